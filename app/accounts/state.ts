@@ -1,0 +1,12 @@
+// Account state: the signed-in user's record and the side menu's flags.
+import type { ResetUser, User } from '../../contract/records.js';
+
+export const account = {
+  /** the signed-in user's record exactly as the server sent it (or a validated reset code's owner) */
+  _user: null as (User | (ResetUser & Partial<User>)) | null,
+  _showingMenu: false,
+  _activeMenuItem: null as string | null,
+  _movingMenu: false,
+  /** while set, the header logo does not lead home */
+  _disableLogo: false,
+};

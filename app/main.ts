@@ -1,0 +1,1 @@
+import './shell/diagnostics.js';

@@ -1,0 +1,31 @@
+// Programme state: topics, the page window, the answer cache and the engine's flags.
+import type { Module, Page, Topic, UserAnswer } from '../../contract/records.js';
+
+export const program = {
+  _topics: null as Topic[] | null,
+  _modules: null as Module[] | null,
+  _activeTopic: null as Topic | null,
+  _activeModule: null as Module | null,
+  // the page window around the user's place
+  _beforeRazuze: null as Page | null,
+  _prevRazuze: null as Page | null,
+  _currentRazuze: null as Page | null,
+  _nextRazuze: null as Page | null,
+  _afterRazuze: null as Page | null,
+  /** pages left by moving forward, most recent last */
+  _previousRazuzeArray: [] as Page[],
+  /** the buffer that receives the next page: "One" or "Two" (initially neither) */
+  _visiblePage: '1',
+  /** the answer cache, one entry per page */
+  _userAnswers: [] as { PageID: string; Answers: UserAnswer[] }[],
+  _branchControlID: null as string | null,
+  _branchOptions: [] as Page[],
+  /** the "#id" of a self-help tool screen that a content page opened */
+  _embeddedTool: null as string | null,
+  _isBillboard: false,
+  _imageFirst: false,
+  _isAutoTopic: false,
+  _isAfterDemographics: false,
+  /** article mode: the engine shows an assistant article */
+  _isWatsonArticle: false,
+};

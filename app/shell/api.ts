@@ -1,0 +1,118 @@
+// Every request to the API server is built here: base address, session header,
+// form or JSON bodies, cache-busting. A call resolves with the parsed JSON body whatever
+// the HTTP status (null included), or with NoReply when the transport failed, timed out
+// or the body was not JSON. Nothing throws.
+import type { ParamsOf, ReplyOf, RouteKey } from '../../contract/routes.js';
+import { settings } from '../settings.js';
+import { LogError } from './diagnostics.js';
+
+export const NoReply = Symbol('NoReply');
+export type Reply<T> = T | null | typeof NoReply;
+
+type GetKey = Extract<RouteKey, `GET ${string}`>;
+type PostKey = Extract<RouteKey, `POST ${string}`>;
+type PathIn<K> = K extends `${string} ${infer P}` ? P : never;
+export type GetPath = PathIn<GetKey>;
+export type PostPath = PathIn<PostKey>;
+type GetReply<P extends GetPath> = ReplyOf<Extract<GetKey, `GET ${P}`>>;
+type PostReply<P extends PostPath> = ReplyOf<Extract<PostKey, `POST ${P}`>>;
+type GetParams<P extends GetPath> = ParamsOf<Extract<GetKey, `GET ${P}`>>;
+type PostParams<P extends PostPath> = ParamsOf<Extract<PostKey, `POST ${P}`>>;
+
+export interface RequestOptions {
+  /** add a unique time-based query value so that no cache answers */
+  noCache?: boolean;
+  /** also send `Cache-Control: private` */
+  privateCache?: boolean;
+  /** send the body as JSON instead of a form */
+  json?: boolean;
+}
+
+const requestTimeoutMs = 20000;
+
+const defaults = {
+  headers: {} as Record<string, string>,
+  /** false during start-up: every request then skips the HTTP cache */
+  cacheable: true,
+};
+
+/** Installs (or, with null, removes) the `apiKey` header for all later requests. */
+export function SetSessionHeader(apiKey: string | null): void {
+  if (apiKey) defaults.headers.apiKey = apiKey;
+  else delete defaults.headers.apiKey;
+}
+
+/** Start-up switches caching off until the server has answered once. */
+export function SetRequestsCacheable(on: boolean): void {
+  defaults.cacheable = on;
+}
+
+let bust = 0;
+function cacheBuster(): string {
+  bust = (bust + 1) % 1000;
+  return `${Date.now()}${bust}`;
+}
+
+type FormValue = string | number | boolean | null | undefined;
+
+/** Form fields: a flag travels as the word true or false, a missing value as empty text. */
+export function FormEncode(params: object): URLSearchParams {
+  const form = new URLSearchParams();
+  for (const [k, v] of Object.entries(params as Record<string, FormValue>)) {
+    if (typeof v === 'object' && v !== null) continue;
+    form.append(k, v === null || v === undefined ? '' : String(v));
+  }
+  return form;
+}
+
+async function send(method: 'GET' | 'POST', path: string, params: unknown, opts: RequestOptions): Promise<unknown> {
+  const headers: Record<string, string> = { ...defaults.headers, Accept: 'application/json' };
+  let url = settings.Path + path;
+  let body: string | undefined;
+  let cache: RequestCache = 'default';
+  if (method === 'GET') {
+    const query = FormEncode((params ?? {}) as object);
+    if (opts.noCache || !defaults.cacheable) {
+      query.append('_', cacheBuster());
+      cache = 'no-store';
+    }
+    const qs = query.toString();
+    if (qs) url += `?${qs}`;
+    if (opts.privateCache) headers['Cache-Control'] = 'private';
+  } else if (opts.json) {
+    headers['Content-Type'] = 'application/json; charset=utf-8';
+    body = JSON.stringify(params);
+  } else {
+    headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
+    body = FormEncode((params ?? {}) as object).toString();
+  }
+  try {
+    const res = await fetch(url, { method, headers, body, cache, signal: AbortSignal.timeout(requestTimeoutMs) });
+    const text = await res.text();
+    try {
+      return JSON.parse(text);
+    } catch {
+      LogError(`${path} answered ${res.status} without JSON`);
+      return NoReply;
+    }
+  } catch (err) {
+    LogError(`${path} got no reply: ${err instanceof Error ? err.message : String(err)}`);
+    return NoReply;
+  }
+}
+
+export function Get<P extends GetPath>(
+  path: P,
+  params: GetParams<P>,
+  opts: RequestOptions = {},
+): Promise<Reply<GetReply<P>>> {
+  return send('GET', path, params, opts) as Promise<Reply<GetReply<P>>>;
+}
+
+export function Post<P extends PostPath>(
+  path: P,
+  params: PostParams<P>,
+  opts: RequestOptions = {},
+): Promise<Reply<PostReply<P>>> {
+  return send('POST', path, params, opts) as Promise<Reply<PostReply<P>>>;
+}

@@ -1,0 +1,106 @@
+// The route table: one entry per route with its parameter and reply schemas.
+// The server registers every route from here; the app imports the types only.
+import { type Static, type TSchema, Type } from '@sinclair/typebox';
+import {
+  AutoTopic,
+  Buyer,
+  Guid,
+  Page,
+  ResetUser,
+  StatisticNames,
+  Topic,
+  TopicProgress,
+  User,
+  UserAnswer,
+  UserProgress,
+  WindowPage,
+} from './records.js';
+
+const NoParams = Type.Object({});
+const Bool = Type.Boolean();
+const Ok = Type.Literal(true);
+const Window5 = Type.Array(WindowPage, { minItems: 5, maxItems: 5 });
+const Half = Type.Array(WindowPage, { minItems: 2, maxItems: 2 });
+const Text = (max = 200) => Type.String({ maxLength: max });
+
+/** Who may call a route: `public` needs no session; `session` needs a valid `apiKey` header. */
+export type Access = 'public' | 'session';
+
+export interface RouteSpec {
+  /** query string for GET, body (form or JSON) for POST */
+  params: TSchema;
+  reply: TSchema;
+  access: Access;
+}
+
+function r<P extends TSchema, R extends TSchema>(params: P, reply: R): { params: P; reply: R; access: 'session' };
+function r<P extends TSchema, R extends TSchema, A extends Access>(
+  params: P,
+  reply: R,
+  access: A,
+): { params: P; reply: R; access: A };
+function r(params: TSchema, reply: TSchema, access: Access = 'session') {
+  return { params, reply, access };
+}
+
+const statisticFields = Object.fromEntries(
+  StatisticNames.map((n) => [n, Type.Optional(Type.Union([Type.Literal('1'), Type.Literal(1)]))]),
+);
+
+export const routes = {
+  'GET /system/heartbeat': r(NoParams, Bool, 'public'),
+  'GET /user/getversion': r(NoParams, Type.String(), 'public'),
+
+  'POST /user/login': r(Type.Object({ email: Text(254), password: Text(200), platform: Text(20) }), User, 'public'),
+  'POST /user/keylogin': r(Type.Object({ APIKey: Text(200), Platform: Text(20) }), User, 'public'),
+  'GET /user/getbuyer': r(NoParams, Buyer),
+  'POST /user/saveuser': r(User, User),
+  'POST /user/updatestatistics': r(
+    Type.Object({
+      UserID: Guid,
+      Baseline: Type.Optional(Type.Union([Type.Number(), Type.Null(), Text(40)])),
+      ...statisticFields,
+    }),
+    Ok,
+  ),
+  'POST /user/savecurrentpage': r(Type.Object({ UserID: Guid, CurrentPageID: Guid, ModuleID: Guid }), Ok),
+
+  'GET /user/isduplicateemail': r(Type.Object({ email: Text(254) }), Bool, 'public'),
+  'POST /connector/startresetpassword': r(Type.Object({ Email: Text(254) }), Bool, 'public'),
+  'GET /user/validateresetpassword': r(Type.Object({ key: Text(20) }), ResetUser, 'public'),
+  'POST /user/resetpassword': r(
+    Type.Object({ ID: Guid, Password: Type.String({ minLength: 1, maxLength: 200 }) }),
+    Ok,
+    'public',
+  ),
+
+  'GET /razuze/getprogramprogress': r(Type.Object({ userID: Guid }), Type.Array(TopicProgress)),
+  'GET /razuze/gettopicprogress': r(Type.Object({ UserID: Guid, TopicID: Guid }), Type.Array(UserProgress)),
+  'POST /razuze/checktopicsession': r(Type.Object({ UserID: Guid, TopicID: Guid }), Ok),
+  'GET /razuze/startautotopic': r(Type.Object({ userID: Guid }), AutoTopic),
+  'POST /razuze/trackvideo': r(Type.Object({ UserID: Guid, Url: Text(2000), WhereClicked: Text(40) }), Ok),
+
+  'GET /razuze/continuemodule': r(Type.Object({ moduleID: Guid, userID: Guid }), Window5),
+  'GET /razuze/getnextpage': r(Type.Object({ pageID: Guid, topicID: Type.Optional(Text(36)) }), Half),
+  'GET /razuze/getpreviouspage': r(Type.Object({ pageID: Guid }), Half),
+  'GET /razuze/getpage': r(Type.Object({ pageID: Guid, userID: Guid }), Page),
+  'GET /razuze/getbranchoptions': r(Type.Object({ controlID: Guid }), Type.Array(Page)),
+  'POST /razuze/getuseranswers': r(Type.Object({ ID: Guid }), Type.Array(UserAnswer)),
+  'POST /razuze/saveanswers': r(Type.Array(UserAnswer, { maxItems: 200 }), Bool),
+  'POST /razuze/startnewmodulesession': r(User, Ok),
+  'POST /razuze/completemodule': r(Type.Object({ ModuleID: Guid, UserID: Guid }), Ok),
+  'POST /razuze/completetopic': r(Type.Object({ TopicID: Guid, UserID: Guid }), Ok),
+  'POST /razuze/complete': r(Type.Object({ PageID: Guid, UserID: Guid }), Ok),
+  'GET /topic/getdemographictopic': r(NoParams, Topic),
+
+  'GET /watson/startinternalarticle': r(Type.Object({ pageID: Guid, userID: Guid }), Window5),
+  'GET /watson/getnextpage': r(Type.Object({ pageID: Guid, topicID: Type.Optional(Text(36)) }), Half),
+} satisfies Record<string, RouteSpec>;
+
+export type Routes = typeof routes;
+export type RouteKey = keyof Routes;
+export type ParamsOf<K extends RouteKey> = Static<Routes[K]['params']>;
+export type ReplyOf<K extends RouteKey> = Static<Routes[K]['reply']>;
+/** Path part of a route key: 'GET /user/login' -> '/user/login'. */
+export type PathOf<K extends RouteKey> = K extends `${string} ${infer P}` ? P : never;
+export type AccessOf<K extends RouteKey> = Routes[K]['access'];

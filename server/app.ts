@@ -1,0 +1,82 @@
+// Builds the Fastify instance from a database and options; main.ts listens, tests inject.
+import { existsSync } from 'node:fs';
+import formbody from '@fastify/formbody';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { DB } from './db/schema.js';
+import type { Mailer } from './mail.js';
+import { RegisterConnectorRoutes } from './routes/connector.js';
+import { RegisterDevRoutes } from './routes/dev.js';
+import { RegisterRazuzeRoutes } from './routes/razuze.js';
+import { RegisterSystemRoutes } from './routes/system.js';
+import { RegisterTopicRoutes } from './routes/topic.js';
+import { RegisterUserRoutes } from './routes/user.js';
+import { RegisterWatsonRoutes } from './routes/watson.js';
+
+export interface AppOptions {
+  db: DB;
+  mailer: Mailer;
+  /** production: no development endpoints */
+  production?: boolean;
+  /** the built app to serve at "/", when present */
+  staticDir?: string;
+  logger?: FastifyServerOptions['logger'];
+  /** rate limits on; tests of other behaviour may turn them off */
+  rateLimits?: boolean;
+  version?: string;
+}
+
+export interface AppDeps {
+  db: DB;
+  mailer: Mailer;
+  rateLimits: boolean;
+  version: string;
+}
+
+/** Request log lines: method and path only, never the query string, body, headers or keys. */
+const serializers = {
+  req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
+  res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+};
+
+export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ? { ...(typeof options.logger === 'object' ? options.logger : {}), serializers } : false,
+    bodyLimit: 256 * 1024,
+    trustProxy: true,
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.validation ? 400 : (err.statusCode ?? 500);
+    if (status >= 500) req.log.error({ code: err.code, message: err.message }, 'request failed');
+    reply.code(status).send(null);
+  });
+  app.setNotFoundHandler((_req, reply) => {
+    reply.code(404).send(null);
+  });
+
+  await app.register(formbody, { bodyLimit: 256 * 1024 });
+  const rateLimits = options.rateLimits !== false;
+  await app.register(rateLimit, { global: false, errorResponseBuilder: () => null as unknown as object });
+
+  const deps: AppDeps = {
+    db: options.db,
+    mailer: options.mailer,
+    rateLimits,
+    version: options.version ?? '0.1.0',
+  };
+  RegisterSystemRoutes(app, deps);
+  RegisterUserRoutes(app, deps);
+  RegisterConnectorRoutes(app, deps);
+  RegisterRazuzeRoutes(app, deps);
+  RegisterTopicRoutes(app, deps);
+  RegisterWatsonRoutes(app, deps);
+  if (!options.production) RegisterDevRoutes(app);
+
+  if (options.staticDir && existsSync(options.staticDir)) {
+    await app.register(fastifyStatic, { root: options.staticDir, prefix: '/', wildcard: false, index: 'index.html' });
+  }
+  return app;
+}

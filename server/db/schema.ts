@@ -1,0 +1,182 @@
+// Table types for Kysely. Column names follow the wire records so repositories map little.
+// Flags are stored as integers 0/1 so that SQLite and PostgreSQL read them alike.
+import type { Kysely } from 'kysely';
+
+type Flag = number;
+
+export interface BuyersTable {
+  ID: string;
+  Name: string;
+  Code: string;
+  AllowWatson: Flag;
+}
+
+export interface UsersTable {
+  ID: string;
+  /** lower-cased sign-in address, unique */
+  Email: string;
+  PasswordHash: string;
+  FirstName: string;
+  LastName: string;
+  MobilePhone: string | null;
+  Zip: string | null;
+  Gender: number | null;
+  Race: number | null;
+  EducationLevel: number | null;
+  Employment: number | null;
+  MaritalStatus: number | null;
+  MilitaryStatus: number | null;
+  ReadingHelp: number | null;
+  IsNewUser: Flag;
+  IsActive: Flag;
+  BuyerID: string | null;
+  PaymentCode: string | null;
+  ExportNumber: number;
+  Baseline: number | null;
+  TimeZone: string | null;
+  AllowEmail: Flag;
+  AllowTexting: Flag;
+  CurrentPageID: string | null;
+  CreatedAt: string;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the session key, hex */
+  KeyHash: string;
+  UserID: string;
+  Platform: string;
+  CreatedAt: string;
+  LastSeenAt: string;
+}
+
+export interface ResetCodesTable {
+  ID: string;
+  UserID: string;
+  /** SHA-256 of the six digits salted with the row id, hex */
+  CodeHash: string;
+  ExpiresAt: string;
+  UsedAt: string | null;
+}
+
+/** A code that was accepted opens a short window in which the password may be set. */
+export interface ResetGrantsTable {
+  UserID: string;
+  ExpiresAt: string;
+}
+
+export interface StatisticsTable {
+  UserID: string;
+  Name: string;
+  Count: number;
+}
+
+export interface TopicsTable {
+  ID: string;
+  /** stable human-chosen id from the content files */
+  Slug: string;
+  Name: string;
+  Position: number;
+  ShowAfterDemographics: Flag;
+  /** automatic topic: due after this topic is completed */
+  AutoAfterTopicID: string | null;
+  /** automatic topic: due again every N days since it was last completed */
+  AutoEveryDays: number | null;
+  IsAuto: Flag;
+  /** hidden topics (articles, pop-up and insert pages) are not listed on the home screen */
+  IsListed: Flag;
+}
+
+export interface ModulesTable {
+  ID: string;
+  TopicID: string;
+  Slug: string;
+  Name: string;
+  Position: number;
+}
+
+export interface PagesTable {
+  ID: string;
+  ModuleID: string;
+  Slug: string;
+  Name: string;
+  /** position in the topic's page order; pages out of the order (inserts) have none */
+  Position: number | null;
+  PageType: string;
+  IsSavable: Flag;
+  IsEndOfProgram: Flag;
+  Data: string | null;
+  /** when set, the page that follows this one (so that branch arms rejoin) */
+  NextPageID: string | null;
+}
+
+export interface ControlsTable {
+  ID: string;
+  PageID: string;
+  Type: string;
+  Order: number;
+  Prompt: string | null;
+  Value: string | null;
+  Code: string | null;
+  Action: string | null;
+  Score: string | null;
+  Placeholder: string | null;
+  IsRequired: Flag;
+  IsNumeric: Flag;
+  BuyerID: string | null;
+}
+
+export interface UserProgressTable {
+  UserID: string;
+  ModuleID: string;
+  /** none: the module is finished */
+  CurrentPageID: string | null;
+  StartedAt: string;
+  UpdatedAt: string;
+}
+
+export interface TopicCompletionsTable {
+  ID: string;
+  UserID: string;
+  TopicID: string;
+  CompletedAt: string;
+}
+
+export interface UserAnswersTable {
+  UserID: string;
+  PageID: string;
+  ControlID: string;
+  Code: string | null;
+  Answer: string | null;
+  Score: string | null;
+  Stem: string | null;
+  SavedAt: string;
+}
+
+/** Activity log: topic sessions, module sessions, videos watched, programme completion. */
+export interface EventsTable {
+  ID: string;
+  UserID: string;
+  Kind: string;
+  Subject: string;
+  Detail: string | null;
+  At: string;
+}
+
+export interface Database {
+  buyers: BuyersTable;
+  users: UsersTable;
+  sessions: SessionsTable;
+  reset_codes: ResetCodesTable;
+  reset_grants: ResetGrantsTable;
+  statistics: StatisticsTable;
+  topics: TopicsTable;
+  modules: ModulesTable;
+  pages: PagesTable;
+  controls: ControlsTable;
+  user_progress: UserProgressTable;
+  topic_completions: TopicCompletionsTable;
+  user_answers: UserAnswersTable;
+  events: EventsTable;
+}
+
+export type DB = Kysely<Database>;

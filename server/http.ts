@@ -1,0 +1,79 @@
+// Registers routes from the contract's table: params validated by their schema,
+// the session checked for every route that needs one, failures answered with null.
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import { type AccessOf, type ParamsOf, type ReplyOf, type RouteKey, routes } from '../contract/routes.js';
+import { SessionUser, type UserRow } from './auth.js';
+import type { DB } from './db/schema.js';
+
+/** A refused request: the reply is null with this status. */
+export class Fail {
+  constructor(readonly status: number) {}
+}
+export const BadInput = new Fail(400);
+export const NoSession = new Fail(401);
+export const NotYours = new Fail(403);
+export const NotFound = new Fail(404);
+export const TooMany = new Fail(429);
+
+export interface PublicCtx {
+  req: FastifyRequest;
+  reply: FastifyReply;
+  ip: string;
+}
+export interface SessionCtx extends PublicCtx {
+  user: UserRow;
+  /** the session key the request carried */
+  apiKey: string;
+}
+
+type CtxOf<K extends RouteKey> = AccessOf<K> extends 'session' ? SessionCtx : PublicCtx;
+export type Handler<K extends RouteKey> = (params: ParamsOf<K>, ctx: CtxOf<K>) => Promise<ReplyOf<K> | Fail>;
+
+export interface RouteOptions {
+  /** per-client rate limit, passed to @fastify/rate-limit */
+  rateLimit?: { max: number; timeWindow: number | string };
+}
+
+const sessions = new WeakMap<FastifyRequest, { user: UserRow; apiKey: string }>();
+
+export function DefineRoute<K extends RouteKey>(
+  app: FastifyInstance,
+  db: DB,
+  key: K,
+  handler: Handler<K>,
+  options: RouteOptions = {},
+): void {
+  const [method, url] = key.split(' ') as ['GET' | 'POST', string];
+  const spec = routes[key];
+  const config: RouteShorthandOptions['config'] = options.rateLimit ? { rateLimit: options.rateLimit } : {};
+  app.route({
+    method,
+    url,
+    schema: method === 'GET' ? { querystring: spec.params } : { body: spec.params },
+    config,
+    // the session is checked before the params, so a stranger learns nothing from validation
+    onRequest:
+      spec.access === 'session'
+        ? async (req, reply) => {
+            const apiKey = req.headers.apikey;
+            const user = typeof apiKey === 'string' ? await SessionUser(db, apiKey) : null;
+            if (!user || typeof apiKey !== 'string') return reply.code(401).send(null);
+            sessions.set(req, { user, apiKey });
+          }
+        : undefined,
+    handler: async (req, reply) => {
+      const params = (method === 'GET' ? req.query : req.body) as ParamsOf<K>;
+      const base: PublicCtx = { req, reply, ip: req.ip };
+      const session = sessions.get(req);
+      const ctx: PublicCtx | SessionCtx = session ? { ...base, ...session } : base;
+      const out = await handler(params, ctx as CtxOf<K>);
+      if (out instanceof Fail) return reply.code(out.status).send(null);
+      return reply.send(out);
+    },
+  });
+}
+
+/** True when the id names the session's own user. */
+export function IsOwnUser(ctx: SessionCtx, userID: string | undefined | null): boolean {
+  return typeof userID === 'string' && userID.toLowerCase() === ctx.user.ID.toLowerCase();
+}

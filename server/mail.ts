@@ -1,0 +1,42 @@
+// Outgoing mail: nodemailer over SMTP when SMTP_URL is set; in development without it,
+// the message is written to the server log instead.
+import nodemailer from 'nodemailer';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface Mailer {
+  Send(mail: Mail): Promise<void>;
+}
+
+export function SmtpMailer(smtpUrl: string, from: string): Mailer {
+  const transport = nodemailer.createTransport(smtpUrl);
+  return {
+    async Send(mail) {
+      await transport.sendMail({ from, ...mail });
+    },
+  };
+}
+
+/** Development only: the mail goes to the log so the whole flow can be followed on one machine. */
+export function LogMailer(log: (line: string) => void): Mailer {
+  return {
+    async Send(mail) {
+      log(`MAIL to ${mail.to} | ${mail.subject}\n${mail.text}`);
+    },
+  };
+}
+
+/** Keeps the mails in memory, for tests. */
+export function MemoryMailer(): Mailer & { sent: Mail[] } {
+  const sent: Mail[] = [];
+  return {
+    sent,
+    async Send(mail) {
+      sent.push(mail);
+    },
+  };
+}

@@ -1,0 +1,33 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vitest/config';
+import { InlineScreens } from './app/screens/include.js';
+
+const screensDir = fileURLToPath(new URL('./app/screens', import.meta.url));
+
+export default defineConfig({
+  root: 'app',
+  envPrefix: 'KELTO_',
+  envDir: '..',
+  build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', assetsInlineLimit: 4096 },
+  plugins: [
+    {
+      name: 'kelto-inline-screens',
+      transformIndexHtml: (html) => InlineScreens(html, screensDir),
+    },
+  ],
+  test: {
+    root: '.',
+    projects: [
+      { extends: true, test: { name: 'app', root: '.', include: ['app/**/*.test.ts'], environment: 'happy-dom' } },
+      {
+        extends: true,
+        test: {
+          name: 'server',
+          root: '.',
+          include: ['server/**/*.test.ts', 'contract/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+    ],
+  },
+});
