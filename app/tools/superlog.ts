@@ -1,0 +1,15 @@
+// The super log: history, search, averages and chart.
+// Its screens arrive with the tool; until then these operations only log, so callers already
+// go through the names they will keep.
+import { LogInfo } from '../shell/diagnostics.js';
+
+export function InitializeSuperLog(): void {
+  LogInfo('Initializing SuperLog...');
+}
+
+export function ShowSuperLog(): void {
+  LogInfo('SuperLog is not available yet');
+}
+
+/** Sizes the tracker chart when the window changes. */
+export function SizeChart(): void {}

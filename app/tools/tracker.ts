@@ -1,0 +1,12 @@
+// The daily health check.
+// Its screens arrive with the tool; until then these operations only log, so callers already
+// go through the names they will keep.
+import { LogInfo } from '../shell/diagnostics.js';
+
+export function InitializeTracker(): void {
+  LogInfo('Initializing Tracker...');
+}
+
+export function ShowTracker(): void {
+  LogInfo('Daily check is not available yet');
+}

@@ -1,0 +1,29 @@
+import { ExpectAccessible, expect, test } from './fixtures.js';
+
+test('the app waits for the server, says so, and goes on by itself once it answers', async ({ page, appURL }) => {
+  let serverDown = true;
+  await page.route('**/user/getversion**', (route) =>
+    serverDown ? route.abort('connectionrefused') : route.continue(),
+  );
+  await page.clock.install();
+  await page.goto(appURL);
+  await expect(page.locator('#loadingScreen')).toBeVisible();
+  await expect(page.locator('#pageLogin')).toBeHidden();
+
+  await page.clock.fastForward(10000);
+  const message = page.locator('#errorBox');
+  await expect(message).toContainText('We cannot connect to the Kelto servers. Are you connected to the internet?');
+  await expect(message.getByText('try again')).toBeVisible();
+  await ExpectAccessible(page, 'connection message');
+
+  // still down at the next tick: the message stays
+  await page.clock.fastForward(10000);
+  await expect(message).toBeVisible();
+  await expect(page.locator('#pageLogin')).toBeHidden();
+
+  serverDown = false;
+  await page.clock.fastForward(10000);
+  await expect(page.locator('#pageLogin')).toBeVisible();
+  await expect(message).toBeHidden();
+  await ExpectAccessible(page, 'login');
+});

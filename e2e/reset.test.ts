@@ -1,0 +1,66 @@
+import { SMTPServer } from 'smtp-server';
+import { ExpectAccessible, expect, LaunchApp, SignIn, test } from './fixtures.js';
+import { accounts } from './harness.js';
+
+/** A real SMTP server on the port the API server was told to send through; it keeps what arrives. */
+function StartMailbox(port: number): Promise<{ mails: string[]; close: () => Promise<void> }> {
+  const mails: string[] = [];
+  const server = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    onData(stream, _session, callback) {
+      let text = '';
+      stream.setEncoding('utf8');
+      stream.on('data', (chunk: string) => {
+        text += chunk;
+      });
+      stream.on('end', () => {
+        mails.push(text);
+        callback();
+      });
+    },
+  });
+  return new Promise((resolve) => {
+    server.listen(port, '127.0.0.1', () =>
+      resolve({ mails, close: () => new Promise<void>((done) => server.close(() => done())) }),
+    );
+  });
+}
+
+test('a forgotten password is reset with the e-mailed code, and the new one signs in', async ({ page, appURL }) => {
+  const mailbox = await StartMailbox(Number(process.env.KELTO_E2E_SMTP_PORT));
+  try {
+    await LaunchApp(page, appURL);
+    await page.getByRole('button', { name: 'Forgot Password?' }).click();
+    await expect(page.getByRole('heading', { name: 'Forgot Password' })).toBeVisible();
+    await ExpectAccessible(page, 'reset request');
+
+    await page.getByPlaceholder('Kelto email address').fill(accounts.resetUser.email);
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expect(page.getByRole('heading', { name: 'Enter Code' })).toBeVisible();
+    await expect.poll(() => mailbox.mails.length, { timeout: 10000 }).toBe(1);
+    const code = /\b(\d{6})\b/.exec(mailbox.mails[0] ?? '')?.[1];
+    expect(code).toBeDefined();
+
+    // a wrong code first: the message, and the user may try again
+    await page.getByPlaceholder('6 Digit Code').fill(code === '000000' ? '111111' : '000000');
+    await page.getByRole('button', { name: 'Next' }).click();
+    await expect(page.locator('#errorBox')).toContainText('the code you have entered is invalid or expired');
+
+    await page.getByPlaceholder('6 Digit Code').fill(code ?? '');
+    await page.getByRole('button', { name: 'Next' }).click();
+    await expect(page.getByRole('heading', { name: 'New Password' })).toBeVisible();
+    await ExpectAccessible(page, 'new password');
+    const newPassword = 'a-fresh-start-10';
+    await page.locator('#txtForgotPassword').fill(newPassword);
+    await page.locator('#txtForgotConfirm').fill(newPassword);
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(page.locator('#successBox')).toContainText('Password successfully changed.');
+    await expect(page.locator('#pageLogin')).toBeVisible();
+
+    await SignIn(page, { ...accounts.resetUser, password: newPassword });
+    await expect(page.locator('#pageHome')).toContainText('Hi Rosa!');
+  } finally {
+    await mailbox.close();
+  }
+});
