@@ -23,6 +23,20 @@ const Window5 = Type.Array(WindowPage, { minItems: 5, maxItems: 5 });
 const Half = Type.Array(WindowPage, { minItems: 2, maxItems: 2 });
 const Text = (max = 200) => Type.String({ maxLength: max });
 
+// A list of types, not a union: the validator then coerces nothing that already fits, so a null
+// stays null (inside a union its first branch would turn null into "").
+const AnswerScalar = Type.Unsafe<string | number | null>({ type: ['string', 'number', 'null'], maxLength: 4000 });
+const AnswerText = (max: number) => Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength: max });
+const AnswerIn = Type.Object({
+  UserID: Guid,
+  PageID: Guid,
+  ControlID: Guid,
+  Code: Type.Optional(AnswerScalar),
+  Answer: Type.Optional(AnswerText(10000)),
+  Score: Type.Optional(AnswerScalar),
+  Stem: Type.Optional(AnswerText(4000)),
+});
+
 /** Who may call a route: `public` needs no session; `session` needs a valid `apiKey` header. */
 export type Access = 'public' | 'session';
 
@@ -86,7 +100,7 @@ export const routes = {
   'GET /razuze/getpage': r(Type.Object({ pageID: Guid, userID: Guid }), Page),
   'GET /razuze/getbranchoptions': r(Type.Object({ controlID: Guid }), Type.Array(Page)),
   'POST /razuze/getuseranswers': r(Type.Object({ ID: Guid }), Type.Array(UserAnswer)),
-  'POST /razuze/saveanswers': r(Type.Array(UserAnswer, { maxItems: 200 }), Bool),
+  'POST /razuze/saveanswers': r(Type.Array(AnswerIn, { maxItems: 200 }), Bool),
   'POST /razuze/startnewmodulesession': r(User, Ok),
   'POST /razuze/completemodule': r(Type.Object({ ModuleID: Guid, UserID: Guid }), Ok),
   'POST /razuze/completetopic': r(Type.Object({ TopicID: Guid, UserID: Guid }), Ok),

@@ -21,13 +21,15 @@ export async function LaunchApp(page: Page, appURL: string): Promise<void> {
 }
 
 export async function SignIn(page: Page, account: TestAccount): Promise<void> {
-  await page.getByPlaceholder('Email Address').fill(account.email);
-  await page.getByPlaceholder('Password', { exact: true }).fill(account.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.locator('#pageLogin').getByPlaceholder('Email Address').fill(account.email);
+  await page.locator('#pageLogin').getByPlaceholder('Password').fill(account.password);
+  await page.locator('#pageLogin').getByRole('button', { name: 'Sign In' }).click();
 }
 
 /** No serious or critical accessibility violation on what is showing. */
 export async function ExpectAccessible(page: Page, label: string): Promise<void> {
+  // judge the screen at rest: mid-fade colours are not what the user reads
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   const results = await new AxeBuilder({ page }).analyze();
   const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(bad.map((v) => `${label}: ${v.id} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)).toEqual([]);

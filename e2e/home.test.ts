@@ -26,6 +26,6 @@ test('the home dashboard lists the topics with progress and opens a topic’s mo
   await expect(page.locator('#keltoHeader')).toHaveClass(/darkHeader/);
   await ExpectAccessible(page, 'module list');
 
-  await page.getByRole('button', { name: 'Back' }).click();
+  await toc.getByRole('button', { name: 'Back' }).click();
   await expect(home).toBeVisible();
 });

@@ -6,8 +6,8 @@ test('a wrong password is refused and the form stays usable', async ({ page, app
   await expect(page.locator('#pageLogin')).toBeVisible();
   await SignIn(page, { ...accounts.alice, password: 'not-the-password' });
   await expect(page.locator('#errorBox')).toHaveText('Invalid login. Please try again.');
-  await expect(page.getByRole('button', { name: 'Sign In' })).toBeEnabled();
-  await expect(page.getByPlaceholder('Email Address')).toHaveValue(accounts.alice.email);
+  await expect(page.locator('#pageLogin').getByRole('button', { name: 'Sign In' })).toBeEnabled();
+  await expect(page.locator('#pageLogin').getByPlaceholder('Email Address')).toHaveValue(accounts.alice.email);
 });
 
 test('an inactive account sees the persistent message and goes no further', async ({ page, appURL }) => {

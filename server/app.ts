@@ -25,6 +25,8 @@ export interface AppOptions {
   /** rate limits on; tests of other behaviour may turn them off */
   rateLimits?: boolean;
   version?: string;
+  /** trust X-Forwarded-For from this proxy: true, or its addresses (comma-separated) */
+  trustProxy?: boolean | string;
 }
 
 export interface AppDeps {
@@ -44,8 +46,10 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ? { ...(typeof options.logger === 'object' ? options.logger : {}), serializers } : false,
     bodyLimit: 256 * 1024,
-    trustProxy: true,
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
+    // only behind a known proxy may X-Forwarded-For name the client (per-client limits depend on it)
+    trustProxy: options.trustProxy ?? false,
+    // no coercion: every query and form value is text by contract, and JSON keeps its types (null stays null)
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -59,7 +63,12 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(formbody, { bodyLimit: 256 * 1024 });
   const rateLimits = options.rateLimits !== false;
-  await app.register(rateLimit, { global: false, errorResponseBuilder: () => null as unknown as object });
+  // the plugin throws what the builder returns: an error with the status, which the error handler answers with null
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, context) =>
+      Object.assign(new Error('too many requests'), { statusCode: context.statusCode }),
+  });
 
   const deps: AppDeps = {
     db: options.db,

@@ -68,7 +68,8 @@ export function DefineRoute<K extends RouteKey>(
       const ctx: PublicCtx | SessionCtx = session ? { ...base, ...session } : base;
       const out = await handler(params, ctx as CtxOf<K>);
       if (out instanceof Fail) return reply.code(out.status).send(null);
-      return reply.send(out);
+      // every reply is JSON, a bare text (the version) included
+      return reply.type('application/json; charset=utf-8').send(JSON.stringify(out));
     },
   });
 }

@@ -23,7 +23,9 @@ const mailer: Mailer = smtpUrl
   ? SmtpMailer(smtpUrl, process.env.MAIL_FROM ?? 'Kelto <no-reply@kelto.app>')
   : LogMailer((line) => process.stdout.write(`${line}\n`));
 
+const trustProxy = process.env.TRUST_PROXY;
 const app = await BuildApp({
+  trustProxy: !trustProxy ? false : trustProxy === 'true' ? true : trustProxy,
   db,
   mailer,
   production,

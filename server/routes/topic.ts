@@ -1,4 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import type { Topic } from '../../contract/records.js';
 import type { AppDeps } from '../app.js';
+import { DemographicTopic } from '../db/program.js';
+import { DefineRoute } from '../http.js';
 
-export function RegisterTopicRoutes(_app: FastifyInstance, _deps: AppDeps): void {}
+const noTopic: Topic = { ID: null, Name: null, Modules: [], ShowAfterDemographics: false };
+
+export function RegisterTopicRoutes(app: FastifyInstance, { db }: AppDeps): void {
+  DefineRoute(app, db, 'GET /topic/getdemographictopic', async () => (await DemographicTopic(db)) ?? noTopic);
+}

@@ -1,4 +1,210 @@
-import type { FastifyInstance } from 'fastify';
+// The account routes: sign-in with password or session key, the user's buyer, saving the own
+// record, usage counters, the e-mail look-up of the reset flow, and the user's place in a module.
+import { randomBytes } from 'node:crypto';
+import type { TSchema } from '@sinclair/typebox';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { StatisticNames } from '../../contract/records.js';
+import { type ParamsOf, routes } from '../../contract/routes.js';
 import type { AppDeps } from '../app.js';
+import { CheckPassword, EndSessions, HashPassword, IssueSession, SessionUser } from '../auth.js';
+import { FindBuyerByCode, FindBuyerByID, ToBuyerRecord } from '../db/buyers.js';
+import { SaveUserPlace } from '../db/progress.js';
+import { BumpStatistics } from '../db/statistics.js';
+import {
+  FindUserByEmail,
+  FindUserByID,
+  IsEmailTaken,
+  ModuleExists,
+  NormalEmail,
+  type ProfileChanges,
+  SetPasswordHash,
+  ToUserRecord,
+  UpdateProfile,
+  type UserRow,
+} from '../db/users.js';
+import { BadInput, DefineRoute, Fail, IsOwnUser, NoSession, NotFound, NotYours } from '../http.js';
+import { accountLimits, LimitGroupOf, Refuse } from '../limits.js';
 
-export function RegisterUserRoutes(_app: FastifyInstance, _deps: AppDeps): void {}
+const Conflict = new Fail(409);
+
+let dummyHash: Promise<string> | undefined;
+/** Checked against on unknown addresses, so that the answer takes as long as for a real account. */
+function DummyHash(): Promise<string> {
+  dummyHash ??= HashPassword(randomBytes(16).toString('hex'));
+  return dummyHash;
+}
+
+export function RegisterUserRoutes(app: FastifyInstance, deps: AppDeps): void {
+  const { db } = deps;
+  const loginLimits = LimitGroupOf(accountLimits.login, deps.rateLimits);
+  const keyLimits = LimitGroupOf(accountLimits.keyLogin, deps.rateLimits);
+  const lookupLimits = LimitGroupOf(accountLimits.emailLookup, deps.rateLimits);
+
+  DefineRoute(app, db, 'POST /user/login', async ({ email, password, platform }, ctx) => {
+    const wait = loginLimits.Take({ perAddress: NormalEmail(email), perClient: ctx.ip });
+    if (wait > 0) return Refuse(ctx, wait);
+    const user = await FindUserByEmail(db, email);
+    const ok = await CheckPassword(password, user?.PasswordHash ?? (await DummyHash()));
+    if (!user || !ok) return NoSession;
+    return ToUserRecord(user, await IssueSession(db, user.ID, platform));
+  });
+
+  DefineRoute(app, db, 'POST /user/keylogin', async ({ APIKey }, ctx) => {
+    const wait = keyLimits.Take({ perClient: ctx.ip });
+    if (wait > 0) return Refuse(ctx, wait);
+    const user = await SessionUser(db, APIKey);
+    return user ? ToUserRecord(user, APIKey) : NoSession;
+  });
+
+  DefineRoute(app, db, 'GET /user/getbuyer', async (_params, { user }) => {
+    const buyer = user.BuyerID
+      ? await FindBuyerByID(db, user.BuyerID)
+      : user.PaymentCode
+        ? await FindBuyerByCode(db, user.PaymentCode)
+        : null;
+    return buyer ? ToBuyerRecord(buyer) : NotFound;
+  });
+
+  // The record arrives as JSON or as form fields; both meet the same schema, checked without
+  // type coercion so that a JSON null stays null.
+  void app.register(async (scope) => {
+    scope.setValidatorCompiler(StrictCompiler);
+    scope.addHook('preValidation', async (req) => {
+      if (IsFormBody(req)) req.body = NormaliseFormFields(req.body, routes['POST /user/saveuser'].params);
+    });
+    DefineRoute(scope, db, 'POST /user/saveuser', async (record, ctx) => {
+      if (!IsOwnUser(ctx, record.ID)) return NotYours;
+      const changes = ProfileChangesOf(record, ctx.user);
+      if (!changes) return BadInput;
+      if (await IsEmailTaken(db, changes.Email, ctx.user.ID)) return Conflict;
+      try {
+        await UpdateProfile(db, ctx.user.ID, changes);
+      } catch (err) {
+        if (IsUniqueViolation(err)) return Conflict;
+        throw err;
+      }
+      // the profile's password change sends the new password in the record; the app keeps it there,
+      // so later saves repeat it and only a different one counts as a change
+      if (record.Password && !(await CheckPassword(record.Password, ctx.user.PasswordHash))) {
+        await SetPasswordHash(db, ctx.user.ID, await HashPassword(record.Password));
+        await EndSessions(db, ctx.user.ID, ctx.apiKey);
+      }
+      const saved = await FindUserByID(db, ctx.user.ID);
+      return saved ? ToUserRecord(saved, ctx.apiKey) : NotFound;
+    });
+  });
+
+  DefineRoute(app, db, 'POST /user/updatestatistics', async (params, ctx) => {
+    if (!IsOwnUser(ctx, params.UserID)) return NotYours;
+    const fields = params as Record<string, unknown>;
+    const names = StatisticNames.filter((name) => fields[name] !== undefined);
+    if (names.length === 0) return BadInput;
+    await BumpStatistics(db, ctx.user.ID, names);
+    return true;
+  });
+
+  DefineRoute(app, db, 'POST /user/savecurrentpage', async ({ UserID, ModuleID, CurrentPageID }, ctx) => {
+    if (!IsOwnUser(ctx, UserID)) return NotYours;
+    if (await SaveUserPlace(db, ctx.user.ID, ModuleID, CurrentPageID)) return true;
+    return (await ModuleExists(db, ModuleID)) ? BadInput : NotFound;
+  });
+
+  DefineRoute(app, db, 'GET /user/isduplicateemail', async ({ email }, ctx) => {
+    const wait = lookupLimits.Take({ perAddress: NormalEmail(email), perClient: ctx.ip });
+    if (wait > 0) return Refuse(ctx, wait);
+    return (await FindUserByEmail(db, email)) !== null;
+  });
+}
+
+const emailShape = /^[^\s@]+@[^\s@]+$/;
+const codedFields = [
+  'Gender',
+  'Race',
+  'EducationLevel',
+  'Employment',
+  'MaritalStatus',
+  'MilitaryStatus',
+  'ReadingHelp',
+] as const;
+
+/**
+ * What the saved record may change: the profile, demographics, preferences and the new-user flag.
+ * Identity, session, activation, buyer, export number, baseline and the place in the programme stay
+ * the server's. A field left out keeps its stored value. Null when a value cannot be stored.
+ */
+function ProfileChangesOf(record: ParamsOf<'POST /user/saveuser'>, current: UserRow): ProfileChanges | null {
+  if (!emailShape.test(record.Email)) return null;
+  const coded = {} as Record<(typeof codedFields)[number], number | null>;
+  for (const field of codedFields) {
+    const value = record[field] === undefined ? current[field] : record[field];
+    if (value !== null && !Number.isSafeInteger(value)) return null;
+    coded[field] = value;
+  }
+  const keep = <T>(given: T | undefined, stored: T): T => (given === undefined ? stored : given);
+  return {
+    Email: record.Email,
+    FirstName: record.FirstName,
+    LastName: record.LastName,
+    MobilePhone: keep(record.MobilePhone, current.MobilePhone),
+    Zip: keep(record.Zip, current.Zip),
+    ...coded,
+    IsNewUser: record.IsNewUser,
+    TimeZone: keep(record.TimeZone, current.TimeZone),
+    AllowEmail: keep(record.AllowEmail, current.AllowEmail === 1),
+    AllowTexting: keep(record.AllowTexting, current.AllowTexting === 1),
+  };
+}
+
+function IsUniqueViolation(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const { code, message } = err as { code?: unknown; message?: unknown };
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || String(message).includes('UNIQUE constraint');
+}
+
+function IsFormBody(req: FastifyRequest): boolean {
+  return (req.headers['content-type'] ?? '').toLowerCase().startsWith('application/x-www-form-urlencoded');
+}
+
+/** The JSON types a schema admits: "string", "number", "boolean", "null", ... */
+function TypesOf(schema: TSchema): Set<string> {
+  const out = new Set<string>();
+  if (Array.isArray(schema.anyOf)) for (const s of schema.anyOf as TSchema[]) for (const t of TypesOf(s)) out.add(t);
+  if (typeof schema.type === 'string') out.add(schema.type === 'integer' ? 'number' : schema.type);
+  if (schema.const !== undefined) out.add(typeof schema.const);
+  return out;
+}
+
+const numberText = /^-?\d+(\.\d+)?$/;
+
+/**
+ * Form fields are all text: a missing value arrives as empty text and a flag as the word true or
+ * false. Each field is turned into what the schema expects there; text the schema takes as text
+ * (a zip code, a phone number) stays text.
+ */
+export function NormaliseFormFields(body: unknown, schema: TSchema): unknown {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return body;
+  const properties = (schema.properties ?? {}) as Record<string, TSchema>;
+  const required = new Set((schema.required ?? []) as string[]);
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(body)) {
+    const field = properties[key];
+    if (!field || typeof value !== 'string') {
+      out[key] = value;
+      continue;
+    }
+    const types = TypesOf(field);
+    if (value === '' && types.has('null')) out[key] = null;
+    else if (value === '' && !types.has('string') && !required.has(key)) continue;
+    else if (types.has('boolean') && (value === 'true' || value === 'false')) out[key] = value === 'true';
+    else if (types.has('number') && !types.has('string') && numberText.test(value)) out[key] = Number(value);
+    else out[key] = value;
+  }
+  return out;
+}
+
+/** Validates against the schema exactly, without coercing types. */
+function StrictCompiler({ schema }: { schema: unknown }) {
+  const check = TypeCompiler.Compile(schema as TSchema);
+  return (value: unknown) => (check.Check(value) ? { value } : { error: new Error('invalid input') });
+}

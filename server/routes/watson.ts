@@ -1,4 +1,15 @@
+// The assistant's routes. Internal articles are pages of the programme (usually of unlisted topics),
+// shown in the content engine and walked like any module's pages.
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app.js';
+import { ForwardHalf, PageWindow } from '../db/program.js';
+import { DefineRoute, IsOwnUser, NotFound, NotYours } from '../http.js';
 
-export function RegisterWatsonRoutes(_app: FastifyInstance, _deps: AppDeps): void {}
+export function RegisterWatsonRoutes(app: FastifyInstance, { db }: AppDeps): void {
+  DefineRoute(app, db, 'GET /watson/startinternalarticle', async ({ pageID, userID }, ctx) => {
+    if (!IsOwnUser(ctx, userID)) return NotYours;
+    return (await PageWindow(db, pageID)) ?? NotFound;
+  });
+
+  DefineRoute(app, db, 'GET /watson/getnextpage', async ({ pageID }) => (await ForwardHalf(db, pageID)) ?? NotFound);
+}

@@ -1,0 +1,129 @@
+// Sign-in: with the stored session key at launch, or with e-mail address and password
+// on the login screen. Both end in ProcessLogin, which hands over to PostUserSetup.
+import type { User } from '../../contract/records.js';
+import { GetItem, SetItem } from '../platform/storage.js';
+import { settings } from '../settings.js';
+import { NoReply, Post } from '../shell/api.js';
+import { LogInfo, PlatformLabel, ShowApology } from '../shell/diagnostics.js';
+import { All, El, OnTap, Show } from '../shell/dom.js';
+import { HideLoader, ShowError, ShowLoader } from '../shell/screens.js';
+import { HideErrorMsg, HideHeader, HideLoadingScreen, PostUserSetup } from '../shell/startup.js';
+import { SetText } from '../shell/text.js';
+import { account } from './state.js';
+
+/** Storage key of the session key of the last password sign-in. */
+export const sessionKey = 'keltoSession';
+
+/** One sign-in request at a time: Enter in the password field must not start a second. */
+let signingIn = false;
+/** The record being processed came from a key login, while the splash still covers the app. */
+let fromKeyLogin = false;
+
+function IsEnter(e: KeyboardEvent): boolean {
+  return e.key === 'Enter' || e.keyCode === 13;
+}
+
+export function InitializeLogin(): void {
+  LogInfo('Initializing Login...');
+  OnTap(El('loginBtn'), () => void Login());
+  El('txtEmail').addEventListener('keyup', (e) => {
+    if (IsEnter(e)) El('txtPassword').focus();
+  });
+  El('txtPassword').addEventListener('keyup', (e) => {
+    if (IsEnter(e) && !El<HTMLButtonElement>('loginBtn').disabled) void Login();
+  });
+}
+
+/** The signed-out state: login screen active over the login background, splash and loader gone. */
+function ShowLoginScreen(): void {
+  HideLoadingScreen();
+  HideLoader();
+  const page = El('pageLogin');
+  Show(page);
+  page.classList.add('activePage');
+  document.body.classList.add('loginBG');
+}
+
+export async function InitializeSession(): Promise<void> {
+  LogInfo('Initializing Session...');
+  const key = GetItem(sessionKey);
+  if (!key) {
+    LogInfo('User is not recognized. Showing login page...');
+    ShowLoginScreen();
+    return;
+  }
+  LogInfo('User is recognized...key login.');
+  const data = await Post('/user/keylogin', { APIKey: key, Platform: PlatformLabel() });
+  // A refused key stays stored so that the next launch tries it again. Without any reply
+  // the user gets the login screen too, rather than a splash that never lifts.
+  if (data === null || data === NoReply) {
+    LogInfo('Key login failed...showing login page.');
+    ShowLoginScreen();
+    HideHeader();
+    return;
+  }
+  fromKeyLogin = true;
+  ProcessLogin(data);
+}
+
+export async function Login(): Promise<void> {
+  if (signingIn) return;
+  const btn = El<HTMLButtonElement>('loginBtn');
+  const txtEmail = El<HTMLInputElement>('txtEmail');
+  const txtPassword = El<HTMLInputElement>('txtPassword');
+  const email = txtEmail.value.replace(/\s+/g, '');
+  const password = txtPassword.value;
+  signingIn = true;
+  ShowLoader();
+  btn.disabled = true;
+  const data = await Post('/user/login', { email, password, platform: PlatformLabel() });
+  signingIn = false;
+  if (data === NoReply) {
+    HideLoader();
+    btn.disabled = false;
+    ShowApology();
+    return;
+  }
+  if (data === null) {
+    HideLoader();
+    btn.disabled = false;
+    ShowError('Invalid login. Please try again.');
+    return;
+  }
+  if (data.APIKey) SetItem(sessionKey, data.APIKey);
+  // Closes the on-screen keyboard; the accepted password has no reason to stay in the page.
+  if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+  txtEmail.blur();
+  txtPassword.blur();
+  txtPassword.value = '';
+  fromKeyLogin = false;
+  ProcessLogin(data);
+}
+
+/** The support address, ready to stand in a message box (which takes markup). */
+export function SupportAddressHtml(): string {
+  return settings.SupportEmail.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+export function ProcessLogin(data: User): void {
+  LogInfo('User is logged in');
+  El<HTMLButtonElement>('loginBtn').disabled = false;
+  account._user = data;
+  LogInfo(`User: ${data.Email}  [${data.ID}]`);
+  if (!data.IsActive || data.FirstName === 'NOTACTIVE') {
+    LogInfo('User is not active!');
+    // After a key login the splash still covers everything; lift it so that the message
+    // stands over the login screen and another account can sign in.
+    if (fromKeyLogin) ShowLoginScreen();
+    fromKeyLogin = false;
+    ShowError(
+      `<span class="whiteText">You account is not currently active. Please follow the instructions sent to your email address. If you continue to have trouble, please contact us at ${SupportAddressHtml()}.</span>`,
+      false,
+    );
+    return;
+  }
+  fromKeyLogin = false;
+  for (const el of All('.firstName')) SetText(el, data.FirstName);
+  HideErrorMsg();
+  PostUserSetup();
+}

@@ -1,0 +1,344 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { InlineScreens } from '../screens/include.js';
+import { settings } from '../settings.js';
+import { El } from '../shell/dom.js';
+import { PostUserSetup } from '../shell/startup.js';
+import { screen } from '../shell/state.js';
+import { InitializeForgotPassword } from './reset.js';
+import { account } from './state.js';
+
+vi.mock('../platform/log.js', () => ({ SendLog: vi.fn(), FlushLog: vi.fn(), StartLog: vi.fn() }));
+vi.mock('../platform/analytics.js', () => ({
+  TrackEvent: vi.fn(),
+  Identify: vi.fn(),
+  SetPeople: vi.fn(),
+  StartAnalytics: vi.fn(),
+  ResetAnalytics: vi.fn(),
+}));
+// Start-up pulls in every screen of the app; the few pieces the reset uses are stood in for.
+vi.mock('../shell/startup.js', () => ({
+  PostUserSetup: vi.fn(),
+  HideHeader: () => {
+    (document.getElementById('keltoHeader') as HTMLElement).hidden = true;
+  },
+  HideLoadingScreen: vi.fn(),
+  HideErrorMsg: vi.fn(),
+}));
+
+const indexHtml = InlineScreens(
+  readFileSync(join(import.meta.dirname, '../index.html'), 'utf8'),
+  join(import.meta.dirname, '../screens'),
+)
+  // no script runs and no frame loads in the test document
+  .replace(/<script[\s\S]*?<\/script>|<iframe[\s\S]*?<\/iframe>/g, '');
+
+// Without the animation API the transitions only set their end state on their timers.
+Object.defineProperty(Element.prototype, 'animate', { value: undefined, configurable: true });
+
+function LoadDocument(): void {
+  document.body.innerHTML = new DOMParser().parseFromString(indexHtml, 'text/html').body.innerHTML;
+  document.body.className = 'loginBG';
+  const login = El('pageLogin');
+  login.hidden = false;
+  login.classList.add('activePage');
+}
+
+const Unreachable = Symbol('unreachable');
+interface Sent {
+  method: string;
+  path: string;
+  params: Record<string, string>;
+}
+let sent: Sent[] = [];
+let replies: Record<string, unknown> = {};
+
+function StubServer(): void {
+  sent = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (input: string | URL, init?: RequestInit) => {
+      const url = new URL(String(input), 'http://localhost');
+      const params = new URLSearchParams(typeof init?.body === 'string' ? init.body : url.search);
+      params.delete('_');
+      sent.push({ method: init?.method ?? 'GET', path: url.pathname, params: Object.fromEntries(params) });
+      const reply = url.pathname in replies ? replies[url.pathname] : null;
+      if (reply === Unreachable) throw new TypeError('Failed to fetch');
+      return new Response(JSON.stringify(reply));
+    }),
+  );
+}
+
+const owner = {
+  ID: '11111111-2222-3333-4444-555555555555',
+  FirstName: 'Ana',
+  Email: 'ana@example.com',
+  ExportNumber: 7,
+};
+const apology = 'We are sorry, something went wrong. We are looking into it.';
+const notFound = "Sorry, we couldn't find a user with that email address.";
+
+const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+const field = (id: string) => El<HTMLInputElement>(id);
+const errorText = () => (El('errorBox').hidden ? '' : (El('errorBox').textContent ?? ''));
+const section = (name: string) => El('pagePasswordReset').querySelector(`.${name}`) as HTMLElement;
+const shownSections = () => ['before', 'getCode', 'getPassword'].filter((s) => !section(s).hidden);
+const paths = () => sent.map((r) => r.path);
+const cancelButtons = () =>
+  Array.from(El('pagePasswordReset').querySelectorAll<HTMLElement>('.cancelResetPasswordBtn'));
+
+async function Open(): Promise<void> {
+  El('resetPasswordBtn').click();
+  await settle(500);
+}
+
+async function ToCodeSection(): Promise<void> {
+  await Open();
+  El('HaveACode').click();
+}
+
+async function ToPasswordSection(): Promise<void> {
+  await ToCodeSection();
+  replies['/user/validateresetpassword'] = owner;
+  field('txtForgotCode').value = '123456';
+  El('btnForgotCode').click();
+  await settle(300);
+  sent = [];
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  LoadDocument();
+  localStorage.clear();
+  account._user = null;
+  screen._currentPage = '#pageLogin';
+  replies = {};
+  vi.mocked(PostUserSetup).mockClear();
+  StubServer();
+  InitializeForgotPassword();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('asking for a code', () => {
+  it('opens at the request section, off the login background, with the focus in the address', async () => {
+    await Open();
+    expect(El('pagePasswordReset').hidden).toBe(false);
+    expect(El('pageLogin').hidden).toBe(true);
+    expect(shownSections()).toEqual(['before']);
+    expect(document.body.classList.contains('loginBG')).toBe(false);
+    expect(document.activeElement).toBe(field('resetEmailTxt'));
+  });
+
+  it.each([' ana@example.com', 'ana@example.com ', 'ana', ''])(
+    'refuses the address %j without a request',
+    async (typed) => {
+      await Open();
+      field('resetEmailTxt').value = typed;
+      El('submitResetPasswordBtn').click();
+      await settle();
+      expect(errorText()).toBe('Please enter a valid email.');
+      expect(sent).toHaveLength(0);
+    },
+  );
+
+  it('with a known address sends the code and moves on to the code section', async () => {
+    replies = { '/user/isduplicateemail': true, '/connector/startresetpassword': true };
+    await Open();
+    field('resetEmailTxt').value = 'ana@example.com';
+    El('submitResetPasswordBtn').click();
+    await settle(300);
+    expect(sent.map((r) => [r.method, r.path, r.params])).toEqual([
+      ['GET', '/user/isduplicateemail', { email: 'ana@example.com' }],
+      ['POST', '/connector/startresetpassword', { Email: 'ana@example.com' }],
+    ]);
+    expect(shownSections()).toEqual(['getCode']);
+    expect(document.activeElement).toBe(field('txtForgotCode'));
+    expect(El('topLoader').hidden).toBe(true);
+  });
+
+  it.each([
+    ['no account has the address', { '/user/isduplicateemail': false }, notFound, 1],
+    [
+      'the server will not start the reset',
+      { '/user/isduplicateemail': true, '/connector/startresetpassword': false },
+      notFound,
+      2,
+    ],
+    ['the address check fails', { '/user/isduplicateemail': null }, apology, 1],
+    ['the reset start fails', { '/user/isduplicateemail': true, '/connector/startresetpassword': null }, apology, 2],
+    ['the server cannot be reached', { '/user/isduplicateemail': Unreachable }, apology, 1],
+  ])('stays on the request section when %s', async (_case, answers, message, requests) => {
+    replies = answers;
+    await Open();
+    field('resetEmailTxt').value = 'ana@example.com';
+    El('submitResetPasswordBtn').click();
+    await settle(300);
+    expect(errorText()).toBe(message);
+    expect(sent).toHaveLength(requests);
+    expect(shownSections()).toEqual(['before']);
+  });
+
+  it('a second tap while the request is outstanding sends no second code', async () => {
+    replies = { '/user/isduplicateemail': true, '/connector/startresetpassword': true };
+    await Open();
+    field('resetEmailTxt').value = 'ana@example.com';
+    El('submitResetPasswordBtn').click();
+    El('submitResetPasswordBtn').click();
+    await settle(300);
+    expect(paths()).toEqual(['/user/isduplicateemail', '/connector/startresetpassword']);
+  });
+});
+
+describe('the code', () => {
+  it('"Have a code?" reaches the code section without a request and without an address', async () => {
+    await ToCodeSection();
+    expect(shownSections()).toEqual(['getCode']);
+    expect(document.activeElement).toBe(field('txtForgotCode'));
+    expect(sent).toHaveLength(0);
+  });
+
+  it('"Back" empties the code and returns to the request, keeping the address', async () => {
+    await Open();
+    field('resetEmailTxt').value = 'ana@example.com';
+    El('HaveACode').click();
+    field('txtForgotCode').value = '12';
+    El('btnForgotCodeBack').click();
+    expect(shownSections()).toEqual(['before']);
+    expect(field('txtForgotCode').value).toBe('');
+    expect(field('resetEmailTxt').value).toBe('ana@example.com');
+  });
+
+  it('an empty code is asked for without a request', async () => {
+    await ToCodeSection();
+    field('resetEmailTxt').blur();
+    El('btnForgotCode').click();
+    await settle();
+    expect(errorText()).toBe('Please enter the 6-digit code you received in your email.');
+    expect(document.activeElement).toBe(field('txtForgotCode'));
+    expect(sent).toHaveLength(0);
+  });
+
+  it('an accepted code is sent as typed, empties both fields and leads to the new password', async () => {
+    replies['/user/validateresetpassword'] = owner;
+    await Open();
+    field('resetEmailTxt').value = 'ana@example.com';
+    El('HaveACode').click();
+    field('txtForgotCode').value = '12&a=b';
+    El('btnForgotCode').click();
+    await settle(300);
+    expect(sent.map((r) => [r.path, r.params])).toEqual([['/user/validateresetpassword', { key: '12&a=b' }]]);
+    expect(field('txtForgotCode').value).toBe('');
+    expect(field('resetEmailTxt').value).toBe('');
+    expect(shownSections()).toEqual(['getPassword']);
+    expect(account._user).toEqual(owner);
+  });
+
+  it('a wrong or expired code says so and lets the user try another', async () => {
+    replies['/user/validateresetpassword'] = null;
+    await ToCodeSection();
+    field('txtForgotCode').value = '999999';
+    El('btnForgotCode').click();
+    await settle(300);
+    expect(errorText()).toBe(
+      `We are sorry, the code you have entered is invalid or expired. If you need help, please don't hesitate to contact us at ${settings.SupportEmail}`,
+    );
+    expect(shownSections()).toEqual(['getCode']);
+    expect(account._user).toBeNull();
+  });
+});
+
+describe('the new password', () => {
+  it.each([
+    ['', '', 'Please enter your new password'],
+    ['new one', 'new two', 'Your passwords do not match'],
+    ['secret', 'secret ', 'Your passwords do not match'],
+    ['', 'secret', 'Please enter your new password'],
+  ])('refuses %j confirmed as %j', async (password, confirm, message) => {
+    await ToPasswordSection();
+    field('txtForgotPassword').value = password;
+    field('txtForgotConfirm').value = confirm;
+    field('txtForgotConfirm').focus();
+    El('btnResetPasswordComplete').click();
+    await settle();
+    expect(errorText()).toBe(message);
+    expect(document.activeElement).toBe(field('txtForgotPassword'));
+    expect(sent).toHaveLength(0);
+  });
+
+  it('a saved password returns to the login screen with nobody signed in', async () => {
+    await ToPasswordSection();
+    replies['/user/resetpassword'] = true;
+    field('txtForgotPassword').value = '   ';
+    field('txtForgotConfirm').value = '   ';
+    El('btnResetPasswordComplete').click();
+    await settle(300);
+    expect(sent.map((r) => [r.method, r.path, r.params])).toEqual([
+      ['POST', '/user/resetpassword', { ID: owner.ID, Password: '   ' }],
+    ]);
+    expect(El('successBox').textContent).toBe('Password successfully changed. Please login with your new password.');
+    expect(El('pageLogin').hidden).toBe(false);
+    expect(El('pagePasswordReset').hidden).toBe(true);
+    expect(document.body.classList.contains('loginBG')).toBe(true);
+    expect(account._user).toBeNull();
+    expect(PostUserSetup).not.toHaveBeenCalled();
+    expect(localStorage.getItem('keltoSession')).toBeNull();
+    expect(shownSections()).toEqual(['before']);
+    expect([field('txtForgotPassword').value, field('txtForgotConfirm').value]).toEqual(['', '']);
+  });
+
+  it.each([
+    ['fails', null],
+    ['cannot be sent', Unreachable],
+  ])('a save that %s apologises and keeps the section', async (_case, reply) => {
+    await ToPasswordSection();
+    replies['/user/resetpassword'] = reply;
+    field('txtForgotPassword').value = 'secret';
+    field('txtForgotConfirm').value = 'secret';
+    El('btnResetPasswordComplete').click();
+    await settle(300);
+    expect(errorText()).toBe(apology);
+    expect(shownSections()).toEqual(['getPassword']);
+    expect(El('pagePasswordReset').hidden).toBe(false);
+  });
+});
+
+describe('"Cancel"', () => {
+  it.each([
+    ['request', 0],
+    ['new-password', 1],
+  ])('from the %s section returns to the login screen with the fields emptied', async (_case, which) => {
+    if (which === 0) {
+      await Open();
+      field('resetEmailTxt').value = 'ana@example.com';
+    } else {
+      await ToPasswordSection();
+      field('txtForgotPassword').value = 'half typed';
+      field('txtForgotConfirm').value = 'half';
+    }
+    cancelButtons()[which]?.click();
+    await settle(300);
+    expect(El('pageLogin').hidden).toBe(false);
+    expect(El('pagePasswordReset').hidden).toBe(true);
+    expect(document.body.classList.contains('loginBG')).toBe(true);
+    expect(shownSections()).toEqual(['before']);
+    for (const id of ['txtForgotPassword', 'txtForgotConfirm', 'txtForgotCode', 'resetEmailTxt']) {
+      expect(field(id).value).toBe('');
+    }
+  });
+
+  it('the next opening starts again at the request section', async () => {
+    await ToPasswordSection();
+    cancelButtons()[1]?.click();
+    await settle(300);
+    await Open();
+    expect(shownSections()).toEqual(['before']);
+  });
+});

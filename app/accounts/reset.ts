@@ -1,0 +1,174 @@
+// Password reset by e-mailed code, on one screen in three sections shown one at a time:
+// the request (`before`), the code (`getCode`) and the new password (`getPassword`).
+import { Get, NoReply, Post } from '../shell/api.js';
+import { HandleError, LogInfo, ShowApology } from '../shell/diagnostics.js';
+import { All, El, Hide, OnTap, Show } from '../shell/dom.js';
+import { FadePage, HideLoader, isValidEmailAddress, ShowError, ShowLoader, ShowSuccess } from '../shell/screens.js';
+import { HideHeader } from '../shell/startup.js';
+import { SupportAddressHtml } from './login.js';
+import { account } from './state.js';
+
+const notFound = "Sorry, we couldn't find a user with that email address.";
+
+/** A request of this flow is outstanding: a second tap would send a second code or a second save. */
+let busy = false;
+
+function Section(name: 'before' | 'getCode' | 'getPassword'): HTMLElement {
+  const el = El('pagePasswordReset').querySelector<HTMLElement>(`.${name}`);
+  if (!el) throw new Error(`missing reset section .${name}`);
+  return el;
+}
+
+function Field(id: string): HTMLInputElement {
+  return El<HTMLInputElement>(id);
+}
+
+function FirstSection(): void {
+  Show(Section('before'));
+  Hide(Section('getCode'));
+  Hide(Section('getPassword'));
+}
+
+function ShowCodeSection(): void {
+  Hide(Section('before'));
+  Show(Section('getCode'));
+  Field('txtForgotCode').focus();
+}
+
+export function InitializeForgotPassword(): void {
+  LogInfo('Initializing Forgot Password...');
+  OnTap(El('resetPasswordBtn'), GoToPasswordReset);
+  OnTap(El('submitResetPasswordBtn'), () => void SubmitResetPasswordRequest());
+  OnTap(El('HaveACode'), HaveACode);
+  OnTap(El('btnForgotCodeBack'), ForgotCodeBack);
+  OnTap(El('btnForgotCode'), () => void ValidateForgotPasswordCode());
+  OnTap(El('btnResetPasswordComplete'), () => void SaveNewPassword());
+  for (const btn of All('#pagePasswordReset .cancelResetPasswordBtn')) OnTap(btn, CancelResetPassword);
+}
+
+export function GoToPasswordReset(): void {
+  HideHeader();
+  document.body.classList.remove('loginBG');
+  FirstSection();
+  FadePage('#pagePasswordReset', '#pageLogin');
+  setTimeout(() => Field('resetEmailTxt').focus(), 500);
+}
+
+export async function SubmitResetPasswordRequest(): Promise<void> {
+  if (busy) return;
+  const email = Field('resetEmailTxt').value;
+  if (!isValidEmailAddress(email)) {
+    ShowError('Please enter a valid email.');
+    return;
+  }
+  busy = true;
+  try {
+    await RequestCode(email);
+  } finally {
+    busy = false;
+  }
+}
+
+async function RequestCode(email: string): Promise<void> {
+  ShowLoader();
+  const known = await Get('/user/isduplicateemail', { email }, { noCache: true });
+  HideLoader();
+  if (known === NoReply) return ShowApology();
+  if (known === null) return HandleError('/user/isduplicateemail returned null');
+  if (known === false) return ShowError(notFound);
+
+  ShowLoader();
+  const started = await Post('/connector/startresetpassword', { Email: email });
+  HideLoader();
+  if (started === NoReply) return ShowApology();
+  if (started === null) return HandleError('/connector/startresetpassword returned null');
+  if (started === false) return ShowError(notFound);
+  ShowCodeSection();
+}
+
+/** "Have a code?": straight to the code section, without a request. */
+export function HaveACode(): void {
+  ShowCodeSection();
+}
+
+/** "Back" of the code section; the address stays in its field. */
+export function ForgotCodeBack(): void {
+  Field('txtForgotCode').value = '';
+  Show(Section('before'));
+  Hide(Section('getCode'));
+}
+
+export async function ValidateForgotPasswordCode(): Promise<void> {
+  if (busy) return;
+  const txtCode = Field('txtForgotCode');
+  const code = txtCode.value;
+  if (code === '') {
+    ShowError('Please enter the 6-digit code you received in your email.');
+    txtCode.focus();
+    return;
+  }
+  busy = true;
+  ShowLoader();
+  // Never answered from a cache: the code is single-use and the reply names a user.
+  const owner = await Get('/user/validateresetpassword', { key: code }, { noCache: true });
+  HideLoader();
+  busy = false;
+  if (owner === NoReply) return ShowApology();
+  if (owner === null) {
+    ShowError(
+      `We are sorry, the code you have entered is invalid or expired. If you need help, please don't hesitate to contact us at ${SupportAddressHtml()}`,
+    );
+    return;
+  }
+  txtCode.value = '';
+  Field('resetEmailTxt').value = '';
+  Hide(Section('getCode'));
+  Show(Section('getPassword'));
+  account._user = owner;
+}
+
+/** "Save" of the new-password section. */
+export async function SaveNewPassword(): Promise<void> {
+  if (busy) return;
+  const txtPassword = Field('txtForgotPassword');
+  const txtConfirm = Field('txtForgotConfirm');
+  const password = txtPassword.value;
+  if (password === '') {
+    ShowError('Please enter your new password');
+    txtPassword.focus();
+    return;
+  }
+  if (password !== txtConfirm.value) {
+    ShowError('Your passwords do not match');
+    txtPassword.focus();
+    return;
+  }
+  const owner = account._user;
+  if (!owner) {
+    HandleError('/user/resetpassword has no accepted code to go with');
+    return;
+  }
+  busy = true;
+  ShowLoader();
+  const changed = await Post('/user/resetpassword', { ID: owner.ID, Password: password });
+  HideLoader();
+  busy = false;
+  if (changed === NoReply) return ShowApology();
+  if (changed === null) return HandleError('/user/resetpassword returned null');
+  // The new password has no reason to stay in the page.
+  txtPassword.value = '';
+  txtConfirm.value = '';
+  HideHeader();
+  document.body.classList.add('loginBG');
+  ShowSuccess('Password successfully changed. Please login with your new password.');
+  FadePage('#pageLogin', '#pagePasswordReset', FirstSection);
+  account._user = null;
+}
+
+/** "Cancel" of the request and the new-password sections. */
+export function CancelResetPassword(): void {
+  document.body.classList.add('loginBG');
+  HideHeader();
+  FadePage('#pageLogin', '#pagePasswordReset', FirstSection);
+  for (const id of ['txtForgotPassword', 'txtForgotConfirm', 'txtForgotCode', 'resetEmailTxt']) Field(id).value = '';
+}

@@ -1,0 +1,366 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Control, Module, Page, Topic, User } from '../../contract/records.js';
+import { account } from '../accounts/state.js';
+import { TrackEvent } from '../platform/analytics.js';
+import { InlineScreens } from '../screens/include.js';
+import { El } from '../shell/dom.js';
+import { HideLoadingScreen, ShowHomePage } from '../shell/startup.js';
+import { screen } from '../shell/state.js';
+import { CheckForAutoTopics } from './completion.js';
+import { ContinueModule, InitializeContentEngine } from './navigation.js';
+import { program } from './state.js';
+
+vi.mock('../platform/log.js', () => ({ SendLog: vi.fn(), FlushLog: vi.fn(), StartLog: vi.fn() }));
+vi.mock('../platform/analytics.js', () => ({
+  TrackEvent: vi.fn(),
+  Identify: vi.fn(),
+  SetPeople: vi.fn(),
+  StartAnalytics: vi.fn(),
+  ResetAnalytics: vi.fn(),
+}));
+vi.mock('../shell/startup.js', () => ({ ShowHeader: vi.fn(), ShowHomePage: vi.fn(), HideLoadingScreen: vi.fn() }));
+vi.mock('./home.js', () => ({ GetTopicProgress: vi.fn((callback?: () => void) => callback?.()) }));
+
+const indexHtml = InlineScreens(
+  readFileSync(join(import.meta.dirname, '../index.html'), 'utf8'),
+  join(import.meta.dirname, '../screens'),
+)
+  .replace(/<script[\s\S]*?<\/script>/g, '')
+  // The engine needs no frames, and happy-dom would only complain about loading them.
+  .replace(/<iframe[\s\S]*?<\/iframe>/g, '');
+
+// Without the animation API the transitions only set their end state on their timers.
+Object.defineProperty(Element.prototype, 'animate', { value: undefined, configurable: true });
+
+function Text(pageID: string): Control {
+  return {
+    ID: `${pageID}-text`,
+    PageID: pageID,
+    Type: 'content',
+    Order: 1,
+    Prompt: null,
+    Value: `Text of ${pageID}`,
+    Code: null,
+    Action: null,
+    Score: null,
+    Placeholder: null,
+    IsRequired: false,
+    IsNumeric: false,
+    BuyerID: null,
+  };
+}
+
+function MakePage(id: string, more: Partial<Page> = {}): Page {
+  return {
+    ID: id,
+    Name: `Page ${id}`,
+    ModuleID: 'm1',
+    PageType: { Name: 'Content' },
+    Controls: [Text(id)],
+    IsSavable: false,
+    IsEndOfProgram: false,
+    Data: null,
+    ...more,
+  };
+}
+
+const user: User = {
+  ID: 'user-1',
+  Email: 'ann@example.com',
+  FirstName: 'Ann',
+  LastName: 'Lee',
+  IsNewUser: true,
+  IsActive: true,
+  ExportNumber: 7,
+};
+const modules: Module[] = [{ ID: 'm1', Name: 'One' }];
+const topic: Topic = { ID: 'topic-1', Name: 'Stress', Modules: modules, ShowAfterDemographics: false };
+const autoModule: Module = { ID: 'auto-m2', Name: 'Check-in, part two' };
+const autoTopic: Topic = {
+  ID: 'auto-1',
+  Name: 'Check-in',
+  Modules: [{ ID: 'auto-m1', Name: 'Check-in, part one' }, autoModule],
+  ShowAfterDemographics: false,
+};
+
+const Unreachable = Symbol('unreachable');
+interface Sent {
+  path: string;
+  params: URLSearchParams;
+  body: unknown;
+}
+let sent: Sent[] = [];
+let pages: Page[] = [];
+let place = '';
+let overrides: Record<string, unknown> = {};
+const holds = new Map<string, Promise<void>>();
+
+function Around(id: string, offsets: number[]): (Page | null)[] {
+  const i = pages.findIndex((p) => p.ID === id);
+  return offsets.map((k) => (i < 0 ? null : (pages[i + k] ?? null)));
+}
+
+function Answer(req: Sent): unknown {
+  if (req.path in overrides) return overrides[req.path];
+  const pageID = req.params.get('pageID') ?? '';
+  switch (req.path) {
+    case '/razuze/continuemodule':
+      return Around(place, [-2, -1, 0, 1, 2]);
+    case '/razuze/getnextpage':
+      return Around(pageID, [1, 2]);
+    case '/razuze/getpreviouspage':
+      return Around(pageID, [-1, -2]);
+    case '/razuze/getuseranswers':
+    case '/razuze/getbranchoptions':
+      return [];
+    case '/razuze/startautotopic':
+      return { Topic: null, CurrentModule: null };
+    case '/user/saveuser':
+      return req.body;
+    default:
+      return true;
+  }
+}
+
+function StubServer(): void {
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (input: string | URL, init?: RequestInit) => {
+      const url = new URL(String(input));
+      const text = typeof init?.body === 'string' ? init.body : '';
+      const json = ((init?.headers ?? {}) as Record<string, string>)['Content-Type']?.includes('json') ?? false;
+      const req: Sent = {
+        path: url.pathname,
+        params: new URLSearchParams(json ? '' : text || url.search),
+        body: json ? JSON.parse(text) : null,
+      };
+      sent.push(req);
+      await holds.get(req.path);
+      const reply = Answer(req);
+      if (reply === Unreachable) throw new TypeError('Failed to fetch');
+      return new Response(JSON.stringify(reply));
+    }),
+  );
+}
+
+const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+const calls = (path: string) => sent.filter((s) => s.path === path);
+const tap = async (id: string) => {
+  El(id).click();
+  await settle(600);
+};
+const errorText = () => (El('errorBox').hidden ? '' : (El('errorBox').textContent ?? ''));
+const apology = 'We are sorry, something went wrong. We are looking into it.';
+const completionRoutes = [
+  '/razuze/completemodule',
+  '/razuze/completetopic',
+  '/razuze/startautotopic',
+  '/razuze/continuemodule',
+];
+const completionTrail = () => sent.map((s) => s.path).filter((p) => completionRoutes.includes(p));
+const tracked = () => vi.mocked(TrackEvent).mock.calls.map(([name, props]) => [name, props.Topic]);
+
+/** Opens the module at its last page, where the page bar offers "Complete". */
+async function OpenLastPage(): Promise<void> {
+  place = 'p3';
+  ContinueModule('m1');
+  await settle(600);
+  sent = [];
+  expect(El('btnCompleteTopic').hidden).toBe(false);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  // The log lines also go to the console; the tests read them where they matter.
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  document.body.innerHTML = new DOMParser().parseFromString(indexHtml, 'text/html').body.innerHTML;
+  El('topLoader').hidden = true;
+  sent = [];
+  overrides = {};
+  holds.clear();
+  pages = ['p1', 'p2', 'p3'].map((id) => MakePage(id));
+  StubServer();
+  account._user = { ...user };
+  account._disableLogo = true;
+  Object.assign(program, {
+    _topics: [topic],
+    _modules: modules,
+    _activeTopic: topic,
+    _activeModule: modules[0],
+    _previousRazuzeArray: [],
+    _visiblePage: '1',
+    _userAnswers: [],
+    _embeddedTool: null,
+    _isAutoTopic: false,
+    _isAfterDemographics: false,
+    _isWatsonArticle: false,
+  });
+  screen._currentPage = '#pageTOC';
+  screen._isMoving = false;
+  InitializeContentEngine();
+});
+
+afterEach(() => {
+  vi.clearAllMocks();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe('Complete on the last page', () => {
+  it('completes the module, then the topic, then opens the automatic topic that is due', async () => {
+    await OpenLastPage();
+    overrides['/razuze/startautotopic'] = { Topic: autoTopic, CurrentModule: autoModule };
+    place = 'p1';
+    await tap('btnCompleteTopic');
+    expect(completionTrail()).toEqual(completionRoutes);
+    const [module, done, auto, opened] = completionRoutes.map((p) => calls(p)[0]?.params);
+    expect([module?.get('ModuleID'), module?.get('UserID')]).toEqual(['m1', 'user-1']);
+    expect([done?.get('TopicID'), done?.get('UserID')]).toEqual(['topic-1', 'user-1']);
+    expect(auto?.get('userID')).toBe('user-1');
+    expect(opened?.get('moduleID')).toBe('auto-m2');
+    expect(tracked()).toEqual([
+      ['Completed Topic [Stress]', 'Stress'],
+      ['Starting Check-in Autotopic!', 'Check-in'],
+    ]);
+    expect(program._activeTopic).toEqual(autoTopic);
+    expect(program._topics).toEqual([autoTopic]);
+    expect(program._modules).toEqual(autoTopic.Modules);
+    expect(program._activeModule).toEqual(autoModule);
+    expect(program._isAutoTopic).toBe(true);
+    expect(account._disableLogo).toBe(true);
+    expect(HideLoadingScreen).toHaveBeenCalled();
+    expect(El('btnBackToTOC').hidden).toBe(true);
+    expect(ShowHomePage).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['none is due', { Topic: null, CurrentModule: null }],
+    ['the server answers none', null],
+    ['the server does not answer', Unreachable],
+  ])('goes home when %s', async (_name, reply) => {
+    await OpenLastPage();
+    overrides['/razuze/startautotopic'] = reply;
+    await tap('btnCompleteTopic');
+    expect(completionTrail()).toEqual(completionRoutes.slice(0, 3));
+    expect(ShowHomePage).toHaveBeenCalledTimes(1);
+    expect(account._disableLogo).toBe(false);
+    expect(errorText()).toBe('');
+  });
+
+  it.each([
+    ['the module, none', '/razuze/completemodule', null, 1],
+    ['the module, no reply', '/razuze/completemodule', Unreachable, 1],
+    ['the topic, none', '/razuze/completetopic', null, 2],
+    ['the topic, no reply', '/razuze/completetopic', Unreachable, 2],
+  ])(
+    'a failure to complete %s stops the chain and lets Complete be tapped again',
+    async (_name, path, reply, reached) => {
+      await OpenLastPage();
+      overrides[path] = reply;
+      await tap('btnCompleteTopic');
+      expect(errorText()).toBe(apology);
+      expect(completionTrail()).toEqual(completionRoutes.slice(0, reached));
+      expect(ShowHomePage).not.toHaveBeenCalled();
+      expect(El('topLoader').hidden).toBe(true);
+      delete overrides[path];
+      await tap('btnCompleteTopic');
+      expect(calls('/razuze/completemodule')).toHaveLength(2);
+      expect(ShowHomePage).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('with a missing required answer shows the message and completes nothing', async () => {
+    const name: Control = {
+      ...Text('p3'),
+      ID: 'p3-name',
+      Type: 'textbox',
+      Prompt: 'Name',
+      Value: null,
+      IsRequired: true,
+    };
+    pages[2] = MakePage('p3', { IsSavable: true, Controls: [name] });
+    await OpenLastPage();
+    await tap('btnCompleteTopic');
+    expect(errorText()).toBe('This textbox is required.');
+    expect(sent).toEqual([]);
+    expect(El('topLoader').hidden).toBe(true);
+  });
+
+  it.each([
+    ['the post-demographics topic clears', true, false],
+    ['another topic leaves', false, true],
+  ])('%s the new-user flag', async (_name, afterDemographics, stillNew) => {
+    program._activeTopic = { ...topic, ShowAfterDemographics: afterDemographics };
+    await OpenLastPage();
+    await tap('btnCompleteTopic');
+    expect(account._user?.IsNewUser).toBe(stillNew);
+    const saved = calls('/user/saveuser');
+    expect(saved.map((s) => (s.body as User).IsNewUser)).toEqual(afterDemographics ? [false] : []);
+  });
+
+  it('without an active topic completes the module and goes home', async () => {
+    await OpenLastPage();
+    program._activeTopic = null;
+    await tap('btnCompleteTopic');
+    expect(completionTrail()).toEqual(['/razuze/completemodule']);
+    expect(ShowHomePage).toHaveBeenCalledTimes(1);
+  });
+
+  it('acts once for two quick taps', async () => {
+    await OpenLastPage();
+    El('btnCompleteTopic').click();
+    El('btnCompleteTopic').click();
+    await settle(600);
+    expect(calls('/razuze/completemodule')).toHaveLength(1);
+    expect(ShowHomePage).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('automatic topics', () => {
+  it('reports an opened topic at once, while its module is still loading', async () => {
+    overrides['/razuze/startautotopic'] = { Topic: autoTopic, CurrentModule: autoModule };
+    let release = () => {};
+    holds.set('/razuze/continuemodule', new Promise<void>((resolve) => (release = resolve)));
+    const opened = vi.fn();
+    CheckForAutoTopics(opened);
+    await settle();
+    expect(opened).toHaveBeenCalledWith(true);
+    expect(calls('/razuze/continuemodule')).toHaveLength(1);
+    release();
+    await settle(600);
+  });
+
+  it('opens a due topic that names no module at its first module', async () => {
+    overrides['/razuze/startautotopic'] = { Topic: autoTopic, CurrentModule: null };
+    const opened = vi.fn();
+    CheckForAutoTopics(opened);
+    await settle(600);
+    expect(opened).toHaveBeenCalledWith(true);
+    expect(calls('/razuze/continuemodule')[0]?.params.get('moduleID')).toBe('auto-m1');
+  });
+});
+
+describe('the end of the programme', () => {
+  beforeEach(() => {
+    pages = [MakePage('p1'), MakePage('p2'), MakePage('end', { IsEndOfProgram: true }), MakePage('p4')];
+  });
+  const reports = () => calls('/razuze/complete').map((s) => [s.params.get('PageID'), s.params.get('UserID')]);
+
+  it('is reported each time its page becomes the current page, also when a module opens at it', async () => {
+    place = 'end';
+    ContinueModule('m1');
+    await settle(600);
+    expect(reports()).toEqual([['end', 'user-1']]);
+    await tap('btnNext');
+    await tap('btnPrev');
+    expect(reports()).toHaveLength(2);
+    await tap('btnPrev');
+    await tap('btnNext');
+    expect(reports()).toHaveLength(3);
+    expect(calls('/razuze/completemodule').map((s) => s.params.get('ModuleID'))).toEqual(['m1', 'm1', 'm1']);
+    expect(El(`${program._visiblePage}Content`).textContent).toContain('Text of end');
+  });
+});

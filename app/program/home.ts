@@ -1,0 +1,203 @@
+// The home dashboard: the tool icons, the topic list with the user's progress and the module
+// list of a tapped topic, from which a module opens at the user's place.
+import { Check, ChevronRight, Circle } from 'lucide-static';
+import type { StatisticName, Topic, TopicProgress } from '../../contract/records.js';
+import { account } from '../accounts/state.js';
+import { StartWatson } from '../assistant/watson.js';
+import { Get, NoReply, Post } from '../shell/api.js';
+import { HandleError, LogInfo, ShowApology, Track, UpdateStatistics } from '../shell/diagnostics.js';
+import { All, Find, OnTap } from '../shell/dom.js';
+import { FadePage, HideLoader, ShowLoader } from '../shell/screens.js';
+import { ShowHomePage } from '../shell/startup.js';
+import { screen } from '../shell/state.js';
+import { Sanitize, SetRich } from '../shell/text.js';
+import { ShowFreeJournal } from '../tools/journal.js';
+import { ShowRelax } from '../tools/relax.js';
+import { ShowSuperLog } from '../tools/superlog.js';
+import { ShowTracker } from '../tools/tracker.js';
+import { ContinueModule } from './navigation.js';
+import { EscapeAttr } from './render.js';
+import { program } from './state.js';
+
+const icons: { cls: string; stat: StatisticName; open: () => void }[] = [
+  { cls: 'iconFreeJournal', stat: 'FreeJournalUseHome', open: () => ShowFreeJournal() },
+  { cls: 'iconSuperLog', stat: 'SuperLogUseHome', open: () => ShowSuperLog() },
+  { cls: 'iconTracker', stat: 'HealthUseHome', open: () => ShowTracker() },
+  { cls: 'iconRelax', stat: 'RelaxUseHome', open: () => ShowRelax() },
+  { cls: 'iconAskKelto', stat: 'AskKeltoUseHome', open: () => StartWatson() },
+];
+
+function Decorative(svg: string): string {
+  return svg.trim().replace('<svg', '<svg aria-hidden="true" focusable="false"');
+}
+
+const finishedMark = `${Decorative(Check)}<span class="srOnly">Finished</span>`;
+const startedMark = `${Decorative(Circle)}<span class="srOnly">Started</span>`;
+const caret = `<span class="caret">${Decorative(ChevronRight)}</span>`;
+
+function UserID(): string {
+  return account._user?.ID ?? '';
+}
+
+export function InitializeHomePage(): void {
+  LogInfo('Initializing Home Page...');
+  OnTap(Find('btnTOCReturn'), () => ShowHomePage());
+  for (const icon of icons) {
+    for (const el of All(`.${icon.cls}`)) {
+      OnTap(el, () => {
+        // The counter goes out on its own; the tool opens at once.
+        void UpdateStatistics(icon.stat);
+        icon.open();
+      });
+    }
+  }
+}
+
+function TopicRow(topic: Topic): string {
+  return (
+    `<button type="button" class="topic" id="${EscapeAttr(topic.ID)}">` +
+    `<span class="topicName">${Sanitize(topic.Name)}</span><span class="progress"></span></button>`
+  );
+}
+
+export function LoadProgramProgress(callback?: () => void): void {
+  ShowLoader();
+  void Get('/razuze/getprogramprogress', { userID: UserID() }).then((reply) => {
+    if (reply === NoReply) {
+      HideLoader();
+      ShowApology();
+      return;
+    }
+    if (reply === null) {
+      HandleError('/razuze/getprogramprogress returned null');
+      return;
+    }
+    program._topics = [];
+    let rows = '';
+    for (const entry of reply) {
+      program._topics.push(entry.Topic);
+      rows += TopicRow(entry.Topic);
+    }
+    const list = Find('topicList');
+    if (list) {
+      list.innerHTML = rows;
+      for (const row of All('.topic', list)) OnTap(row, () => TapTopic(row.id));
+    }
+    BuildProgress(reply);
+    callback?.();
+  });
+}
+
+function TopicRowOf(id: string | null): HTMLElement | null {
+  const list = Find('topicList');
+  if (!list || id === null) return null;
+  return All('.topic', list).find((row) => row.id === id) ?? null;
+}
+
+export function BuildProgress(list: TopicProgress[]): void {
+  for (const entry of list) {
+    const row = TopicRowOf(entry.Topic.ID);
+    if (!row) continue;
+    const cell = row.querySelector<HTMLElement>('.progress');
+    const modules = entry.Topic.Modules.length;
+    // A row without the field does not count as finished.
+    const finished = entry.Progress.filter((p) => p.CurrentPageID === null).length;
+    for (const bar of All('.opaqueBar', row)) bar.remove();
+    if (finished < modules) {
+      const share = finished / modules;
+      const bar = document.createElement('span');
+      bar.className = 'opaqueBar';
+      bar.setAttribute('aria-hidden', 'true');
+      bar.style.width = `${window.innerWidth * share}px`;
+      row.classList.remove('complete');
+      row.append(bar);
+      if (cell) cell.textContent = `(${String(share * 100)}%)`;
+    } else {
+      row.classList.add('complete');
+      if (cell) cell.innerHTML = finishedMark;
+    }
+  }
+}
+
+function TapTopic(id: string): void {
+  ShowLoader();
+  program._activeTopic = program._topics?.find((t) => t.ID === id) ?? null;
+  const topic = program._activeTopic;
+  if (!topic) {
+    HideLoader();
+    return;
+  }
+  ShowModuleTOC(topic);
+  GetTopicProgress(() => {
+    Find('keltoHeader')?.classList.add('darkHeader');
+    FadePage('#pageTOC', screen._currentPage);
+    HideLoader();
+  });
+  CheckTopicSession();
+}
+
+export function ShowModuleTOC(topic: Topic): void {
+  program._modules = [];
+  let rows = '';
+  for (const module of topic.Modules) {
+    program._modules.push(module);
+    rows +=
+      `<button type="button" class="tocItem" data-id="${EscapeAttr(module.ID)}">` +
+      `<span class="tocName">${caret}<span class="tocTitle">${Sanitize(module.Name)}</span></span>` +
+      '<span class="progress"></span></button>';
+  }
+  const toc = Find('toc');
+  if (toc) toc.innerHTML = rows;
+  SetRich(Find('heading'), topic.Name);
+  if (!toc) return;
+  for (const row of All('.tocItem', toc)) {
+    OnTap(row, () => {
+      // A module that is still loading keeps a second tap from opening another.
+      if (screen._isMoving) return;
+      screen._isMoving = true;
+      const id = row.dataset.id ?? '';
+      program._activeModule = program._modules?.find((m) => m.ID === id) ?? null;
+      Track(`Starting Topic [${topic.Name ?? ''}]`, { Topic: topic.Name });
+      ContinueModule(id);
+    });
+  }
+}
+
+export function GetTopicProgress(callback?: () => void): void {
+  const topic = program._activeTopic;
+  if (!topic) {
+    LogInfo('GetTopicProgress - Active Topic is null...');
+    return;
+  }
+  LogInfo('Getting Topic Progress');
+  void Get('/razuze/gettopicprogress', { UserID: UserID(), TopicID: topic.ID ?? '' }).then((reply) => {
+    if (reply === NoReply) {
+      HideLoader();
+      ShowApology();
+      return;
+    }
+    if (reply === null) {
+      HandleError('razuze/gettopicprogress returned null');
+      return;
+    }
+    const toc = Find('toc');
+    const rows = toc ? All('.tocItem', toc) : [];
+    for (const progress of reply) {
+      const row = rows.find((r) => r.dataset.id === progress.ModuleID);
+      const cell = row?.querySelector<HTMLElement>('.progress');
+      if (!cell) continue;
+      cell.innerHTML =
+        progress.CurrentPageID === null || progress.CurrentPageID === undefined ? finishedMark : startedMark;
+    }
+    callback?.();
+  });
+}
+
+export function CheckTopicSession(): void {
+  LogInfo('Checking Topic Session');
+  const topic = program._activeTopic;
+  void Post('/razuze/checktopicsession', { UserID: UserID(), TopicID: topic?.ID ?? '' }).then((reply) => {
+    if (reply === NoReply) ShowApology();
+    else if (reply === null) HandleError('razuze/checktopicsession returned null');
+  });
+}

@@ -1,0 +1,703 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Control, Module, Page, User } from '../../contract/records.js';
+import { account } from '../accounts/state.js';
+import { TrackEvent } from '../platform/analytics.js';
+import { InlineScreens } from '../screens/include.js';
+import { El } from '../shell/dom.js';
+import { ShowHomePage } from '../shell/startup.js';
+import { screen } from '../shell/state.js';
+import { ShowGuidedFreeJournal } from '../tools/journal.js';
+import { ShowRazuzeMotivation } from '../tools/motivation.js';
+import { LoadPleasantActivities } from '../tools/pleasant.js';
+import { GetTopicProgress } from './home.js';
+import {
+  ContinueModule,
+  InitializeContentEngine,
+  ManageNavButtons,
+  ShowNextPage,
+  ShowPreviousPage,
+  StartWatsonArticle,
+} from './navigation.js';
+import { program } from './state.js';
+
+vi.mock('../platform/log.js', () => ({ SendLog: vi.fn(), FlushLog: vi.fn(), StartLog: vi.fn() }));
+vi.mock('../platform/analytics.js', () => ({
+  TrackEvent: vi.fn(),
+  Identify: vi.fn(),
+  SetPeople: vi.fn(),
+  StartAnalytics: vi.fn(),
+  ResetAnalytics: vi.fn(),
+}));
+// Start-up and the home dashboard lead elsewhere; they are stood in for.
+vi.mock('../shell/startup.js', () => ({ ShowHeader: vi.fn(), ShowHomePage: vi.fn(), HideLoadingScreen: vi.fn() }));
+vi.mock('./home.js', () => ({ GetTopicProgress: vi.fn((callback?: () => void) => callback?.()) }));
+vi.mock('../tools/journal.js', { spy: true });
+vi.mock('../tools/motivation.js', { spy: true });
+vi.mock('../tools/pleasant.js', { spy: true });
+
+const indexHtml = InlineScreens(
+  readFileSync(join(import.meta.dirname, '../index.html'), 'utf8'),
+  join(import.meta.dirname, '../screens'),
+)
+  .replace(/<script[\s\S]*?<\/script>/g, '')
+  // The engine needs no frames, and happy-dom would only complain about loading them.
+  .replace(/<iframe[\s\S]*?<\/iframe>/g, '');
+
+// Without the animation API the transitions only set their end state on their timers.
+Object.defineProperty(Element.prototype, 'animate', { value: undefined, configurable: true });
+
+function LoadDocument(): void {
+  document.body.innerHTML = new DOMParser().parseFromString(indexHtml, 'text/html').body.innerHTML;
+  El('topLoader').hidden = true;
+  // Screens of other parts of the app that the engine leads to.
+  for (const id of ['pageTOC', 'pageFreeJournal', 'pageVATS']) {
+    if (!document.getElementById(id))
+      El('mainScreen').insertAdjacentHTML('beforeend', `<section class="page" id="${id}" hidden></section>`);
+  }
+}
+
+// ----- a small programme: pages in server order, answered by a stubbed fetch -----
+
+function Text(pageID: string, value: string): Control {
+  return {
+    ID: `${pageID}-text`,
+    PageID: pageID,
+    Type: 'content',
+    Order: 1,
+    Prompt: null,
+    Value: value,
+    Code: null,
+    Action: null,
+    Score: null,
+    Placeholder: null,
+    IsRequired: false,
+    IsNumeric: false,
+    BuyerID: null,
+  };
+}
+
+function MakePage(id: string, more: Partial<Page> = {}): Page {
+  return {
+    ID: id,
+    Name: `Page ${id}`,
+    ModuleID: 'm1',
+    PageType: { Name: 'Content' },
+    Controls: [Text(id, `Text of ${id}`)],
+    IsSavable: false,
+    IsEndOfProgram: false,
+    Data: null,
+    ...more,
+  };
+}
+
+const user: User = {
+  ID: 'user-1',
+  Email: 'ann@example.com',
+  FirstName: 'Ann',
+  LastName: 'Lee',
+  IsNewUser: false,
+  IsActive: true,
+  ExportNumber: 7,
+  CurrentPageID: null,
+};
+const modules: Module[] = [
+  { ID: 'm1', Name: 'One' },
+  { ID: 'm2', Name: 'Two' },
+];
+
+const Unreachable = Symbol('unreachable');
+interface Sent {
+  method: string;
+  path: string;
+  params: URLSearchParams;
+  body: unknown;
+}
+let sent: Sent[] = [];
+let pages: Page[] = [];
+let place = '';
+let overrides: Record<string, unknown> = {};
+let branchOptions: Record<string, Page[]> = {};
+const holds = new Map<string, Promise<void>>();
+
+function Around(id: string, offsets: number[]): (Page | null)[] {
+  const i = pages.findIndex((p) => p.ID === id);
+  return offsets.map((k) => (i < 0 ? null : (pages[i + k] ?? null)));
+}
+
+function Answer(req: Sent): unknown {
+  if (req.path in overrides) {
+    const o = overrides[req.path];
+    return typeof o === 'function' ? o(req) : o;
+  }
+  const pageID = req.params.get('pageID') ?? '';
+  switch (req.path) {
+    case '/razuze/continuemodule':
+      return Around(place, [-2, -1, 0, 1, 2]);
+    case '/watson/startinternalarticle':
+      return Around(pageID, [-2, -1, 0, 1, 2]);
+    case '/razuze/getnextpage':
+    case '/watson/getnextpage':
+      return Around(pageID, [1, 2]);
+    case '/razuze/getpreviouspage':
+      return Around(pageID, [-1, -2]);
+    case '/razuze/getbranchoptions':
+      return branchOptions[req.params.get('controlID') ?? ''] ?? [];
+    case '/razuze/getuseranswers':
+      return [];
+    default:
+      return true;
+  }
+}
+
+function StubServer(): void {
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (input: string | URL, init?: RequestInit) => {
+      const url = new URL(String(input));
+      const text = typeof init?.body === 'string' ? init.body : '';
+      const json = ((init?.headers ?? {}) as Record<string, string>)['Content-Type']?.includes('json') ?? false;
+      const req: Sent = {
+        method: init?.method ?? 'GET',
+        path: url.pathname,
+        params: new URLSearchParams(json ? '' : text || url.search),
+        body: json ? JSON.parse(text) : null,
+      };
+      sent.push(req);
+      await holds.get(req.path);
+      const reply = Answer(req);
+      if (reply === Unreachable) throw new TypeError('Failed to fetch');
+      return new Response(JSON.stringify(reply));
+    }),
+  );
+}
+
+/** Keeps the replies of a route back until the returned function lets them go. */
+function Hold(path: string): () => Promise<void> {
+  let release = () => {};
+  holds.set(
+    path,
+    new Promise<void>((resolve) => {
+      release = resolve;
+    }),
+  );
+  return async () => {
+    holds.delete(path);
+    release();
+    await settle();
+  };
+}
+
+const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+const calls = (path: string) => sent.filter((s) => s.path === path);
+const button = (id: string) => El<HTMLButtonElement>(id);
+const tap = async (id: string) => {
+  El(id).click();
+  await settle(600);
+};
+const errorText = () => (El('errorBox').hidden ? '' : (El('errorBox').textContent ?? ''));
+const shownText = () => El(`${program._visiblePage}Content`).textContent ?? '';
+const isDimmed = (id: string) => button(id).disabled && button(id).style.opacity === '0.5';
+const apology = 'We are sorry, something went wrong. We are looking into it.';
+
+async function Open(at: string): Promise<void> {
+  place = at;
+  screen._isMoving = true;
+  ContinueModule(program._activeModule?.ID ?? 'm1');
+  await settle(600);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  // The log lines also go to the console; the tests read them where they matter.
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  LoadDocument();
+  sent = [];
+  overrides = {};
+  branchOptions = {};
+  holds.clear();
+  pages = ['p1', 'p2', 'p3', 'p4', 'p5'].map((id) => MakePage(id));
+  StubServer();
+  account._user = { ...user };
+  Object.assign(program, {
+    _topics: null,
+    _modules: modules,
+    _activeTopic: { ID: 'topic-1', Name: 'Stress', Modules: modules, ShowAfterDemographics: false },
+    _activeModule: modules[0],
+    _beforeRazuze: null,
+    _prevRazuze: null,
+    _currentRazuze: null,
+    _nextRazuze: null,
+    _afterRazuze: null,
+    _previousRazuzeArray: [],
+    _visiblePage: '1',
+    _userAnswers: [],
+    _branchControlID: null,
+    _branchOptions: [],
+    _embeddedTool: null,
+    _isAutoTopic: false,
+    _isAfterDemographics: false,
+    _isWatsonArticle: false,
+  });
+  screen._currentPage = '#pageTOC';
+  screen._isMoving = false;
+  InitializeContentEngine();
+});
+
+afterEach(() => {
+  vi.clearAllMocks();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe('opening a module', () => {
+  it.each([
+    ['1', 'One', 'TwoContent'],
+    ['One', 'Two', 'OneContent'],
+  ])('from buffer %s shows the page in buffer %s, empties %s and sends no place', async (before, after, other) => {
+    program._visiblePage = before;
+    El('OneContent').textContent = 'a page of an earlier module';
+    El('TwoContent').textContent = 'a page of an earlier module';
+    await Open('p2');
+    expect(El(other).textContent).toBe('');
+    expect(program._visiblePage).toBe(after);
+    expect(shownText()).toBe('Text of p2');
+    expect(screen._currentPage).toBe(`#${after}Page`);
+    expect(program._prevRazuze?.ID).toBe('p1');
+    expect(program._nextRazuze?.ID).toBe('p3');
+    expect(calls('/razuze/continuemodule')[0]?.params.get('userID')).toBe('user-1');
+    expect(calls('/user/savecurrentpage')).toHaveLength(0);
+    expect(El('topLoader').hidden).toBe(true);
+  });
+
+  it('keeps the guard and Next dimmed until shortly after the page shows', async () => {
+    place = 'p2';
+    ContinueModule('m1');
+    await settle(300);
+    expect(screen._isMoving).toBe(true);
+    expect(isDimmed('btnNext')).toBe(true);
+    await settle(300);
+    expect(screen._isMoving).toBe(false);
+    expect(button('btnNext').disabled).toBe(false);
+  });
+
+  it.each([
+    ['in an automatic topic', { _isAutoTopic: true }, true],
+    ['in the post-demographics topic', { _isAfterDemographics: true }, true],
+    ['in an ordinary topic', {}, false],
+  ])('%s the module-list button hidden is %s', async (_name, flags, hidden) => {
+    Object.assign(program, flags);
+    await Open('p2');
+    expect(El('btnBackToTOC').hidden).toBe(hidden);
+  });
+
+  it.each([
+    ['a reply of none', null],
+    ['no reply at all', Unreachable],
+  ])('after %s apologises and lets another module tap through', async (_name, reply) => {
+    overrides['/razuze/continuemodule'] = reply;
+    await Open('p2');
+    expect(errorText()).toBe(apology);
+    expect(screen._isMoving).toBe(false);
+    expect(El('topLoader').hidden).toBe(true);
+    expect(screen._currentPage).toBe('#pageTOC');
+  });
+
+  it('without a current page apologises and goes home', async () => {
+    overrides['/razuze/continuemodule'] = [null, null, null, null, null];
+    await Open('p2');
+    expect(errorText()).toBe(apology);
+    expect(ShowHomePage).toHaveBeenCalled();
+    expect(screen._isMoving).toBe(false);
+  });
+});
+
+describe('the page bar', () => {
+  const p = MakePage('x');
+  it.each([
+    ['first page', null, p, false, { back: false, next: true, complete: false, end: false }],
+    ['middle page', p, p, false, { back: true, next: true, complete: false, end: false }],
+    ['last page of a topic', p, null, false, { back: true, next: false, complete: true, end: false }],
+    ['last page of an article', p, null, true, { back: true, next: false, complete: false, end: true }],
+  ])('%s', (_name, prev, next, article, shown) => {
+    program._isWatsonArticle = article;
+    ManageNavButtons(prev, p, next);
+    expect({
+      back: !El('btnPrev').classList.contains('hidden'),
+      next: !El('btnNext').classList.contains('hidden'),
+      complete: !El('btnCompleteTopic').hidden,
+      end: !El('btnWatsonEnd').hidden,
+    }).toEqual(shown);
+  });
+
+  it('after an article has ended, a module page shows Next and no Complete', async () => {
+    program._isWatsonArticle = true;
+    program._activeTopic = null;
+    StartWatsonArticle('p5');
+    await settle(600);
+    expect(El('btnWatsonEnd').hidden).toBe(false);
+    await tap('btnWatsonEnd');
+    expect(program._isWatsonArticle).toBe(false);
+    await Open('p2');
+    expect(El('btnWatsonEnd').hidden).toBe(true);
+    expect(El('btnCompleteTopic').hidden).toBe(true);
+    expect(El('btnNext').classList.contains('hidden')).toBe(false);
+  });
+});
+
+describe('moving forward and back', () => {
+  it('shifts the window, records the history, flips the buffer and tells the server', async () => {
+    await Open('p2');
+    await tap('btnNext');
+    expect(
+      [
+        program._beforeRazuze,
+        program._prevRazuze,
+        program._currentRazuze,
+        program._nextRazuze,
+        program._afterRazuze,
+      ].map((pg) => pg?.ID ?? null),
+    ).toEqual(['p1', 'p2', 'p3', 'p4', 'p5']);
+    expect(program._previousRazuzeArray.map((pg) => pg.ID)).toEqual(['p2']);
+    expect(program._visiblePage).toBe('Two');
+    expect(shownText()).toContain('Text of p3');
+    expect(screen._currentPage).toBe('#TwoPage');
+    expect(account._user?.CurrentPageID).toBe('p3');
+    const place = calls('/user/savecurrentpage')[0]?.params;
+    expect([place?.get('CurrentPageID'), place?.get('ModuleID')]).toEqual(['p3', 'm1']);
+    const next = calls('/razuze/getnextpage')[0]?.params;
+    expect([next?.get('pageID'), next?.get('topicID')]).toEqual(['p3', 'topic-1']);
+
+    await tap('btnPrev');
+    expect(program._currentRazuze?.ID).toBe('p2');
+    expect(program._nextRazuze?.ID).toBe('p3');
+    expect(program._prevRazuze?.ID).toBe('p1');
+    expect(program._previousRazuzeArray).toEqual([]);
+    expect(program._visiblePage).toBe('One');
+    expect(screen._currentPage).toBe('#OnePage');
+    expect(calls('/razuze/getpreviouspage')[0]?.params.get('pageID')).toBe('p2');
+    expect(El('btnPrev').classList.contains('hidden')).toBe(false);
+    expect(screen._isMoving).toBe(false);
+  });
+
+  it('moves one page for two quick taps on Next', async () => {
+    await Open('p2');
+    El('btnNext').click();
+    El('btnNext').click();
+    await settle(600);
+    expect(program._currentRazuze?.ID).toBe('p3');
+    expect(calls('/razuze/getnextpage')).toHaveLength(1);
+  });
+
+  it('runs the transition and the forward half side by side; the bar waits for the reply', async () => {
+    await Open('p2');
+    const release = Hold('/razuze/getnextpage');
+    const shown = vi.fn();
+    ShowNextPage(shown);
+    await settle(600);
+    expect(shown).toHaveBeenCalledTimes(1);
+    expect(screen._currentPage).toBe('#TwoPage');
+    expect(isDimmed('btnNext')).toBe(true);
+    await release();
+    expect(button('btnNext').disabled).toBe(false);
+    expect(button('btnNext').style.opacity).toBe('');
+    expect(El('topLoader').hidden).toBe(false);
+    await settle(200);
+    expect(El('topLoader').hidden).toBe(true);
+  });
+
+  it('shows Complete on the last page and Back never on the first', async () => {
+    await Open('p1');
+    expect(El('btnPrev').classList.contains('hidden')).toBe(true);
+    await Open('p4');
+    await tap('btnNext');
+    expect(program._currentRazuze?.ID).toBe('p5');
+    expect(El('btnNext').classList.contains('hidden')).toBe(true);
+    expect(El('btnCompleteTopic').hidden).toBe(false);
+  });
+
+  it('on a savable page with a missing required answer shows the message and stays; Back does not validate', async () => {
+    const required: Control = { ...Text('p3', ''), ID: 'p3-name', Type: 'textbox', Prompt: 'Name', IsRequired: true };
+    pages[2] = MakePage('p3', { IsSavable: true, Controls: [required] });
+    await Open('p3');
+    await tap('btnNext');
+    expect(errorText()).toBe('This textbox is required.');
+    expect(program._currentRazuze?.ID).toBe('p3');
+    expect(calls('/razuze/getnextpage')).toHaveLength(0);
+    expect(calls('/razuze/saveanswers')).toHaveLength(0);
+    await tap('btnPrev');
+    expect(program._currentRazuze?.ID).toBe('p2');
+  });
+});
+
+describe('crossing modules', () => {
+  beforeEach(() => {
+    pages = [MakePage('p1'), MakePage('p2'), MakePage('q1', { ModuleID: 'm2' }), MakePage('q2', { ModuleID: 'm2' })];
+  });
+
+  it('forward: tracks the levels, completes the old module and posts the user record', async () => {
+    await Open('p2');
+    await tap('btnNext');
+    const events = vi.mocked(TrackEvent).mock.calls.map(([name, props]) => [name, props.Module]);
+    expect(events).toEqual([
+      ['Started Level', 'Page q1'],
+      ['Completed Level', 'Page p2'],
+    ]);
+    expect(calls('/razuze/completemodule')[0]?.params.get('ModuleID')).toBe('m1');
+    const session = calls('/razuze/startnewmodulesession')[0]?.body as User;
+    expect([session.ID, session.CurrentPageID]).toEqual(['user-1', 'q1']);
+    expect(program._activeModule?.ID).toBe('m2');
+    expect(calls('/user/savecurrentpage')[0]?.params.get('ModuleID')).toBe('m2');
+  });
+
+  it('back: only the active module changes', async () => {
+    program._activeModule = modules[1] ?? null;
+    await Open('q1');
+    await tap('btnPrev');
+    expect(program._currentRazuze?.ID).toBe('p2');
+    expect(program._activeModule?.ID).toBe('m1');
+    expect(TrackEvent).not.toHaveBeenCalled();
+    expect(calls('/razuze/completemodule')).toHaveLength(0);
+    expect(calls('/razuze/startnewmodulesession')).toHaveLength(0);
+  });
+});
+
+describe('branches', () => {
+  // b's branch leads to x (the server's next) or y, whose server-side previous page is w.
+  const branch: Control = {
+    ...Text('b', ''),
+    ID: 'b-branch',
+    Type: 'branch',
+    Prompt: 'Where next?',
+    Value: 'Stay *||* Jump',
+    Action: 'x *||* y',
+    IsRequired: true,
+  };
+  beforeEach(() => {
+    pages = [
+      MakePage('b', { IsSavable: true, Controls: [branch] }),
+      MakePage('x'),
+      MakePage('w'),
+      MakePage('y'),
+      MakePage('z'),
+    ];
+    branchOptions = { 'b-branch': [pages[1] as Page, pages[3] as Page] };
+  });
+
+  const choose = (target: string) =>
+    El(`${program._visiblePage}Content`).querySelector<HTMLElement>(`[id="${target}"]`)?.click();
+
+  it('Back returns to the page with the branch, not to the server previous of the chosen page', async () => {
+    await Open('b');
+    choose('y');
+    await tap('btnNext');
+    expect(program._currentRazuze?.ID).toBe('y');
+    await tap('btnNext');
+    expect(program._currentRazuze?.ID).toBe('z');
+    await tap('btnPrev');
+    expect(program._currentRazuze?.ID).toBe('y');
+    expect(program._prevRazuze?.ID).toBe('w');
+    await tap('btnPrev');
+    expect(program._currentRazuze?.ID).toBe('b');
+    expect(calls('/razuze/getpreviouspage').map((c) => c.params.get('pageID'))).toEqual(['y', 'w']);
+  });
+
+  it('answered before its options arrived, leads to the server next page', async () => {
+    const release = Hold('/razuze/getbranchoptions');
+    await Open('b');
+    choose('y');
+    await tap('btnNext');
+    expect(program._currentRazuze?.ID).toBe('x');
+    await release();
+  });
+});
+
+describe('pop-up pages', () => {
+  beforeEach(() => {
+    pages = [
+      MakePage('p1'),
+      MakePage('p2'),
+      MakePage('card', { PageType: { Name: 'Popup' } }),
+      MakePage('p4'),
+      MakePage('p5'),
+    ];
+  });
+
+  it('slides up as a card over the page before it, with the close bar', async () => {
+    await Open('p2');
+    await tap('btnNext');
+    expect(El('TwoPage').classList.contains('popup')).toBe(true);
+    expect(screen._currentPage).toBe('#TwoPage');
+    expect(El('insertBottom').hidden).toBe(false);
+    expect(El('OnePage').hidden).toBe(false);
+  });
+
+  it.each([
+    ['forward', 'btnNext', 'p4'],
+    ['back', 'btnPrev', 'p2'],
+  ])('leaving it %s slides it down', async (_name, id, landing) => {
+    await Open('p2');
+    await tap('btnNext');
+    await tap(id);
+    expect(program._currentRazuze?.ID).toBe(landing);
+    expect(document.querySelectorAll('.page.popup')).toHaveLength(0);
+    expect(screen._currentPage).toBe('#OnePage');
+    expect(El('TwoPage').hidden).toBe(true);
+  });
+});
+
+describe('pages that open a tool', () => {
+  it.each([
+    [
+      'Free Journal Tool',
+      'GuidedJournalUseCurriculum',
+      () => expect(ShowGuidedFreeJournal).toHaveBeenCalledWith(expect.objectContaining({ ID: 'p3' })),
+    ],
+    ['Motivation Tool', 'MotivationUseCurriculum', () => expect(ShowRazuzeMotivation).toHaveBeenCalledWith('tool-7')],
+    [
+      'Pleasant Activities Tool',
+      'PleasantUseCurriculum',
+      () => expect(LoadPleasantActivities).toHaveBeenCalledWith(null, expect.any(Function)),
+    ],
+  ])('%s raises %s, opens the tool and shows no page', async (type, counter, opened) => {
+    pages[2] = MakePage('p3', { PageType: { Name: type }, Data: 'tool-7' });
+    await Open('p2');
+    await tap('btnNext');
+    opened();
+    const stats = calls('/user/updatestatistics')[0]?.params;
+    expect(stats?.get(counter)).toBe('1');
+    expect(El('TwoContent').textContent).toBe('');
+    expect(screen._currentPage).toBe('#OnePage');
+    expect(calls('/razuze/getnextpage')[0]?.params.get('pageID')).toBe('p3');
+  });
+
+  it('hands back forward, and going back onto it opens the tool again', async () => {
+    pages[2] = MakePage('p3', { PageType: { Name: 'Free Journal Tool' } });
+    vi.mocked(ShowGuidedFreeJournal).mockImplementation(() => {
+      program._embeddedTool = '#pageFreeJournal';
+    });
+    await Open('p2');
+    await tap('btnNext');
+    program._embeddedTool = null;
+    const resetForm = vi.fn();
+    ShowNextPage(resetForm);
+    await settle(600);
+    expect(program._currentRazuze?.ID).toBe('p4');
+    expect(resetForm).toHaveBeenCalledTimes(1);
+    await tap('btnPrev');
+    expect(ShowGuidedFreeJournal).toHaveBeenCalledTimes(2);
+    expect(screen._currentPage).toBe('#pageFreeJournal');
+    // The tool hands back backward.
+    program._embeddedTool = null;
+    ShowPreviousPage();
+    await settle(600);
+    expect(program._currentRazuze?.ID).toBe('p2');
+    expect(screen._currentPage).toBe(`#${program._visiblePage}Page`);
+  });
+});
+
+describe('failed requests leave the page usable', () => {
+  it.each([
+    ['forward half, none', '/razuze/getnextpage', null, 'btnNext'],
+    ['forward half, no reply', '/razuze/getnextpage', Unreachable, 'btnNext'],
+    ['backward half, none', '/razuze/getpreviouspage', null, 'btnPrev'],
+    ['backward half, no reply', '/razuze/getpreviouspage', Unreachable, 'btnPrev'],
+  ])('%s: apology, guard released, button undimmed', async (_name, path, reply, id) => {
+    await Open('p3');
+    overrides[path] = reply;
+    await tap(id);
+    expect(errorText()).toBe(apology);
+    expect(screen._isMoving).toBe(false);
+    expect(button(id).disabled).toBe(false);
+    expect(button(id).style.opacity).toBe('');
+    expect(El('topLoader').hidden).toBe(true);
+  });
+
+  it('at the edge of the window, Next after a failed forward half asks again', async () => {
+    overrides['/razuze/continuemodule'] = [pages[0], pages[1], pages[2], pages[3], null];
+    await Open('p3');
+    overrides['/razuze/getnextpage'] = null;
+    await tap('btnNext');
+    expect(program._currentRazuze?.ID).toBe('p4');
+    expect(program._nextRazuze).toBeNull();
+    expect(screen._isMoving).toBe(false);
+    delete overrides['/razuze/getnextpage'];
+    await tap('btnNext');
+    expect(program._currentRazuze?.ID).toBe('p4');
+    expect(calls('/razuze/getnextpage').map((c) => c.params.get('pageID'))).toEqual(['p4', 'p4']);
+    expect(program._nextRazuze?.ID).toBe('p5');
+    await tap('btnNext');
+    expect(program._currentRazuze?.ID).toBe('p5');
+  });
+
+  it('a module session refused by the server apologises; the move has happened', async () => {
+    pages[2] = MakePage('p3', { ModuleID: 'm2' });
+    overrides['/razuze/startnewmodulesession'] = null;
+    await Open('p2');
+    await tap('btnNext');
+    expect(errorText()).toBe(apology);
+    expect(program._currentRazuze?.ID).toBe('p3');
+    expect(screen._currentPage).toBe('#TwoPage');
+  });
+});
+
+describe('article mode', () => {
+  beforeEach(() => {
+    program._isWatsonArticle = true;
+    program._activeTopic = null;
+    program._activeModule = null;
+  });
+
+  it('pages come through the assistant routes, without a topic', async () => {
+    StartWatsonArticle('p2');
+    await settle(600);
+    expect(calls('/watson/startinternalarticle')[0]?.params.get('pageID')).toBe('p2');
+    expect(El('btnBackToTOC').hidden).toBe(true);
+    await tap('btnNext');
+    const next = calls('/watson/getnextpage')[0]?.params;
+    expect(next?.get('pageID')).toBe('p3');
+    expect(next?.has('topicID')).toBe(false);
+    expect(calls('/razuze/getnextpage')).toHaveLength(0);
+  });
+
+  it.each([
+    ['the tip page', true],
+    ['home, while there is no tip page', false],
+  ])('Complete leads to %s', async (_name, tipPage) => {
+    if (!tipPage) El('pageVATS').remove();
+    StartWatsonArticle('p5');
+    await settle(600);
+    await tap('btnWatsonEnd');
+    expect(program._isWatsonArticle).toBe(false);
+    if (tipPage) {
+      expect(screen._currentPage).toBe('#pageVATS');
+      expect(El('razuzeBottom').hidden).toBe(true);
+    } else {
+      expect(ShowHomePage).toHaveBeenCalled();
+    }
+  });
+});
+
+describe('the module list and the insert card', () => {
+  it('the module list button refreshes the marks, then shows the list without the page bar', async () => {
+    await Open('p2');
+    await tap('btnBackToTOC');
+    expect(GetTopicProgress).toHaveBeenCalled();
+    expect(El('keltoHeader').className).toBe('darkHeader');
+    expect(screen._currentPage).toBe('#pageTOC');
+    expect(El('razuzeBottom').hidden).toBe(true);
+  });
+
+  it('closing the insert slides it away and leaves the page bar', async () => {
+    await Open('p2');
+    El('insertPage').hidden = false;
+    El('insertBottom').hidden = false;
+    await tap('btnCloseInsert');
+    expect(El('insertPage').hidden).toBe(true);
+    expect(El('insertBottom').hidden).toBe(true);
+    expect(El('razuzeBottom').hidden).toBe(false);
+    expect(screen._currentPage).toBe('#OnePage');
+  });
+});

@@ -1,0 +1,491 @@
+// The content engine: a module (or an assistant article) shown page by page through a window of
+// five pages, two content buffers that take turns, the page bar, and the pages that open a tool.
+import type { Control, Page, StatisticName, User } from '../../contract/records.js';
+import { account } from '../accounts/state.js';
+import { Get, NoReply, Post } from '../shell/api.js';
+import { HandleError, LogError, LogInfo, ShowApology, Track, UpdateStatistics } from '../shell/diagnostics.js';
+import { El, Find, OnTap } from '../shell/dom.js';
+import { FadeIn } from '../shell/motion.js';
+import { FadePage, HideBottom, HideLoader, MovePageDown, MovePageUp, ShowLoader } from '../shell/screens.js';
+import { ShowHeader, ShowHomePage } from '../shell/startup.js';
+import { screen } from '../shell/state.js';
+import { ShowGuidedFreeJournal } from '../tools/journal.js';
+import { ShowRazuzeMotivation } from '../tools/motivation.js';
+import { LoadPleasantActivities } from '../tools/pleasant.js';
+import { LoadUserAnswers, PopulateControls, SaveArticleAnswers, SavePick3Answers } from './answers.js';
+import { ClickCompleteTopic, CompleteModule, RunEndOfProgram } from './completion.js';
+import { GetTopicProgress } from './home.js';
+import { HandleHeader, LoadPageControls } from './render.js';
+import { program } from './state.js';
+
+type Callback = () => void;
+
+/** How long after an opening the guard stays set, so a hasty tap cannot start a second move. */
+const settleMs = 500;
+
+// Pages of these types open a self-help tool instead of showing controls. The opener runs
+// synchronously so that the tool has set `_embeddedTool` before MovePage looks at it.
+interface ToolPage {
+  counter: StatisticName;
+  open: (page: Page) => void;
+}
+
+const toolPages: Record<string, ToolPage> = {
+  'Free Journal Tool': { counter: 'GuidedJournalUseCurriculum', open: (page) => ShowGuidedFreeJournal(page) },
+  'Motivation Tool': { counter: 'MotivationUseCurriculum', open: (page) => ShowRazuzeMotivation(page.Data) },
+  'Pleasant Activities Tool': {
+    counter: 'PleasantUseCurriculum',
+    open: () => LoadPleasantActivities(null, ShowEmbeddedPleasant),
+  },
+};
+
+function ToolOf(page: Page): ToolPage | null {
+  const name = page.PageType.Name;
+  return Object.hasOwn(toolPages, name) ? (toolPages[name] ?? null) : null;
+}
+
+function ShowEmbeddedPleasant(): void {
+  HideBottom();
+  FadeIn(Find('pleasantBottom'), 300);
+  FadePage('#pagePleasantActivities', screen._currentPage);
+}
+
+function IsPopup(page: Page | null): boolean {
+  return page?.PageType.Name === 'Popup';
+}
+
+function Describe(page: Page): string {
+  return `${page.Name} [${page.ID}]`;
+}
+
+function UserID(): string {
+  return account._user?.ID ?? '';
+}
+
+function FindModule(moduleID: string) {
+  return program._modules?.find((m) => m.ID === moduleID) ?? null;
+}
+
+// ----- the two content buffers -----
+
+/** Every move first flips the buffer that receives the page ("1" at start becomes "One"). */
+function FlipBuffer(): void {
+  program._visiblePage = program._visiblePage === 'One' ? 'Two' : 'One';
+}
+
+function VisibleContentID(): string {
+  return `${program._visiblePage}Content`;
+}
+
+function VisibleScreen(): string {
+  return `#${program._visiblePage}Page`;
+}
+
+function EmptyBuffers(): void {
+  El('OneContent').replaceChildren();
+  El('TwoContent').replaceChildren();
+}
+
+// ----- the page bar -----
+
+function NavButton(id: string): HTMLButtonElement {
+  return El<HTMLButtonElement>(id);
+}
+
+/** Dimmed buttons are at half opacity and disabled while a fetch for them is outstanding. */
+function DimButton(id: string): void {
+  const button = NavButton(id);
+  button.style.opacity = '0.5';
+  button.disabled = true;
+}
+
+function EnableButton(id: string): void {
+  NavButton(id).disabled = false;
+}
+
+function UndimButton(id: string): void {
+  const button = NavButton(id);
+  button.style.opacity = '';
+  button.disabled = false;
+}
+
+export function ManageNavButtons(prevPage: Page | null, _currentPage: Page | null, nextPage: Page | null): void {
+  const next = NavButton('btnNext');
+  const complete = NavButton('btnCompleteTopic');
+  const watsonEnd = NavButton('btnWatsonEnd');
+  complete.hidden = true;
+  watsonEnd.hidden = true;
+  NavButton('btnPrev').classList.toggle('hidden', !prevPage);
+  if (nextPage) {
+    next.classList.remove('hidden');
+  } else if (program._isWatsonArticle) {
+    next.classList.add('hidden');
+    watsonEnd.hidden = false;
+  } else {
+    complete.disabled = false;
+    complete.hidden = false;
+    next.classList.add('hidden');
+  }
+}
+
+// ----- failures -----
+
+/** A failed request of a move or an opening: the apology, and the screen left usable for another try. */
+function ReportFailure(reply: null | typeof NoReply, message: string, buttons: string[]): void {
+  if (reply === NoReply) ShowApology();
+  else HandleError(message);
+  screen._isMoving = false;
+  for (const id of buttons) UndimButton(id);
+  HideLoader();
+}
+
+// ----- opening a module or an article -----
+
+function FillWindow(pages: (Page | null)[]): void {
+  program._beforeRazuze = pages[0] ?? null;
+  program._prevRazuze = pages[1] ?? null;
+  program._currentRazuze = pages[2] ?? null;
+  program._nextRazuze = pages[3] ?? null;
+  program._afterRazuze = pages[4] ?? null;
+}
+
+function StartOpening(): void {
+  program._previousRazuzeArray = [];
+  ShowLoader();
+  EmptyBuffers();
+  FlipBuffer();
+}
+
+/** Releases the guard a little after the opened page shows. */
+function SettleOpening(): void {
+  setTimeout(() => {
+    screen._isMoving = false;
+    UndimButton('btnNext');
+  }, settleMs);
+}
+
+function ShowOpenedPage(current: Page, divID: string): void {
+  LoadUserAnswers(current, (answers) => {
+    if (answers && answers.length > 0) PopulateControls(answers, divID);
+    ManageNavButtons(program._prevRazuze, current, program._nextRazuze);
+    MovePage(true);
+    SettleOpening();
+    HideLoader();
+  });
+}
+
+/** Opens a module at the user's place. The server already knows the place, so none is sent. */
+export function ContinueModule(moduleID: string): void {
+  StartOpening();
+  void Get('/razuze/continuemodule', { moduleID, userID: UserID() }).then((reply) => {
+    if (reply === null || reply === NoReply) {
+      ReportFailure(reply, 'razuze/continuemodule returned null', []);
+      return;
+    }
+    FillWindow(reply);
+    ShowHeader();
+    const current = program._currentRazuze;
+    if (!current) {
+      HandleError('ContinueModule returned no pages.');
+      screen._isMoving = false;
+      ShowHomePage();
+      return;
+    }
+    screen._isMoving = true;
+    DimButton('btnNext');
+    NavButton('btnBackToTOC').hidden = program._isAutoTopic || program._isAfterDemographics;
+    const divID = VisibleContentID();
+    if (ProcessPageType(divID, current)) {
+      HideLoader();
+      SettleOpening();
+      return;
+    }
+    ShowOpenedPage(current, divID);
+  });
+}
+
+/** Opens an assistant article at its page; its pages come through the assistant's routes. */
+export function StartWatsonArticle(pageID: string): void {
+  StartOpening();
+  // No topic is active in an article, so the module list would have nothing to show.
+  NavButton('btnBackToTOC').hidden = true;
+  void Get('/watson/startinternalarticle', { pageID, userID: UserID() }).then((reply) => {
+    if (reply === null || reply === NoReply) {
+      ReportFailure(reply, 'watson/startinternalarticle returned null', []);
+      return;
+    }
+    FillWindow(reply);
+    const current = program._currentRazuze;
+    if (!current) {
+      ReportFailure(null, 'watson/startinternalarticle returned no pages.', []);
+      return;
+    }
+    screen._isMoving = true;
+    DimButton('btnNext');
+    const divID = VisibleContentID();
+    ProcessPageType(divID, current);
+    ShowOpenedPage(current, divID);
+  });
+}
+
+// ----- moving -----
+
+export function ClickNextButton(): void {
+  if (screen._isMoving || NavButton('btnNext').disabled) return;
+  const current = program._currentRazuze;
+  if (!current) return;
+  ShowLoader();
+  if (current.IsSavable) {
+    const valid = current.PageType.Name === 'Pick 3' ? SavePick3Answers() : SaveArticleAnswers();
+    if (!valid) return;
+  }
+  ShowNextPage();
+}
+
+/** Going back neither validates nor saves the page being left. */
+export function ClickPrevButton(): void {
+  if (screen._isMoving || NavButton('btnPrev').disabled) return;
+  ShowPreviousPage();
+}
+
+/** Fetches the half of the window beyond the current page and then sets the page bar. */
+function RequestNextHalf(current: Page): void {
+  const topicID = program._activeTopic?.ID;
+  const params = { pageID: current.ID, ...(topicID ? { topicID } : {}) };
+  LogInfo(program._isWatsonArticle ? 'Getting Next Watson Article Page' : 'Getting Next Page');
+  const request = program._isWatsonArticle ? Get('/watson/getnextpage', params) : Get('/razuze/getnextpage', params);
+  void request.then((reply) => {
+    EnableButton('btnNext');
+    if (reply === null || reply === NoReply) {
+      ReportFailure(reply, 'Get next page returned null', ['btnNext']);
+      return;
+    }
+    program._nextRazuze = reply[0] ?? null;
+    program._afterRazuze = reply[1] ?? null;
+    if (!program._isWatsonArticle && program._nextRazuze) LogInfo(`New Next: ${Describe(program._nextRazuze)}`);
+    screen._isMoving = false;
+    UndimButton('btnNext');
+    ManageNavButtons(program._prevRazuze, program._currentRazuze, program._nextRazuze);
+    HideLoader();
+  });
+}
+
+/** Moves one page forward; `callback` runs once the new page's transition has ended. */
+export function ShowNextPage(callback?: Callback): void {
+  const left = program._currentRazuze;
+  const target = program._nextRazuze;
+  if (!left) return;
+  ShowLoader();
+  DimButton('btnNext');
+  if (!target) {
+    // The window lost its next page to a failed fetch: asking again is the way forward.
+    LogInfo('Next is null...');
+    screen._isMoving = true;
+    RequestNextHalf(left);
+    return;
+  }
+  FlipBuffer();
+  program._previousRazuzeArray.push(left);
+  LogInfo(`Current: ${Describe(left)}`);
+  LogInfo(`Next: ${Describe(target)}`);
+
+  program._beforeRazuze = program._prevRazuze;
+  program._prevRazuze = left;
+  program._currentRazuze = target;
+  program._nextRazuze = program._afterRazuze;
+  program._afterRazuze = null;
+  const current = target;
+  if (account._user) account._user.CurrentPageID = current.ID;
+  if (!program._nextRazuze) {
+    LogInfo('After page unknown...disabling page');
+    screen._isMoving = true;
+  }
+
+  const divID = VisibleContentID();
+  const outsideFlow = ProcessPageType(divID, current);
+
+  if (current.ModuleID !== left.ModuleID) {
+    LogInfo(`Started New Module: ${current.ModuleID}`);
+    Track('Started Level', { Module: current.Name });
+    program._activeModule = FindModule(current.ModuleID);
+    Track('Completed Level', { Module: left.Name });
+    CompleteModule(left.ModuleID);
+    StartNewModuleSession();
+  }
+
+  SaveUserPlace(current.ID);
+
+  // Two strands side by side: the answers and the transition, and the next half of the window.
+  if (!outsideFlow) {
+    LogInfo('Loading User Answers');
+    LoadUserAnswers(current, (answers) => {
+      LogInfo('User Answers Loaded');
+      if (answers && answers.length > 0) {
+        LogInfo('Populating Controls');
+        PopulateControls(answers, divID);
+        LogInfo('Controls Populated');
+      }
+      LogInfo('Moving Page');
+      MovePage(true, callback);
+    });
+  }
+  RequestNextHalf(current);
+}
+
+/** Moves one page back, to the page the user came from when the history knows it. */
+export function ShowPreviousPage(): void {
+  const landing = program._prevRazuze;
+  // After a branch the server's previous page is not where the user came from: the history is.
+  const current = program._previousRazuzeArray.pop() ?? landing;
+  if (!current) return;
+  screen._isMoving = true;
+  FlipBuffer();
+
+  program._afterRazuze = program._nextRazuze;
+  program._nextRazuze = program._currentRazuze;
+  program._currentRazuze = current;
+  program._prevRazuze = program._beforeRazuze;
+  // The backward half is asked for the page the window held as previous.
+  const requestID = landing?.ID ?? current.ID;
+
+  const next = program._nextRazuze;
+  if (next && next.ModuleID !== current.ModuleID) program._activeModule = FindModule(current.ModuleID);
+
+  DimButton('btnPrev');
+  SaveUserPlace(current.ID);
+  const divID = VisibleContentID();
+  ProcessPageType(divID, current);
+  LoadUserAnswers(current, (answers) => {
+    if (answers && answers.length > 0) PopulateControls(answers, divID);
+    MovePage(false);
+  });
+  LogInfo(`Previous: ${current.Name} [${requestID}]`);
+
+  void Get('/razuze/getpreviouspage', { pageID: requestID }).then((reply) => {
+    EnableButton('btnPrev');
+    if (reply === null || reply === NoReply) {
+      ReportFailure(reply, 'Get previous page returned null', ['btnPrev']);
+      return;
+    }
+    program._prevRazuze = reply[0] ?? null;
+    program._beforeRazuze = reply[1] ?? null;
+    screen._isMoving = false;
+    ManageNavButtons(program._prevRazuze, program._currentRazuze, program._nextRazuze);
+    UndimButton('btnPrev');
+  });
+}
+
+/** Prepares the content area for the page; true when the page opens a tool instead. */
+export function ProcessPageType(divID: string, page: Page): boolean {
+  El(divID).replaceChildren();
+  if (page.IsEndOfProgram) RunEndOfProgram(page);
+  const tool = ToolOf(page);
+  if (tool) {
+    void UpdateStatistics(tool.counter);
+    tool.open(page);
+    return true;
+  }
+  LoadPageControls(page, divID, false, true);
+  return false;
+}
+
+/** Switches to the visible buffer with the transition that fits the pages around the move. */
+export function MovePage(moveForward: boolean, callback?: Callback): void {
+  if (program._embeddedTool) {
+    // Back onto a tool page: its opener ran again and the tool's screen is the one to show.
+    El('keltoHeader').className = '';
+    FadePage(program._embeddedTool, screen._currentPage);
+    return;
+  }
+  HideBottom('razuzeBottom');
+  FadeIn(El('razuzeBottom'), 300);
+  const done = () => callback?.();
+  const leavingPopup = moveForward ? IsPopup(program._prevRazuze) : IsPopup(program._nextRazuze);
+  if (leavingPopup) {
+    MovePageDown(VisibleScreen(), screen._currentPage, false, done);
+    return;
+  }
+  HandleHeader();
+  if (IsPopup(program._currentRazuze)) {
+    MovePageUp(VisibleScreen(), screen._currentPage, false, () => {
+      done();
+      FadeIn(El('insertBottom'), 300);
+    });
+  } else {
+    FadePage(VisibleScreen(), screen._currentPage, done);
+  }
+}
+
+// ----- telling the server -----
+
+export function SaveUserPlace(pageID: string): void {
+  LogInfo(`Saving user place: ${pageID}`);
+  const module = program._activeModule;
+  if (!module) {
+    LogError(`Not saving user place because Active Module is null! UserID: ${UserID()} | PageID: ${pageID}`);
+    return;
+  }
+  void Post('/user/savecurrentpage', { UserID: UserID(), CurrentPageID: pageID, ModuleID: module.ID });
+}
+
+/** The user record already names the new module's first page (set by the forward move). */
+export function StartNewModuleSession(): void {
+  if (!account._user) return;
+  void Post('/razuze/startnewmodulesession', account._user as User, { json: true }).then((reply) => {
+    if (reply === NoReply) ShowApology();
+    else if (reply === null) HandleError('StartNewModuleSession returned null...');
+  });
+}
+
+/** The pages a branch control can lead to; with several branches on a page they are pooled. */
+export function LoadBranchOptions(control: Control): void {
+  void Get('/razuze/getbranchoptions', { controlID: control.ID }).then((reply) => {
+    if (reply === NoReply) {
+      ShowApology();
+      return;
+    }
+    if (reply === null) {
+      HandleError('LoadBranchOptions returned null');
+      return;
+    }
+    program._branchOptions.push(...reply);
+  });
+}
+
+// ----- the other buttons of the bars -----
+
+function ShowModuleList(): void {
+  El('keltoHeader').className = 'darkHeader';
+  // The bar goes only once the list can show, so a failed progress request leaves the page usable.
+  GetTopicProgress(() => {
+    HideBottom();
+    FadePage('#pageTOC', screen._currentPage);
+  });
+}
+
+function EndWatsonArticle(): void {
+  program._isWatsonArticle = false;
+  if (!Find('pageVATS')) {
+    ShowHomePage();
+    return;
+  }
+  HideBottom();
+  FadePage('#pageVATS', screen._currentPage);
+}
+
+function CloseInsert(): void {
+  HideBottom('razuzeBottom');
+  MovePageDown(screen._currentPage, '#insertPage', true, () => {
+    El('insertPage').hidden = true;
+  });
+}
+
+export function InitializeContentEngine(): void {
+  LogInfo('Initializing Content Engine...');
+  OnTap(El('btnNext'), ClickNextButton);
+  OnTap(El('btnPrev'), ClickPrevButton);
+  OnTap(El('btnBackToTOC'), ShowModuleList);
+  OnTap(El('btnWatsonEnd'), EndWatsonArticle);
+  OnTap(El('btnCompleteTopic'), ClickCompleteTopic);
+  OnTap(El('btnCloseInsert'), CloseInsert);
+}

@@ -1,0 +1,41 @@
+// The app's bundle size: every built script and style, gzipped, against the budget of the main script.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+const budgetKB = 60;
+
+export function MeasureBundle(distDir = 'dist'): { file: string; raw: number; gzip: number }[] {
+  const assets = join(distDir, 'assets');
+  const rows = readdirSync(assets)
+    .filter((f) => /\.(js|css)$/.test(f))
+    .map((f) => {
+      const body = readFileSync(join(assets, f));
+      return { file: f, raw: body.length, gzip: gzipSync(body, { level: 9 }).length };
+    });
+  const html = readFileSync(join(distDir, 'index.html'));
+  rows.push({ file: 'index.html', raw: html.length, gzip: gzipSync(html, { level: 9 }).length });
+  return rows.sort((a, b) => b.gzip - a.gzip);
+}
+
+export function ReportBundle(): boolean {
+  const rows = MeasureBundle();
+  console.log('\nApp bundle (gzipped):');
+  for (const r of rows)
+    console.log(
+      `  ${r.file.padEnd(40)} ${(r.raw / 1024).toFixed(1).padStart(8)} KB  ${(r.gzip / 1024).toFixed(1).padStart(7)} KB gz`,
+    );
+  // the entry script is the one index.html loads
+  const html = readFileSync(join('dist', 'index.html'), 'utf8');
+  const entry = /<script type="module"[^>]*src="\/assets\/([^"]+)"/.exec(html)?.[1];
+  const main = rows.find((r) => r.file === entry);
+  if (!main) {
+    console.log('  main script not found');
+    return false;
+  }
+  const ok = main.gzip / 1024 <= budgetKB;
+  console.log(
+    `  main script ${entry}: ${(main.gzip / 1024).toFixed(1)} KB gz, budget ${budgetKB} KB: ${ok ? 'within' : 'OVER'}`,
+  );
+  return ok;
+}

@@ -1,0 +1,125 @@
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type RouteKey, routes } from '../contract/routes.js';
+import { CheckPassword, EndSessions, HashKey, HashPassword, IssueSession, SessionUser } from './auth.js';
+import { AddTestUser, MakeTestApp, SignIn, type TestApp } from './test/fixtures.js';
+
+let t: TestApp | undefined;
+afterEach(async () => {
+  await t?.app.close();
+  t = undefined;
+});
+
+describe('passwords', () => {
+  it('check only against the password they were made from, with a fresh salt each time', async () => {
+    const a = await HashPassword('secret one');
+    const b = await HashPassword('secret one');
+    expect(a).not.toBe(b);
+    expect(a).not.toContain('secret');
+    expect(await CheckPassword('secret one', a)).toBe(true);
+    expect(await CheckPassword('secret one', b)).toBe(true);
+    expect(await CheckPassword('secret one ', a)).toBe(false);
+  });
+
+  it.each(['', 'plain', 'scrypt$16384$8$1$$'])('refuse a stored value %j that is no hash', async (stored) => {
+    expect(await CheckPassword('plain', stored)).toBe(false);
+  });
+});
+
+describe('sessions', () => {
+  it('are random keys stored only as hashes', async () => {
+    t = await MakeTestApp();
+    const { user } = await AddTestUser(t.db);
+    const key = await IssueSession(t.db, user.ID, 'Browser');
+    const rows = await t.db.selectFrom('sessions').selectAll().execute();
+    expect(rows).toMatchObject([{ UserID: user.ID, KeyHash: HashKey(key) }]);
+    expect(JSON.stringify(rows)).not.toContain(key);
+    expect((await SessionUser(t.db, key))?.ID).toBe(user.ID);
+    expect(await SessionUser(t.db, HashKey(key))).toBeNull();
+  });
+
+  it('end all at once, or all but the one in use', async () => {
+    t = await MakeTestApp();
+    const { user } = await AddTestUser(t.db);
+    const [k1, k2, k3] = [
+      await IssueSession(t.db, user.ID, 'Browser'),
+      await IssueSession(t.db, user.ID, 'iOS'),
+      await IssueSession(t.db, user.ID, 'Android'),
+    ];
+    await EndSessions(t.db, user.ID, k1);
+    expect(await SessionUser(t.db, k1)).not.toBeNull();
+    expect(await SessionUser(t.db, k2)).toBeNull();
+    await EndSessions(t.db, user.ID);
+    expect(await SessionUser(t.db, k1)).toBeNull();
+    expect(await SessionUser(t.db, k3)).toBeNull();
+  });
+});
+
+describe('the apiKey header', () => {
+  const publicRoutes = [
+    'GET /system/heartbeat',
+    'GET /user/getversion',
+    'POST /user/login',
+    'POST /user/keylogin',
+    'GET /user/isduplicateemail',
+    'POST /connector/startresetpassword',
+    'GET /user/validateresetpassword',
+    'POST /user/resetpassword',
+  ];
+
+  it('is needed by every route but heartbeat, version, the two sign-ins and the reset routes', () => {
+    const open = Object.entries(routes)
+      .filter(([, r]) => r.access === 'public')
+      .map(([k]) => k);
+    expect(open.sort()).toEqual([...publicRoutes].sort());
+  });
+
+  const sessionRoutes = (Object.keys(routes) as RouteKey[]).filter((k) => routes[k].access === 'session');
+
+  it.each(sessionRoutes)('%s: missing, unknown or ended key gets null with 401', async (key) => {
+    t = await MakeTestApp();
+    const [method, url] = key.split(' ') as ['GET' | 'POST', string];
+    await t.app.ready();
+    // the account routes are here already; others join this table as they are built
+    if (!url.startsWith('/user/') && !t.app.hasRoute({ method, url })) return;
+    const { user, password } = await AddTestUser(t.db);
+    const ended = await SignIn(t.app, user.Email, password);
+    await EndSessions(t.db, user.ID);
+    for (const headers of [{}, { apikey: 'unknown' }, { apikey: ended }]) {
+      const res = await t.app.inject({ method, url, headers, payload: method === 'POST' ? {} : undefined });
+      expect([res.statusCode, res.body]).toEqual([401, 'null']);
+    }
+  });
+});
+
+describe('request logs', () => {
+  it('carry neither query strings, bodies, keys nor codes', async () => {
+    let output = '';
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        output += String(chunk);
+        done();
+      },
+    });
+    t = await MakeTestApp({ logger: { level: 'trace', stream } });
+    const { app, db, mailer } = t;
+    const { user, password } = await AddTestUser(db, { Password: 'Hunter2-secret' });
+    const apiKey = await SignIn(app, user.Email, password);
+    await app.inject({ method: 'GET', url: '/user/getbuyer', headers: { apikey: apiKey } });
+    await app.inject({ method: 'POST', url: '/user/keylogin', payload: { APIKey: apiKey, Platform: 'Browser' } });
+    await app.inject({ method: 'POST', url: '/connector/startresetpassword', payload: { Email: user.Email } });
+    const code = mailer.sent.at(-1)?.text.match(/^\d{6}$/m)?.[0] ?? 'missing';
+    await app.inject({ method: 'GET', url: `/user/validateresetpassword?key=${code}` });
+    await app.inject({
+      method: 'POST',
+      url: '/user/resetpassword',
+      payload: { ID: user.ID, Password: 'Next-secret-9' },
+    });
+    await app.inject({ method: 'GET', url: `/user/isduplicateemail?email=${encodeURIComponent(user.Email)}` });
+
+    expect(output).toContain('/user/validateresetpassword');
+    for (const secret of ['Hunter2-secret', 'Next-secret-9', apiKey, code, user.Email, '?']) {
+      expect(output).not.toContain(secret);
+    }
+  });
+});

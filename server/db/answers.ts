@@ -1,0 +1,89 @@
+// The users' answers: one row per user, page and control, replaced on each save.
+// Codes and scores arrive as numbers or texts and are stored as text; a text that is the plain
+// written form of a number goes back out as that number, as the app reads its own data values.
+import type { UserAnswer } from '../../contract/records.js';
+import { Now } from '../time.js';
+import type { DB, UserAnswersTable } from './schema.js';
+
+type Scalar = string | number | null | undefined;
+
+function Store(v: Scalar): string | null {
+  return v === undefined || v === null ? null : String(v);
+}
+
+function Typed(v: string): string | number {
+  const n = Number(v);
+  return v.trim() !== '' && Number.isFinite(n) && String(n) === v ? n : v;
+}
+
+function ToAnswer(row: UserAnswersTable): UserAnswer {
+  const out: UserAnswer = { UserID: row.UserID, PageID: row.PageID, ControlID: row.ControlID };
+  // fields that did not apply when the answer was given are left out, as the app sent them
+  if (row.Code !== null) out.Code = Typed(row.Code);
+  if (row.Answer !== null) out.Answer = row.Answer;
+  if (row.Score !== null) out.Score = Typed(row.Score);
+  if (row.Stem !== null) out.Stem = row.Stem;
+  return out;
+}
+
+/**
+ * The user's answers on one page, in the order of the page's controls. Answers to controls that a
+ * content change removed stay stored but are not served.
+ */
+export async function PageAnswers(db: DB, userID: string, pageID: string): Promise<UserAnswer[]> {
+  const rows = await db
+    .selectFrom('user_answers')
+    .innerJoin('controls', 'controls.ID', 'user_answers.ControlID')
+    .selectAll('user_answers')
+    .where('user_answers.UserID', '=', userID)
+    .where('user_answers.PageID', '=', pageID.toLowerCase())
+    .orderBy('controls.Order')
+    .execute();
+  return rows.map(ToAnswer);
+}
+
+export type SaveResult = 'saved' | 'not-yours' | 'not-found';
+
+/**
+ * Stores a page save of the user: all answers or none. Every answer must name the user,
+ * an existing page and a control of that page.
+ */
+export async function SaveAnswers(db: DB, userID: string, answers: readonly UserAnswer[]): Promise<SaveResult> {
+  const own = userID.toLowerCase();
+  if (answers.some((a) => a.UserID.toLowerCase() !== own)) return 'not-yours';
+  const rows = answers.map((a) => ({
+    UserID: userID,
+    PageID: a.PageID.toLowerCase(),
+    ControlID: a.ControlID.toLowerCase(),
+    Code: Store(a.Code),
+    Answer: Store(a.Answer),
+    Score: Store(a.Score),
+    Stem: Store(a.Stem),
+    SavedAt: Now(),
+  }));
+  if (rows.length === 0) return 'saved';
+
+  const controlIDs = [...new Set(rows.map((r) => r.ControlID))];
+  // one row per control: a control named twice in one save keeps its last answer
+  const last = new Map(rows.map((r) => [`${r.PageID}/${r.ControlID}`, r]));
+  return db.transaction().execute(async (trx) => {
+    const controls = await trx.selectFrom('controls').select(['ID', 'PageID']).where('ID', 'in', controlIDs).execute();
+    const pageOf = new Map(controls.map((c) => [c.ID, c.PageID]));
+    if (rows.some((r) => pageOf.get(r.ControlID) !== r.PageID)) return 'not-found';
+    for (const row of last.values())
+      await trx
+        .insertInto('user_answers')
+        .values(row)
+        .onConflict((oc) =>
+          oc.columns(['UserID', 'PageID', 'ControlID']).doUpdateSet({
+            Code: row.Code,
+            Answer: row.Answer,
+            Score: row.Score,
+            Stem: row.Stem,
+            SavedAt: row.SavedAt,
+          }),
+        )
+        .execute();
+    return 'saved';
+  });
+}

@@ -1,0 +1,175 @@
+// The user's place in each module, finished modules and topics, the activity log,
+// and the rule that decides when an automatic topic is due.
+import { randomUUID } from 'node:crypto';
+import type { UserProgress } from '../../contract/records.js';
+import { Now } from '../time.js';
+import type { DB } from './schema.js';
+
+/**
+ * Records that the user is on `pageID` of `moduleID`: the module's progress row (created when missing)
+ * and the user's own `CurrentPageID`. False, with nothing written, when the page is not one of the module's.
+ */
+export async function SaveUserPlace(db: DB, userID: string, moduleID: string, pageID: string): Promise<boolean> {
+  const page = await db
+    .selectFrom('pages')
+    .select('ID')
+    .where('ID', '=', pageID.toLowerCase())
+    .where('ModuleID', '=', moduleID.toLowerCase())
+    .executeTakeFirst();
+  if (!page) return false;
+  const now = Now();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('user_progress')
+      .values({
+        UserID: userID,
+        ModuleID: moduleID.toLowerCase(),
+        CurrentPageID: page.ID,
+        StartedAt: now,
+        UpdatedAt: now,
+      })
+      .onConflict((oc) => oc.columns(['UserID', 'ModuleID']).doUpdateSet({ CurrentPageID: page.ID, UpdatedAt: now }))
+      .execute();
+    await trx.updateTable('users').set({ CurrentPageID: page.ID }).where('ID', '=', userID).execute();
+  });
+  return true;
+}
+
+/** Marks the module finished (a progress row without a current page), creating the row when missing. */
+export async function CompleteModule(db: DB, userID: string, moduleID: string): Promise<void> {
+  const now = Now();
+  await db
+    .insertInto('user_progress')
+    .values({ UserID: userID, ModuleID: moduleID, CurrentPageID: null, StartedAt: now, UpdatedAt: now })
+    .onConflict((oc) => oc.columns(['UserID', 'ModuleID']).doUpdateSet({ CurrentPageID: null, UpdatedAt: now }))
+    .execute();
+}
+
+/** Creates the module's progress row at `pageID` unless the user already has one. */
+export async function StartModule(db: DB, userID: string, moduleID: string, pageID: string): Promise<void> {
+  const now = Now();
+  await db
+    .insertInto('user_progress')
+    .values({ UserID: userID, ModuleID: moduleID, CurrentPageID: pageID, StartedAt: now, UpdatedAt: now })
+    .onConflict((oc) => oc.columns(['UserID', 'ModuleID']).doNothing())
+    .execute();
+}
+
+export async function ModuleProgress(db: DB, userID: string, moduleID: string): Promise<UserProgress | null> {
+  const row = await db
+    .selectFrom('user_progress')
+    .select(['ModuleID', 'CurrentPageID'])
+    .where('UserID', '=', userID)
+    .where('ModuleID', '=', moduleID)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+/**
+ * The user's progress rows for the modules of the given topics, in module order,
+ * grouped by topic. Rows of modules that no longer exist are left out.
+ */
+export async function ProgressByTopic(
+  db: DB,
+  userID: string,
+  topicIDs: string[],
+): Promise<Map<string, UserProgress[]>> {
+  const out = new Map<string, UserProgress[]>(topicIDs.map((id) => [id, []]));
+  if (topicIDs.length === 0) return out;
+  const rows = await db
+    .selectFrom('user_progress')
+    .innerJoin('modules', 'modules.ID', 'user_progress.ModuleID')
+    .select(['modules.TopicID', 'user_progress.ModuleID', 'user_progress.CurrentPageID'])
+    .where('user_progress.UserID', '=', userID)
+    .where('modules.TopicID', 'in', topicIDs)
+    .orderBy('modules.Position')
+    .execute();
+  for (const row of rows) out.get(row.TopicID)?.push({ ModuleID: row.ModuleID, CurrentPageID: row.CurrentPageID });
+  return out;
+}
+
+export async function TopicProgress(db: DB, userID: string, topicID: string): Promise<UserProgress[]> {
+  return (await ProgressByTopic(db, userID, [topicID])).get(topicID) ?? [];
+}
+
+/** Forgets the user's place in every module of the topic, so that it starts again from its first page. */
+export async function ResetTopicProgress(db: DB, userID: string, topicID: string): Promise<void> {
+  await db
+    .deleteFrom('user_progress')
+    .where('UserID', '=', userID)
+    .where('ModuleID', 'in', (q) => q.selectFrom('modules').select('ID').where('TopicID', '=', topicID))
+    .execute();
+}
+
+export async function CompleteTopic(db: DB, userID: string, topicID: string, at: Date = new Date()): Promise<void> {
+  await db
+    .insertInto('topic_completions')
+    .values({ ID: randomUUID(), UserID: userID, TopicID: topicID, CompletedAt: Now(at) })
+    .execute();
+}
+
+/** The time of the user's last completion of each topic they completed. */
+export async function LastCompletions(db: DB, userID: string): Promise<Map<string, string>> {
+  const rows = await db
+    .selectFrom('topic_completions')
+    .select(['TopicID', (eb) => eb.fn.max('CompletedAt').as('Last')])
+    .where('UserID', '=', userID)
+    .groupBy('TopicID')
+    .execute();
+  return new Map(rows.map((r) => [r.TopicID, String(r.Last)]));
+}
+
+export type EventKind = 'TopicSession' | 'ModuleSession' | 'VideoWatched' | 'ProgramComplete';
+
+export async function RecordEvent(
+  db: DB,
+  userID: string,
+  kind: EventKind,
+  subject: string,
+  detail: string | null = null,
+): Promise<void> {
+  await db
+    .insertInto('events')
+    .values({
+      ID: randomUUID(),
+      UserID: userID,
+      Kind: kind,
+      Subject: subject.slice(0, 2000),
+      Detail: detail === null ? null : detail.slice(0, 200),
+      At: Now(),
+    })
+    .execute();
+}
+
+/** How an automatic topic becomes due, as the content sets it. */
+export interface AutoRule {
+  TopicID: string;
+  /** due only once the user has completed this topic */
+  AfterTopicID: string | null;
+  /** due again this many days after the user last completed it */
+  EveryDays: number | null;
+}
+
+const dayMs = 24 * 60 * 60 * 1000;
+
+function TimeOf(serverTime: string): number {
+  return Date.parse(`${serverTime}Z`);
+}
+
+/**
+ * An automatic topic is due when its prerequisite is met (it has no `after` topic, or the user
+ * completed that topic) and one of these holds:
+ * - the user never completed it;
+ * - the user completed the `after` topic again since last completing this one;
+ * - it repeats every N days and the last completion is at least N days before `now`.
+ * `lastCompleted` maps topic IDs to the user's last completion time (server time text).
+ */
+export function IsAutoTopicDue(rule: AutoRule, lastCompleted: ReadonlyMap<string, string>, now: Date): boolean {
+  const afterDone = rule.AfterTopicID === null ? undefined : lastCompleted.get(rule.AfterTopicID);
+  if (rule.AfterTopicID !== null && afterDone === undefined) return false;
+  const last = lastCompleted.get(rule.TopicID);
+  if (last === undefined) return true;
+  if (afterDone !== undefined && last < afterDone) return true;
+  if (rule.EveryDays !== null && now.getTime() - TimeOf(last) >= rule.EveryDays * dayMs) return true;
+  return false;
+}

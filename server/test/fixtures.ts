@@ -1,0 +1,78 @@
+// Test helpers for the server: an app over a fresh in-memory database, accounts made directly
+// through the repository, and a sign-in that yields the session key.
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { BuildApp } from '../app.js';
+import { HashPassword } from '../auth.js';
+import { Migrate, OpenDatabase } from '../db/connect.js';
+import type { DB } from '../db/schema.js';
+import { CreateUser, type NewUser, type UserRow } from '../db/users.js';
+import { type Mail, MemoryMailer } from '../mail.js';
+
+export interface TestAppOptions {
+  /** attempt limits; off unless a test is about them */
+  rateLimits?: boolean;
+  production?: boolean;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: DB;
+  /** the mails the app sent, in order */
+  mailer: { sent: Mail[] };
+}
+
+export async function MakeTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const db = await OpenDatabase(':memory:');
+  await Migrate(db);
+  const mailer = MemoryMailer();
+  const app = await BuildApp({
+    db,
+    mailer,
+    rateLimits: options.rateLimits ?? false,
+    production: options.production,
+    logger: options.logger,
+  });
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+  return { app, db, mailer };
+}
+
+let made = 0;
+
+/** Account overrides: any column of the row, plus the password in the clear. */
+export type TestUserOverrides = Partial<Omit<UserRow, 'PasswordHash'>> & { Password?: string };
+
+/** Creates an account (active, demographics done, no buyer unless overridden) and returns it with its password. */
+export async function AddTestUser(
+  db: DB,
+  overrides: TestUserOverrides = {},
+): Promise<{ user: UserRow; password: string }> {
+  made += 1;
+  const { Password, ...columns } = overrides;
+  const password = Password ?? `pass-${made}-word`;
+  const base: NewUser = {
+    Email: columns.Email ?? `user${made}@example.test`,
+    PasswordHash: await HashPassword(password),
+    FirstName: columns.FirstName ?? `First${made}`,
+    LastName: columns.LastName ?? `Last${made}`,
+  };
+  const created = await CreateUser(db, base);
+  const { ID: _id, ExportNumber: _n, Email: _e, ...rest } = columns;
+  if (Object.keys(rest).length > 0) await db.updateTable('users').set(rest).where('ID', '=', created.ID).execute();
+  const user = await db.selectFrom('users').selectAll().where('ID', '=', created.ID).executeTakeFirstOrThrow();
+  return { user, password };
+}
+
+/** Signs in with e-mail and password and returns the new session key; throws when refused. */
+export async function SignIn(app: FastifyInstance, email: string, password: string): Promise<string> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/user/login',
+    payload: { email, password, platform: 'Browser' },
+  });
+  const body = res.json() as { APIKey?: string } | null;
+  if (res.statusCode !== 200 || !body?.APIKey) throw new Error(`sign-in refused: ${res.statusCode}`);
+  return body.APIKey;
+}
