@@ -4,6 +4,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import type { TestAccount } from './harness.js';
 
 export const test = base.extend<{ appURL: string }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern
   appURL: async ({}, use) => {
     const url = process.env.KELTO_E2E_BASE_URL;
     if (!url) throw new Error('the e2e server is not running');

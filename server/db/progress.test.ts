@@ -147,6 +147,25 @@ describe('IsAutoTopicDue', () => {
     ['periodic without prerequisite, 30 days ago', rule(null, 30), { auto: '2026-02-13T12:00:00' }, true],
     ['periodic without prerequisite, 29 days ago', rule(null, 30), { auto: '2026-02-14T12:00:00' }, false],
     ['completions of other topics do not count', rule(null, null), { other: '2026-03-01T00:00:00' }, true],
+    [
+      'periodic, never completed, prerequisite just done',
+      rule('welcome', 14),
+      { welcome: '2026-03-14T00:00:00' },
+      false,
+    ],
+    [
+      'periodic, never completed, prerequisite 14 days ago',
+      rule('welcome', 14),
+      { welcome: '2026-03-01T12:00:00' },
+      true,
+    ],
+    [
+      'periodic, prerequisite redone since the last completion: counts from it',
+      rule('welcome', 14),
+      { welcome: '2026-03-10T00:00:00', auto: '2026-01-01T00:00:00' },
+      false,
+    ],
+    ['periodic without prerequisite, never completed', rule(null, 14), {}, true],
   ])('%s', (_case, r, completions, due) => {
     expect(IsAutoTopicDue(r, new Map(Object.entries(completions)), now)).toBe(due);
   });

@@ -158,18 +158,21 @@ function TimeOf(serverTime: string): number {
 
 /**
  * An automatic topic is due when its prerequisite is met (it has no `after` topic, or the user
- * completed that topic) and one of these holds:
- * - the user never completed it;
- * - the user completed the `after` topic again since last completing this one;
- * - it repeats every N days and the last completion is at least N days before `now`.
+ * completed that topic) and then:
+ * - not periodic: the user never completed it, or completed the `after` topic again since;
+ * - periodic (every N days): N days have passed since the later of its own last completion and the
+ *   `after` topic's completion, so a check-in that follows another comes N days later, not at once;
+ *   with neither on record it is due at once.
  * `lastCompleted` maps topic IDs to the user's last completion time (server time text).
  */
 export function IsAutoTopicDue(rule: AutoRule, lastCompleted: ReadonlyMap<string, string>, now: Date): boolean {
   const afterDone = rule.AfterTopicID === null ? undefined : lastCompleted.get(rule.AfterTopicID);
   if (rule.AfterTopicID !== null && afterDone === undefined) return false;
   const last = lastCompleted.get(rule.TopicID);
-  if (last === undefined) return true;
-  if (afterDone !== undefined && last < afterDone) return true;
-  if (rule.EveryDays !== null && now.getTime() - TimeOf(last) >= rule.EveryDays * dayMs) return true;
-  return false;
+  if (rule.EveryDays === null) return last === undefined || (afterDone !== undefined && last < afterDone);
+  const since = [last, afterDone]
+    .filter((t): t is string => t !== undefined)
+    .sort()
+    .at(-1);
+  return since === undefined || now.getTime() - TimeOf(since) >= rule.EveryDays * dayMs;
 }

@@ -322,10 +322,10 @@ describe('GET /razuze/startautotopic', () => {
     ['none for a new user', true, async () => {}, null],
     ['the one without prerequisite when nothing was done', false, async () => {}, ['reflect', 'look-back']],
     [
-      'the first in position order once the welcome check-in is done',
+      'the first in position order, 14 days after the welcome check-in',
       false,
       async (db, id) => {
-        await CompleteTopic(db, id, welcome);
+        await CompleteTopic(db, id, welcome, daysAgo(15));
       },
       ['two-week-check-in', 'part-one'],
     ],
@@ -333,7 +333,7 @@ describe('GET /razuze/startautotopic', () => {
       'the module with a current page',
       false,
       async (db, id) => {
-        await CompleteTopic(db, id, welcome);
+        await CompleteTopic(db, id, welcome, daysAgo(15));
         await CompleteModule(db, id, partOne);
         await SaveUserPlace(db, id, partTwo, twoPage);
       },
@@ -343,7 +343,7 @@ describe('GET /razuze/startautotopic', () => {
       'the first unfinished module',
       false,
       async (db, id) => {
-        await CompleteTopic(db, id, welcome);
+        await CompleteTopic(db, id, welcome, daysAgo(15));
         await CompleteModule(db, id, partOne);
       },
       ['two-week-check-in', 'part-two'],
