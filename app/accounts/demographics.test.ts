@@ -1,46 +1,20 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { User } from '../../contract/records.js';
 import { TrackEvent } from '../platform/analytics.js';
-import { InlineScreens } from '../screens/include.js';
 import { All, El } from '../shell/dom.js';
 import { ShowFirstPage } from '../shell/startup.js';
 import { screen } from '../shell/state.js';
+import { errorText, LoadShell, MakeUser, ShowAsCurrent, StubFetch, settle, Unreachable } from '../test/kit.js';
 import { InitializeDemographics } from './demographics.js';
 import { account } from './state.js';
 
-vi.mock('../platform/log.js', () => ({ SendLog: vi.fn(), FlushLog: vi.fn(), StartLog: vi.fn() }));
-vi.mock('../platform/analytics.js', () => ({
-  TrackEvent: vi.fn(),
-  Identify: vi.fn(),
-  SetPeople: vi.fn(),
-  StartAnalytics: vi.fn(),
-  ResetAnalytics: vi.fn(),
-}));
 // Start-up pulls in every screen of the app; the questionnaire only hands over to it.
 vi.mock('../shell/startup.js', () => ({ ShowFirstPage: vi.fn() }));
 
-const indexHtml = InlineScreens(
-  readFileSync(join(import.meta.dirname, '../index.html'), 'utf8'),
-  join(import.meta.dirname, '../screens'),
-)
-  // no script runs and no frame loads in the test document
-  .replace(/<script[\s\S]*?<\/script>|<iframe[\s\S]*?<\/iframe>/g, '');
-
-// Without the animation API the transitions only set their end state on their timers.
-Object.defineProperty(Element.prototype, 'animate', { value: undefined, configurable: true });
-
 function LoadDocument(page: string): void {
-  document.body.innerHTML = new DOMParser().parseFromString(indexHtml, 'text/html').body.innerHTML;
-  document.body.className = '';
-  const el = El(page);
-  el.hidden = false;
-  el.classList.add('activePage');
-  screen._currentPage = `#${page}`;
+  LoadShell();
+  ShowAsCurrent(page);
 }
 
-const Unreachable = Symbol('unreachable');
 interface Sent {
   path: string;
   type: string;
@@ -50,40 +24,14 @@ let sent: Sent[] = [];
 let reply: unknown = null;
 
 function StubServer(): void {
-  sent = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (input: string | URL, init?: RequestInit) => {
-      const headers = (init?.headers ?? {}) as Record<string, string>;
-      sent.push({
-        path: new URL(String(input), 'http://localhost').pathname,
-        type: headers['Content-Type'] ?? '',
-        form: Object.fromEntries(new URLSearchParams(typeof init?.body === 'string' ? init.body : '')),
-      });
-      if (reply === Unreachable) throw new TypeError('Failed to fetch');
-      return new Response(JSON.stringify(reply));
-    }),
+  sent = StubFetch(
+    () => reply,
+    (req) => ({ path: req.path, type: req.type, form: Object.fromEntries(req.params) }),
   );
 }
 
-function NewUser(): User {
-  return {
-    ID: '11111111-2222-3333-4444-555555555555',
-    APIKey: 'key',
-    Email: 'ana@example.com',
-    FirstName: 'Ana',
-    LastName: 'Lee',
-    MobilePhone: null,
-    Zip: '',
-    IsNewUser: true,
-    IsActive: true,
-    AllowEmail: false,
-    ExportNumber: 7,
-  };
-}
+const NewUser = () => MakeUser({ MobilePhone: null, Zip: '', IsNewUser: true, AllowEmail: false });
 
-const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
-const errorText = () => (El('errorBox').hidden ? '' : (El('errorBox').textContent ?? ''));
 const tracked = () => vi.mocked(TrackEvent).mock.calls.map((c) => c[0]);
 const button = () => El<HTMLButtonElement>('btnSignupDemographic');
 

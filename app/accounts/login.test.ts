@@ -1,23 +1,13 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../../contract/records.js';
-import { InlineScreens } from '../screens/include.js';
 import { settings } from '../settings.js';
 import { El } from '../shell/dom.js';
 import { PostUserSetup } from '../shell/startup.js';
 import { screen } from '../shell/state.js';
+import { errorText, LoadShell, MakeUser, StubFetch, settle, Unreachable } from '../test/kit.js';
 import { InitializeLogin, InitializeSession } from './login.js';
 import { account } from './state.js';
 
-vi.mock('../platform/log.js', () => ({ SendLog: vi.fn(), FlushLog: vi.fn(), StartLog: vi.fn() }));
-vi.mock('../platform/analytics.js', () => ({
-  TrackEvent: vi.fn(),
-  Identify: vi.fn(),
-  SetPeople: vi.fn(),
-  StartAnalytics: vi.fn(),
-  ResetAnalytics: vi.fn(),
-}));
 // Start-up pulls in every screen of the app; the few pieces the login uses are stood in for.
 vi.mock('../shell/startup.js', () => ({
   PostUserSetup: vi.fn(),
@@ -34,66 +24,23 @@ vi.mock('../shell/startup.js', () => ({
   },
 }));
 
-const indexHtml = InlineScreens(
-  readFileSync(join(import.meta.dirname, '../index.html'), 'utf8'),
-  join(import.meta.dirname, '../screens'),
-)
-  // no script runs and no frame loads in the test document
-  .replace(/<script[\s\S]*?<\/script>|<iframe[\s\S]*?<\/iframe>/g, '');
-
-// Without the animation API the transitions only set their end state on their timers.
-Object.defineProperty(Element.prototype, 'animate', { value: undefined, configurable: true });
-
-function LoadDocument(): void {
-  document.body.innerHTML = new DOMParser().parseFromString(indexHtml, 'text/html').body.innerHTML;
-  document.body.className = '';
-}
-
-const Unreachable = Symbol('unreachable');
 interface Sent {
   method: string;
   path: string;
   form: URLSearchParams;
 }
 let sent: Sent[] = [];
-let answer: (req: Sent) => unknown = () => null;
+let answer: () => unknown = () => null;
 
 function StubServer(): void {
-  sent = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (input: string | URL, init?: RequestInit) => {
-      const url = new URL(String(input), 'http://localhost');
-      const req = {
-        method: init?.method ?? 'GET',
-        path: url.pathname,
-        form: new URLSearchParams(typeof init?.body === 'string' ? init.body : url.search),
-      };
-      sent.push(req);
-      const reply = answer(req);
-      if (reply === Unreachable) throw new TypeError('Failed to fetch');
-      return new Response(JSON.stringify(reply));
-    }),
+  sent = StubFetch(
+    () => answer(),
+    ({ method, path, params }) => ({ method, path, form: params }),
   );
 }
 
-const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 const field = (id: string) => El<HTMLInputElement>(id);
-const errorText = () => (El('errorBox').hidden ? '' : (El('errorBox').textContent ?? ''));
-
-function AUser(over: Partial<User> = {}): User {
-  return {
-    ID: '11111111-2222-3333-4444-555555555555',
-    APIKey: 'key-from-server',
-    Email: 'ana@example.com',
-    FirstName: 'Ana',
-    LastName: 'Lee',
-    IsNewUser: false,
-    IsActive: true,
-    ExportNumber: 7,
-    ...over,
-  };
-}
+const AUser = (over: Partial<User> = {}) => MakeUser({ APIKey: 'key-from-server', ...over });
 
 function SignIn(email: string, password: string): void {
   field('txtEmail').value = email;
@@ -105,7 +52,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  LoadDocument();
+  LoadShell();
   localStorage.clear();
   account._user = null;
   screen._currentPage = '#pageLogin';

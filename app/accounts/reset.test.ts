@@ -1,22 +1,22 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { InlineScreens } from '../screens/include.js';
 import { settings } from '../settings.js';
 import { El } from '../shell/dom.js';
 import { PostUserSetup } from '../shell/startup.js';
 import { screen } from '../shell/state.js';
+import {
+  AsForm,
+  apology,
+  errorText,
+  type FormSent,
+  LoadShell,
+  ShowAsCurrent,
+  StubFetch,
+  settle,
+  Unreachable,
+} from '../test/kit.js';
 import { InitializeForgotPassword } from './reset.js';
 import { account } from './state.js';
 
-vi.mock('../platform/log.js', () => ({ SendLog: vi.fn(), FlushLog: vi.fn(), StartLog: vi.fn() }));
-vi.mock('../platform/analytics.js', () => ({
-  TrackEvent: vi.fn(),
-  Identify: vi.fn(),
-  SetPeople: vi.fn(),
-  StartAnalytics: vi.fn(),
-  ResetAnalytics: vi.fn(),
-}));
 // Start-up pulls in every screen of the app; the few pieces the reset uses are stood in for.
 vi.mock('../shell/startup.js', () => ({
   PostUserSetup: vi.fn(),
@@ -27,47 +27,17 @@ vi.mock('../shell/startup.js', () => ({
   HideErrorMsg: vi.fn(),
 }));
 
-const indexHtml = InlineScreens(
-  readFileSync(join(import.meta.dirname, '../index.html'), 'utf8'),
-  join(import.meta.dirname, '../screens'),
-)
-  // no script runs and no frame loads in the test document
-  .replace(/<script[\s\S]*?<\/script>|<iframe[\s\S]*?<\/iframe>/g, '');
-
-// Without the animation API the transitions only set their end state on their timers.
-Object.defineProperty(Element.prototype, 'animate', { value: undefined, configurable: true });
-
 function LoadDocument(): void {
-  document.body.innerHTML = new DOMParser().parseFromString(indexHtml, 'text/html').body.innerHTML;
+  LoadShell();
   document.body.className = 'loginBG';
-  const login = El('pageLogin');
-  login.hidden = false;
-  login.classList.add('activePage');
+  ShowAsCurrent('pageLogin');
 }
 
-const Unreachable = Symbol('unreachable');
-interface Sent {
-  method: string;
-  path: string;
-  params: Record<string, string>;
-}
-let sent: Sent[] = [];
+let sent: FormSent[] = [];
 let replies: Record<string, unknown> = {};
 
 function StubServer(): void {
-  sent = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (input: string | URL, init?: RequestInit) => {
-      const url = new URL(String(input), 'http://localhost');
-      const params = new URLSearchParams(typeof init?.body === 'string' ? init.body : url.search);
-      params.delete('_');
-      sent.push({ method: init?.method ?? 'GET', path: url.pathname, params: Object.fromEntries(params) });
-      const reply = url.pathname in replies ? replies[url.pathname] : null;
-      if (reply === Unreachable) throw new TypeError('Failed to fetch');
-      return new Response(JSON.stringify(reply));
-    }),
-  );
+  sent = StubFetch(({ path }) => (path in replies ? replies[path] : null), AsForm);
 }
 
 const owner = {
@@ -76,12 +46,9 @@ const owner = {
   Email: 'ana@example.com',
   ExportNumber: 7,
 };
-const apology = 'We are sorry, something went wrong. We are looking into it.';
 const notFound = "Sorry, we couldn't find a user with that email address.";
 
-const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 const field = (id: string) => El<HTMLInputElement>(id);
-const errorText = () => (El('errorBox').hidden ? '' : (El('errorBox').textContent ?? ''));
 const section = (name: string) => El('pagePasswordReset').querySelector(`.${name}`) as HTMLElement;
 const shownSections = () => ['before', 'getCode', 'getPassword'].filter((s) => !section(s).hidden);
 const paths = () => sent.map((r) => r.path);
@@ -104,7 +71,7 @@ async function ToPasswordSection(): Promise<void> {
   field('txtForgotCode').value = '123456';
   El('btnForgotCode').click();
   await settle(300);
-  sent = [];
+  sent.length = 0;
 }
 
 beforeEach(() => {

@@ -1,11 +1,22 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Buyer, Control, Page, User, UserAnswer } from '../../contract/records.js';
+import type { Buyer, Control, Page, UserAnswer } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
-import { InlineScreens } from '../screens/include.js';
 import { El } from '../shell/dom.js';
 import { screen } from '../shell/state.js';
+import {
+  apology,
+  errorText,
+  Id,
+  LoadShell,
+  MakeControl,
+  MakePage,
+  MakeUser,
+  pageID,
+  StubFetch,
+  settle,
+  Unreachable,
+  userID,
+} from '../test/kit.js';
 import {
   ApplyBranchChoice,
   ClearAnswerCache,
@@ -18,65 +29,13 @@ import {
 import { LoadPageControls } from './render.js';
 import { program } from './state.js';
 
-vi.mock('../platform/log.js', () => ({ SendLog: vi.fn(), FlushLog: vi.fn(), StartLog: vi.fn() }));
-vi.mock('../platform/analytics.js', () => ({
-  TrackEvent: vi.fn(),
-  Identify: vi.fn(),
-  SetPeople: vi.fn(),
-  StartAnalytics: vi.fn(),
-  ResetAnalytics: vi.fn(),
-}));
 vi.mock('./navigation.js', () => ({ LoadBranchOptions: vi.fn() }));
 
-const indexHtml = InlineScreens(
-  readFileSync(join(import.meta.dirname, '../index.html'), 'utf8'),
-  join(import.meta.dirname, '../screens'),
-).replace(/<script[\s\S]*?<\/script>|<iframe[\s\S]*?<\/iframe>/g, '');
-
-Object.defineProperty(Element.prototype, 'animate', { value: undefined, configurable: true });
-
-const userID = '11111111-2222-3333-4444-555555555555';
 const otherUserID = '99999999-2222-3333-4444-555555555555';
-const pageID = '22222222-0000-4000-8000-000000000001';
 const buyerX = 'aaaaaaaa-0000-4000-8000-00000000000a';
-const apology = 'We are sorry, something went wrong. We are looking into it.';
 
-let seq = 0;
-function Id(n: number): string {
-  return `cccccccc-0000-4000-8000-${String(n).padStart(12, '0')}`;
-}
-function C(type: string, over: Partial<Control> = {}): Control {
-  seq++;
-  return {
-    ID: Id(seq),
-    PageID: pageID,
-    Type: type,
-    Order: seq,
-    Prompt: 'Question?',
-    Value: null,
-    Code: null,
-    Action: null,
-    Score: null,
-    Placeholder: null,
-    IsRequired: false,
-    IsNumeric: false,
-    BuyerID: null,
-    ...over,
-  };
-}
-function P(controls: Control[], over: Partial<Page> = {}): Page {
-  return {
-    ID: pageID,
-    Name: 'A page',
-    ModuleID: '33333333-0000-4000-8000-000000000001',
-    PageType: { Name: 'Content' },
-    Controls: controls,
-    IsSavable: true,
-    IsEndOfProgram: false,
-    Data: null,
-    ...over,
-  };
-}
+const C = (type: string, over: Partial<Control> = {}) => MakeControl(type, { Prompt: 'Question?', ...over });
+const P = (controls: Control[], over: Partial<Page> = {}) => MakePage({ Controls: controls, IsSavable: true, ...over });
 
 interface Sent {
   path: string;
@@ -85,10 +44,7 @@ interface Sent {
 }
 let sent: Sent[] = [];
 let replies: Record<string, unknown> = {};
-const Unreachable = Symbol('unreachable');
 
-const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
-const errorText = () => (El('errorBox').hidden ? '' : (El('errorBox').textContent ?? ''));
 const saves = () => sent.filter((s) => s.path === '/razuze/saveanswers');
 const fetches = () => sent.filter((s) => s.path === '/razuze/getuseranswers');
 
@@ -118,26 +74,18 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  document.body.innerHTML = new DOMParser().parseFromString(indexHtml, 'text/html').body.innerHTML;
-  account._user = { ID: userID, FirstName: 'Ana' } as User;
+  LoadShell();
+  account._user = MakeUser();
   screen._buyer = null;
   program._visiblePage = 'One';
   program._branchControlID = null;
   program._branchOptions = [];
   program._nextRazuze = null;
   ClearAnswerCache();
-  sent = [];
   replies = {};
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (input: string | URL, init?: RequestInit) => {
-      const url = new URL(String(input), 'http://localhost');
-      const headers = (init?.headers ?? {}) as Record<string, string>;
-      sent.push({ path: url.pathname, body: String(init?.body ?? ''), type: headers['Content-Type'] ?? '' });
-      const reply = url.pathname in replies ? replies[url.pathname] : true;
-      if (reply === Unreachable) throw new TypeError('Failed to fetch');
-      return new Response(JSON.stringify(reply));
-    }),
+  sent = StubFetch(
+    ({ path }) => (path in replies ? replies[path] : true),
+    ({ path, text, type }) => ({ path, body: text, type }),
   );
 });
 
@@ -442,7 +390,7 @@ describe('the answer cache', () => {
     replies['/razuze/getuseranswers'] = stored;
     await Load(P([]));
     between();
-    account._user = { ID: otherUserID, FirstName: 'Bo' } as User;
+    account._user = MakeUser({ ID: otherUserID, FirstName: 'Bo' });
     replies['/razuze/getuseranswers'] = [];
     expect(await Load(P([]))).toEqual([]);
     expect(fetches()).toHaveLength(2);

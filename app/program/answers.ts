@@ -102,18 +102,8 @@ interface Choice {
 function ChoiceIn(list: HTMLElement | null): Choice | null {
   if (!list) return null;
   const choice = ProcessDropDowns(list);
-  if (!choice.AnswerID) return null;
-  if (choice.Index !== undefined) return { id: choice.AnswerID, text: choice.Text ?? '', score: choice.Score };
-  // An untrimmed label (assessments keep the spaces around their labels) is held in the
-  // hidden field as it stands; it still names its item.
-  const wanted = choice.AnswerID.trim();
-  const item = All('.ddlItem', list).find((i) => i.id.trim() === wanted);
-  if (!item) return null;
-  return {
-    id: choice.AnswerID,
-    text: item.querySelector('.motivationTitle')?.textContent ?? '',
-    score: ReadDataValue(item.dataset.score),
-  };
+  if (!choice.AnswerID || choice.Index === undefined) return null;
+  return { id: choice.AnswerID, text: choice.Text ?? '', score: choice.Score };
 }
 
 function ChoiceOf(el: HTMLElement): Choice | null {

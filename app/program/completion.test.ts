@@ -1,80 +1,40 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Control, Module, Page, Topic, User } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
 import { TrackEvent } from '../platform/analytics.js';
-import { InlineScreens } from '../screens/include.js';
 import { El } from '../shell/dom.js';
 import { HideLoadingScreen, ShowHomePage } from '../shell/startup.js';
 import { screen } from '../shell/state.js';
+import {
+  apology,
+  errorText,
+  Hold,
+  LoadShell,
+  MakeControl,
+  MakePage,
+  MakeUser,
+  type Sent,
+  StubFetch,
+  settle,
+  Unreachable,
+} from '../test/kit.js';
 import { CheckForAutoTopics } from './completion.js';
 import { ContinueModule, InitializeContentEngine } from './navigation.js';
 import { program } from './state.js';
 
-vi.mock('../platform/log.js', () => ({ SendLog: vi.fn(), FlushLog: vi.fn(), StartLog: vi.fn() }));
-vi.mock('../platform/analytics.js', () => ({
-  TrackEvent: vi.fn(),
-  Identify: vi.fn(),
-  SetPeople: vi.fn(),
-  StartAnalytics: vi.fn(),
-  ResetAnalytics: vi.fn(),
-}));
 vi.mock('../shell/startup.js', () => ({ ShowHeader: vi.fn(), ShowHomePage: vi.fn(), HideLoadingScreen: vi.fn() }));
 vi.mock('./home.js', () => ({ GetTopicProgress: vi.fn((callback?: () => void) => callback?.()) }));
 
-const indexHtml = InlineScreens(
-  readFileSync(join(import.meta.dirname, '../index.html'), 'utf8'),
-  join(import.meta.dirname, '../screens'),
-)
-  .replace(/<script[\s\S]*?<\/script>/g, '')
-  // The engine needs no frames, and happy-dom would only complain about loading them.
-  .replace(/<iframe[\s\S]*?<\/iframe>/g, '');
-
-// Without the animation API the transitions only set their end state on their timers.
-Object.defineProperty(Element.prototype, 'animate', { value: undefined, configurable: true });
-
 function Text(pageID: string): Control {
-  return {
-    ID: `${pageID}-text`,
-    PageID: pageID,
-    Type: 'content',
-    Order: 1,
-    Prompt: null,
-    Value: `Text of ${pageID}`,
-    Code: null,
-    Action: null,
-    Score: null,
-    Placeholder: null,
-    IsRequired: false,
-    IsNumeric: false,
-    BuyerID: null,
-  };
+  return MakeControl('content', { ID: `${pageID}-text`, PageID: pageID, Order: 1, Value: `Text of ${pageID}` });
 }
 
-function MakePage(id: string, more: Partial<Page> = {}): Page {
-  return {
-    ID: id,
-    Name: `Page ${id}`,
-    ModuleID: 'm1',
-    PageType: { Name: 'Content' },
-    Controls: [Text(id)],
-    IsSavable: false,
-    IsEndOfProgram: false,
-    Data: null,
-    ...more,
-  };
+/** A page of module m1 that shows its id in its text. */
+function ModulePage(id: string, more: Partial<Page> = {}): Page {
+  return MakePage({ ID: id, ModuleID: 'm1', Controls: [Text(id)], ...more });
 }
 
-const user: User = {
-  ID: 'user-1',
-  Email: 'ann@example.com',
-  FirstName: 'Ann',
-  LastName: 'Lee',
-  IsNewUser: true,
-  IsActive: true,
-  ExportNumber: 7,
-};
+const user = MakeUser({ ID: 'user-1', IsNewUser: true });
 const modules: Module[] = [{ ID: 'm1', Name: 'One' }];
 const topic: Topic = { ID: 'topic-1', Name: 'Stress', Modules: modules, ShowAfterDemographics: false };
 const autoModule: Module = { ID: 'auto-m2', Name: 'Check-in, part two' };
@@ -85,17 +45,10 @@ const autoTopic: Topic = {
   ShowAfterDemographics: false,
 };
 
-const Unreachable = Symbol('unreachable');
-interface Sent {
-  path: string;
-  params: URLSearchParams;
-  body: unknown;
-}
 let sent: Sent[] = [];
 let pages: Page[] = [];
 let place = '';
 let overrides: Record<string, unknown> = {};
-const holds = new Map<string, Promise<void>>();
 
 function Around(id: string, offsets: number[]): (Page | null)[] {
   const i = pages.findIndex((p) => p.ID === id);
@@ -124,35 +77,11 @@ function Answer(req: Sent): unknown {
   }
 }
 
-function StubServer(): void {
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (input: string | URL, init?: RequestInit) => {
-      const url = new URL(String(input));
-      const text = typeof init?.body === 'string' ? init.body : '';
-      const json = ((init?.headers ?? {}) as Record<string, string>)['Content-Type']?.includes('json') ?? false;
-      const req: Sent = {
-        path: url.pathname,
-        params: new URLSearchParams(json ? '' : text || url.search),
-        body: json ? JSON.parse(text) : null,
-      };
-      sent.push(req);
-      await holds.get(req.path);
-      const reply = Answer(req);
-      if (reply === Unreachable) throw new TypeError('Failed to fetch');
-      return new Response(JSON.stringify(reply));
-    }),
-  );
-}
-
-const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 const calls = (path: string) => sent.filter((s) => s.path === path);
 const tap = async (id: string) => {
   El(id).click();
   await settle(600);
 };
-const errorText = () => (El('errorBox').hidden ? '' : (El('errorBox').textContent ?? ''));
-const apology = 'We are sorry, something went wrong. We are looking into it.';
 const completionRoutes = [
   '/razuze/completemodule',
   '/razuze/completetopic',
@@ -167,7 +96,7 @@ async function OpenLastPage(): Promise<void> {
   place = 'p3';
   ContinueModule('m1');
   await settle(600);
-  sent = [];
+  sent.length = 0;
   expect(El('btnCompleteTopic').hidden).toBe(false);
 }
 
@@ -176,13 +105,11 @@ beforeEach(() => {
   // The log lines also go to the console; the tests read them where they matter.
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  document.body.innerHTML = new DOMParser().parseFromString(indexHtml, 'text/html').body.innerHTML;
+  LoadShell();
   El('topLoader').hidden = true;
-  sent = [];
   overrides = {};
-  holds.clear();
-  pages = ['p1', 'p2', 'p3'].map((id) => MakePage(id));
-  StubServer();
+  pages = ['p1', 'p2', 'p3'].map((id) => ModulePage(id));
+  sent = StubFetch(Answer);
   account._user = { ...user };
   account._disableLogo = true;
   Object.assign(program, {
@@ -281,7 +208,7 @@ describe('Complete on the last page', () => {
       Value: null,
       IsRequired: true,
     };
-    pages[2] = MakePage('p3', { IsSavable: true, Controls: [name] });
+    pages[2] = ModulePage('p3', { IsSavable: true, Controls: [name] });
     await OpenLastPage();
     await tap('btnCompleteTopic');
     expect(errorText()).toBe('This textbox is required.');
@@ -322,14 +249,13 @@ describe('Complete on the last page', () => {
 describe('automatic topics', () => {
   it('reports an opened topic at once, while its module is still loading', async () => {
     overrides['/razuze/startautotopic'] = { Topic: autoTopic, CurrentModule: autoModule };
-    let release = () => {};
-    holds.set('/razuze/continuemodule', new Promise<void>((resolve) => (release = resolve)));
+    const release = Hold('/razuze/continuemodule');
     const opened = vi.fn();
     CheckForAutoTopics(opened);
     await settle();
     expect(opened).toHaveBeenCalledWith(true);
     expect(calls('/razuze/continuemodule')).toHaveLength(1);
-    release();
+    await release();
     await settle(600);
   });
 
@@ -345,7 +271,7 @@ describe('automatic topics', () => {
 
 describe('the end of the programme', () => {
   beforeEach(() => {
-    pages = [MakePage('p1'), MakePage('p2'), MakePage('end', { IsEndOfProgram: true }), MakePage('p4')];
+    pages = [ModulePage('p1'), ModulePage('p2'), ModulePage('end', { IsEndOfProgram: true }), ModulePage('p4')];
   });
   const reports = () => calls('/razuze/complete').map((s) => [s.params.get('PageID'), s.params.get('UserID')]);
 

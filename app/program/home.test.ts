@@ -1,14 +1,23 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Module, Topic, TopicProgress, User, UserProgress } from '../../contract/records.js';
+import type { Module, Topic, TopicProgress, UserProgress } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
 import { StartWatson } from '../assistant/watson.js';
 import { TrackEvent } from '../platform/analytics.js';
-import { InlineScreens } from '../screens/include.js';
 import { All, El } from '../shell/dom.js';
 import { ShowHomePage } from '../shell/startup.js';
 import { screen } from '../shell/state.js';
+import {
+  AsForm,
+  apology,
+  errorText,
+  type FormSent,
+  LoadShell,
+  MakeUser,
+  StubFetch,
+  settle,
+  Unreachable,
+  userID,
+} from '../test/kit.js';
 import { ShowFreeJournal } from '../tools/journal.js';
 import { ShowRelax } from '../tools/relax.js';
 import { ShowSuperLog } from '../tools/superlog.js';
@@ -17,14 +26,6 @@ import { BuildProgress, GetTopicProgress, InitializeHomePage, LoadProgramProgres
 import { ContinueModule } from './navigation.js';
 import { program } from './state.js';
 
-vi.mock('../platform/log.js', () => ({ SendLog: vi.fn(), FlushLog: vi.fn(), StartLog: vi.fn() }));
-vi.mock('../platform/analytics.js', () => ({
-  TrackEvent: vi.fn(),
-  Identify: vi.fn(),
-  SetPeople: vi.fn(),
-  StartAnalytics: vi.fn(),
-  ResetAnalytics: vi.fn(),
-}));
 vi.mock('../shell/startup.js', () => ({ ShowHomePage: vi.fn() }));
 vi.mock('./navigation.js', () => ({ ContinueModule: vi.fn() }));
 vi.mock('../tools/journal.js', () => ({ ShowFreeJournal: vi.fn() }));
@@ -32,16 +33,6 @@ vi.mock('../tools/superlog.js', () => ({ ShowSuperLog: vi.fn() }));
 vi.mock('../tools/tracker.js', () => ({ ShowTracker: vi.fn() }));
 vi.mock('../tools/relax.js', () => ({ ShowRelax: vi.fn() }));
 vi.mock('../assistant/watson.js', () => ({ StartWatson: vi.fn() }));
-
-const indexHtml = InlineScreens(
-  readFileSync(join(import.meta.dirname, '../index.html'), 'utf8'),
-  join(import.meta.dirname, '../screens'),
-).replace(/<script[\s\S]*?<\/script>|<iframe[\s\S]*?<\/iframe>/g, '');
-
-Object.defineProperty(Element.prototype, 'animate', { value: undefined, configurable: true });
-
-const userID = '11111111-2222-3333-4444-555555555555';
-const apology = 'We are sorry, something went wrong. We are looking into it.';
 
 function Id(kind: string, n: number): string {
   return `${kind}0000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
@@ -55,17 +46,9 @@ function T(n: number, modules: number): Topic {
 const done = (i: number): UserProgress => ({ ModuleID: Id('d', i), CurrentPageID: null });
 const started = (i: number): UserProgress => ({ ModuleID: Id('d', i), CurrentPageID: Id('e', i) });
 
-interface Sent {
-  method: string;
-  path: string;
-  params: Record<string, string>;
-}
-let sent: Sent[] = [];
+let sent: FormSent[] = [];
 let replies: Record<string, unknown> = {};
-const Unreachable = Symbol('unreachable');
 
-const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
-const errorText = () => (El('errorBox').hidden ? '' : (El('errorBox').textContent ?? ''));
 const topicRows = () => All('#topicList .topic');
 const tocRows = () => All('#toc .tocItem');
 
@@ -73,8 +56,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  document.body.innerHTML = new DOMParser().parseFromString(indexHtml, 'text/html').body.innerHTML;
-  account._user = { ID: userID, FirstName: 'Ana', Baseline: 2 } as User;
+  LoadShell();
+  account._user = MakeUser({ Baseline: 2 });
   screen._currentPage = '#pageHome';
   screen._isMoving = false;
   program._topics = null;
@@ -82,23 +65,8 @@ beforeEach(() => {
   program._activeTopic = null;
   program._activeModule = null;
   vi.clearAllMocks();
-  sent = [];
   replies = {};
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (input: string | URL, init?: RequestInit) => {
-      const url = new URL(String(input), 'http://localhost');
-      const body = typeof init?.body === 'string' ? init.body : url.search;
-      sent.push({
-        method: init?.method ?? 'GET',
-        path: url.pathname,
-        params: Object.fromEntries(new URLSearchParams(body)),
-      });
-      const reply = url.pathname in replies ? replies[url.pathname] : null;
-      if (reply === Unreachable) throw new TypeError('Failed to fetch');
-      return new Response(JSON.stringify(reply));
-    }),
-  );
+  sent = StubFetch(({ path }) => (path in replies ? replies[path] : null), AsForm);
 });
 
 afterEach(() => {

@@ -1,13 +1,23 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Control, Module, Page, User } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
 import { TrackEvent } from '../platform/analytics.js';
-import { InlineScreens } from '../screens/include.js';
 import { El } from '../shell/dom.js';
 import { ShowHomePage } from '../shell/startup.js';
 import { screen } from '../shell/state.js';
+import {
+  apology,
+  errorText,
+  Hold,
+  LoadShell,
+  MakeControl,
+  MakePage,
+  MakeUser,
+  type Sent,
+  StubFetch,
+  settle,
+  Unreachable,
+} from '../test/kit.js';
 import { ShowGuidedFreeJournal } from '../tools/journal.js';
 import { ShowRazuzeMotivation } from '../tools/motivation.js';
 import { LoadPleasantActivities } from '../tools/pleasant.js';
@@ -22,14 +32,6 @@ import {
 } from './navigation.js';
 import { program } from './state.js';
 
-vi.mock('../platform/log.js', () => ({ SendLog: vi.fn(), FlushLog: vi.fn(), StartLog: vi.fn() }));
-vi.mock('../platform/analytics.js', () => ({
-  TrackEvent: vi.fn(),
-  Identify: vi.fn(),
-  SetPeople: vi.fn(),
-  StartAnalytics: vi.fn(),
-  ResetAnalytics: vi.fn(),
-}));
 // Start-up and the home dashboard lead elsewhere; they are stood in for.
 vi.mock('../shell/startup.js', () => ({ ShowHeader: vi.fn(), ShowHomePage: vi.fn(), HideLoadingScreen: vi.fn() }));
 vi.mock('./home.js', () => ({ GetTopicProgress: vi.fn((callback?: () => void) => callback?.()) }));
@@ -37,19 +39,8 @@ vi.mock('../tools/journal.js', { spy: true });
 vi.mock('../tools/motivation.js', { spy: true });
 vi.mock('../tools/pleasant.js', { spy: true });
 
-const indexHtml = InlineScreens(
-  readFileSync(join(import.meta.dirname, '../index.html'), 'utf8'),
-  join(import.meta.dirname, '../screens'),
-)
-  .replace(/<script[\s\S]*?<\/script>/g, '')
-  // The engine needs no frames, and happy-dom would only complain about loading them.
-  .replace(/<iframe[\s\S]*?<\/iframe>/g, '');
-
-// Without the animation API the transitions only set their end state on their timers.
-Object.defineProperty(Element.prototype, 'animate', { value: undefined, configurable: true });
-
 function LoadDocument(): void {
-  document.body.innerHTML = new DOMParser().parseFromString(indexHtml, 'text/html').body.innerHTML;
+  LoadShell();
   El('topLoader').hidden = true;
   // Screens of other parts of the app that the engine leads to.
   for (const id of ['pageTOC', 'pageFreeJournal', 'pageVATS']) {
@@ -61,65 +52,25 @@ function LoadDocument(): void {
 // ----- a small programme: pages in server order, answered by a stubbed fetch -----
 
 function Text(pageID: string, value: string): Control {
-  return {
-    ID: `${pageID}-text`,
-    PageID: pageID,
-    Type: 'content',
-    Order: 1,
-    Prompt: null,
-    Value: value,
-    Code: null,
-    Action: null,
-    Score: null,
-    Placeholder: null,
-    IsRequired: false,
-    IsNumeric: false,
-    BuyerID: null,
-  };
+  return MakeControl('content', { ID: `${pageID}-text`, PageID: pageID, Order: 1, Value: value });
 }
 
-function MakePage(id: string, more: Partial<Page> = {}): Page {
-  return {
-    ID: id,
-    Name: `Page ${id}`,
-    ModuleID: 'm1',
-    PageType: { Name: 'Content' },
-    Controls: [Text(id, `Text of ${id}`)],
-    IsSavable: false,
-    IsEndOfProgram: false,
-    Data: null,
-    ...more,
-  };
+/** A page of module m1 that shows its id in its text. */
+function ModulePage(id: string, more: Partial<Page> = {}): Page {
+  return MakePage({ ID: id, ModuleID: 'm1', Controls: [Text(id, `Text of ${id}`)], ...more });
 }
 
-const user: User = {
-  ID: 'user-1',
-  Email: 'ann@example.com',
-  FirstName: 'Ann',
-  LastName: 'Lee',
-  IsNewUser: false,
-  IsActive: true,
-  ExportNumber: 7,
-  CurrentPageID: null,
-};
+const user = MakeUser({ ID: 'user-1', CurrentPageID: null });
 const modules: Module[] = [
   { ID: 'm1', Name: 'One' },
   { ID: 'm2', Name: 'Two' },
 ];
 
-const Unreachable = Symbol('unreachable');
-interface Sent {
-  method: string;
-  path: string;
-  params: URLSearchParams;
-  body: unknown;
-}
 let sent: Sent[] = [];
 let pages: Page[] = [];
 let place = '';
 let overrides: Record<string, unknown> = {};
 let branchOptions: Record<string, Page[]> = {};
-const holds = new Map<string, Promise<void>>();
 
 function Around(id: string, offsets: number[]): (Page | null)[] {
   const i = pages.findIndex((p) => p.ID === id);
@@ -151,55 +102,14 @@ function Answer(req: Sent): unknown {
   }
 }
 
-function StubServer(): void {
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (input: string | URL, init?: RequestInit) => {
-      const url = new URL(String(input));
-      const text = typeof init?.body === 'string' ? init.body : '';
-      const json = ((init?.headers ?? {}) as Record<string, string>)['Content-Type']?.includes('json') ?? false;
-      const req: Sent = {
-        method: init?.method ?? 'GET',
-        path: url.pathname,
-        params: new URLSearchParams(json ? '' : text || url.search),
-        body: json ? JSON.parse(text) : null,
-      };
-      sent.push(req);
-      await holds.get(req.path);
-      const reply = Answer(req);
-      if (reply === Unreachable) throw new TypeError('Failed to fetch');
-      return new Response(JSON.stringify(reply));
-    }),
-  );
-}
-
-/** Keeps the replies of a route back until the returned function lets them go. */
-function Hold(path: string): () => Promise<void> {
-  let release = () => {};
-  holds.set(
-    path,
-    new Promise<void>((resolve) => {
-      release = resolve;
-    }),
-  );
-  return async () => {
-    holds.delete(path);
-    release();
-    await settle();
-  };
-}
-
-const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 const calls = (path: string) => sent.filter((s) => s.path === path);
 const button = (id: string) => El<HTMLButtonElement>(id);
 const tap = async (id: string) => {
   El(id).click();
   await settle(600);
 };
-const errorText = () => (El('errorBox').hidden ? '' : (El('errorBox').textContent ?? ''));
 const shownText = () => El(`${program._visiblePage}Content`).textContent ?? '';
 const isDimmed = (id: string) => button(id).disabled && button(id).style.opacity === '0.5';
-const apology = 'We are sorry, something went wrong. We are looking into it.';
 
 async function Open(at: string): Promise<void> {
   place = at;
@@ -214,12 +124,10 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   LoadDocument();
-  sent = [];
   overrides = {};
   branchOptions = {};
-  holds.clear();
-  pages = ['p1', 'p2', 'p3', 'p4', 'p5'].map((id) => MakePage(id));
-  StubServer();
+  pages = ['p1', 'p2', 'p3', 'p4', 'p5'].map((id) => ModulePage(id));
+  sent = StubFetch(Answer);
   account._user = { ...user };
   Object.assign(program, {
     _topics: null,
@@ -315,7 +223,7 @@ describe('opening a module', () => {
 });
 
 describe('the page bar', () => {
-  const p = MakePage('x');
+  const p = ModulePage('x');
   it.each([
     ['first page', null, p, false, { back: false, next: true, complete: false, end: false }],
     ['middle page', p, p, false, { back: true, next: true, complete: false, end: false }],
@@ -420,7 +328,7 @@ describe('moving forward and back', () => {
 
   it('on a savable page with a missing required answer shows the message and stays; Back does not validate', async () => {
     const required: Control = { ...Text('p3', ''), ID: 'p3-name', Type: 'textbox', Prompt: 'Name', IsRequired: true };
-    pages[2] = MakePage('p3', { IsSavable: true, Controls: [required] });
+    pages[2] = ModulePage('p3', { IsSavable: true, Controls: [required] });
     await Open('p3');
     await tap('btnNext');
     expect(errorText()).toBe('This textbox is required.');
@@ -434,7 +342,12 @@ describe('moving forward and back', () => {
 
 describe('crossing modules', () => {
   beforeEach(() => {
-    pages = [MakePage('p1'), MakePage('p2'), MakePage('q1', { ModuleID: 'm2' }), MakePage('q2', { ModuleID: 'm2' })];
+    pages = [
+      ModulePage('p1'),
+      ModulePage('p2'),
+      ModulePage('q1', { ModuleID: 'm2' }),
+      ModulePage('q2', { ModuleID: 'm2' }),
+    ];
   });
 
   it('forward: tracks the levels, completes the old module and posts the user record', async () => {
@@ -477,11 +390,11 @@ describe('branches', () => {
   };
   beforeEach(() => {
     pages = [
-      MakePage('b', { IsSavable: true, Controls: [branch] }),
-      MakePage('x'),
-      MakePage('w'),
-      MakePage('y'),
-      MakePage('z'),
+      ModulePage('b', { IsSavable: true, Controls: [branch] }),
+      ModulePage('x'),
+      ModulePage('w'),
+      ModulePage('y'),
+      ModulePage('z'),
     ];
     branchOptions = { 'b-branch': [pages[1] as Page, pages[3] as Page] };
   });
@@ -517,11 +430,11 @@ describe('branches', () => {
 describe('pop-up pages', () => {
   beforeEach(() => {
     pages = [
-      MakePage('p1'),
-      MakePage('p2'),
-      MakePage('card', { PageType: { Name: 'Popup' } }),
-      MakePage('p4'),
-      MakePage('p5'),
+      ModulePage('p1'),
+      ModulePage('p2'),
+      ModulePage('card', { PageType: { Name: 'Popup' } }),
+      ModulePage('p4'),
+      ModulePage('p5'),
     ];
   });
 
@@ -562,7 +475,7 @@ describe('pages that open a tool', () => {
       () => expect(LoadPleasantActivities).toHaveBeenCalledWith(null, expect.any(Function)),
     ],
   ])('%s raises %s, opens the tool and shows no page', async (type, counter, opened) => {
-    pages[2] = MakePage('p3', { PageType: { Name: type }, Data: 'tool-7' });
+    pages[2] = ModulePage('p3', { PageType: { Name: type }, Data: 'tool-7' });
     await Open('p2');
     await tap('btnNext');
     opened();
@@ -574,7 +487,7 @@ describe('pages that open a tool', () => {
   });
 
   it('hands back forward, and going back onto it opens the tool again', async () => {
-    pages[2] = MakePage('p3', { PageType: { Name: 'Free Journal Tool' } });
+    pages[2] = ModulePage('p3', { PageType: { Name: 'Free Journal Tool' } });
     vi.mocked(ShowGuidedFreeJournal).mockImplementation(() => {
       program._embeddedTool = '#pageFreeJournal';
     });
@@ -633,7 +546,7 @@ describe('failed requests leave the page usable', () => {
   });
 
   it('a module session refused by the server apologises; the move has happened', async () => {
-    pages[2] = MakePage('p3', { ModuleID: 'm2' });
+    pages[2] = ModulePage('p3', { ModuleID: 'm2' });
     overrides['/razuze/startnewmodulesession'] = null;
     await Open('p2');
     await tap('btnNext');

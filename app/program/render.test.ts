@@ -1,26 +1,27 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Buyer, Control, Page, User } from '../../contract/records.js';
+import type { Buyer, Control, Page } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
-import { InlineScreens } from '../screens/include.js';
 import { El } from '../shell/dom.js';
 import { VideoClick } from '../shell/screens.js';
 import { screen } from '../shell/state.js';
 import { Sanitize } from '../shell/text.js';
+import {
+  Id,
+  LoadShell,
+  MakeControl,
+  MakePage,
+  MakeUser,
+  pageID,
+  StubFetch,
+  settle,
+  Unreachable,
+  userID,
+} from '../test/kit.js';
 import { ShowFreeJournal } from '../tools/journal.js';
 import { LoadBranchOptions } from './navigation.js';
 import { CheckControlBuyer, HandleHeader, LoadPageControls, ReadDataValue } from './render.js';
 import { program } from './state.js';
 
-vi.mock('../platform/log.js', () => ({ SendLog: vi.fn(), FlushLog: vi.fn(), StartLog: vi.fn() }));
-vi.mock('../platform/analytics.js', () => ({
-  TrackEvent: vi.fn(),
-  Identify: vi.fn(),
-  SetPeople: vi.fn(),
-  StartAnalytics: vi.fn(),
-  ResetAnalytics: vi.fn(),
-}));
 vi.mock('./navigation.js', () => ({ LoadBranchOptions: vi.fn() }));
 vi.mock('../tools/journal.js', () => ({ ShowFreeJournal: vi.fn() }));
 vi.mock('../shell/text.js', async (original) => {
@@ -32,63 +33,18 @@ vi.mock('../shell/screens.js', async (original) => ({
   VideoClick: vi.fn(),
 }));
 
-const indexHtml = InlineScreens(
-  readFileSync(join(import.meta.dirname, '../index.html'), 'utf8'),
-  join(import.meta.dirname, '../screens'),
-).replace(/<script[\s\S]*?<\/script>|<iframe[\s\S]*?<\/iframe>/g, '');
-
-Object.defineProperty(Element.prototype, 'animate', { value: undefined, configurable: true });
-
-const userID = '11111111-2222-3333-4444-555555555555';
-const pageID = '22222222-0000-4000-8000-000000000001';
 const buyerX = 'aaaaaaaa-0000-4000-8000-00000000000a';
 const buyerY = 'bbbbbbbb-0000-4000-8000-00000000000b';
 
-let seq = 0;
-function Id(n: number): string {
-  return `cccccccc-0000-4000-8000-${String(n).padStart(12, '0')}`;
-}
-function C(type: string, over: Partial<Control> = {}): Control {
-  seq++;
-  return {
-    ID: Id(seq),
-    PageID: pageID,
-    Type: type,
-    Order: seq,
-    Prompt: null,
-    Value: null,
-    Code: null,
-    Action: null,
-    Score: null,
-    Placeholder: null,
-    IsRequired: false,
-    IsNumeric: false,
-    BuyerID: null,
-    ...over,
-  };
-}
-function P(controls: Control[], over: Partial<Page> = {}): Page {
-  return {
-    ID: pageID,
-    Name: 'A page',
-    ModuleID: '33333333-0000-4000-8000-000000000001',
-    PageType: { Name: 'Content' },
-    Controls: controls,
-    IsSavable: false,
-    IsEndOfProgram: false,
-    Data: null,
-    ...over,
-  };
-}
+const C = MakeControl;
+const P = (controls: Control[], over: Partial<Page> = {}) => MakePage({ Controls: controls, ...over });
 function ABuyer(id: string): Buyer {
   return { ID: id, Name: 'Org', Code: 'ORG', AllowWatson: false };
 }
 
 let requests: { path: string; query: URLSearchParams }[] = [];
 let reply: (path: string) => unknown = () => null;
-const Unreachable = Symbol('unreachable');
 
-const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 const content = () => El('OneContent');
 const rendered = (sel: string) => Array.from(content().querySelectorAll<HTMLElement>(sel));
 
@@ -100,8 +56,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  document.body.innerHTML = new DOMParser().parseFromString(indexHtml, 'text/html').body.innerHTML;
-  account._user = { ID: userID, FirstName: 'Ana' } as User;
+  LoadShell();
+  account._user = MakeUser();
   screen._buyer = null;
   screen._isNative = false;
   screen._isMoving = false;
@@ -114,16 +70,9 @@ beforeEach(() => {
   vi.mocked(VideoClick).mockClear();
   vi.mocked(ShowFreeJournal).mockClear();
   vi.mocked(Sanitize).mockClear();
-  requests = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (input: string | URL) => {
-      const url = new URL(String(input), 'http://localhost');
-      requests.push({ path: url.pathname, query: url.searchParams });
-      const body = reply(url.pathname);
-      if (body === Unreachable) throw new TypeError('Failed to fetch');
-      return new Response(JSON.stringify(body));
-    }),
+  requests = StubFetch(
+    ({ path }) => reply(path),
+    ({ path, url }) => ({ path, query: url.searchParams }),
   );
 });
 
@@ -299,6 +248,18 @@ describe('option lists', () => {
     expect(items[0]?.getAttribute('role')).toBe('radio');
   });
 
+  it('a branch announces no option as checked while all are highlighted, then only the one tapped', () => {
+    Render(P([C('branch', { Value: 'Left*||*Right', Action: `${Id(80)}*||*${Id(81)}` })]));
+    const items = rendered('.ddlItem');
+    const checked = () => items.filter((i) => i.getAttribute('aria-checked') === 'true').map((i) => i.id);
+    expect(items.every((i) => i.classList.contains('selected'))).toBe(true);
+    expect(checked()).toEqual([]);
+
+    items[1]?.click();
+    expect(checked()).toEqual([Id(81)]);
+    expect(items.map((i) => i.classList.contains('selected'))).toEqual([false, true]);
+  });
+
   it('a branch without scores renders, its scores read back as none', () => {
     Render(P([C('branch', { Value: 'A*||*B', Action: `${Id(80)}*||*${Id(81)}` })]));
     expect(rendered('.ddlItem').map((i) => ReadDataValue(i.dataset.score))).toEqual([null, null]);
@@ -364,6 +325,27 @@ describe('videos', () => {
     expect(VideoClick).toHaveBeenCalledTimes(1);
     expect(VideoClick).toHaveBeenCalledWith(plays[0], '222', 'https://vimeo.com/222', 'content');
     expect(rendered('.video img')[0]?.getAttribute('src')).toBe('/p2.svg');
+  });
+});
+
+describe('pictures', () => {
+  it.each([
+    ['a picture', false],
+    ['a picture on a phone (filled from the cache)', true],
+  ])('%s and a video poster are decorative, and the play control is named', (_case, native) => {
+    screen._isNative = native;
+    Render(
+      P([
+        C('image', { Value: '/content/calm.svg' }),
+        C('video', { Value: 'https://vimeo.com/1', Placeholder: '/p.svg' }),
+      ]),
+    );
+    const pictures = rendered('img');
+    expect(pictures.map((img) => img.getAttribute('alt'))).toEqual(['', '']);
+    expect(rendered('.playControl').map((b) => [b.getAttribute('aria-label'), b.getAttribute('type')])).toEqual([
+      ['Play video', 'button'],
+    ]);
+    expect(rendered('.playControl svg').every((svg) => svg.getAttribute('aria-hidden') === 'true')).toBe(true);
   });
 });
 

@@ -15,6 +15,8 @@ vi.mock('../platform/log.js', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   SendLog: (line: string) => sent.lines.push(line),
 }));
+// The analytics client is the real one here, over a recording stand-in for mixpanel.
+vi.unmock('../platform/analytics.js');
 vi.mock('./screens.js', () => ({ ShowError: (txt: string) => errorBox.shown.push(txt) }));
 vi.mock('mixpanel-browser', () => {
   const record =

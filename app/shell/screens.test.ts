@@ -1,11 +1,10 @@
-import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
 import { Open } from '../platform/browser.js';
 import { ImageCacheBytes, StartImageCache, StoreImage } from '../platform/image-cache.js';
 import { program } from '../program/state.js';
-import { InlineScreens } from '../screens/include.js';
+import { LoadShell, ShowAsCurrent } from '../test/kit.js';
 import { tools } from '../tools/state.js';
 import { HandleError, LogInfo, ShowApology, Track } from './diagnostics.js';
 import {
@@ -55,33 +54,21 @@ vi.mock('./text.js', async (original) => ({
   }),
 }));
 
-const page = readFileSync('app/index.html', 'utf8');
-// happy-dom loads neither scripts nor frame pages and reports every attempt on the console:
-// the script stays out, and an empty srcdoc keeps the frames from loading their addresses.
-const body = (/<body[^>]*>([\s\S]*)<\/body>/.exec(InlineScreens(page, 'app/screens'))?.[1] ?? '')
-  .replace(/<script[\s\S]*?<\/script>/g, '')
-  .replace(/<iframe /g, '<iframe srcdoc="" ');
-
 const el = (id: string) => document.getElementById(id) as HTMLElement;
 const shown = (id: string) => !el(id).hidden;
 const locked = () => document.body.style.overflow === 'hidden' && document.documentElement.style.position === 'fixed';
 
-function showAsCurrent(id: string): void {
-  el(id).hidden = false;
-  el(id).classList.add('activePage');
-  screen._currentPage = `#${id}`;
-}
-
 beforeEach(() => {
   vi.useFakeTimers();
-  document.body.innerHTML = body;
+  // the frames stay (video and article tests use them), and so do the real transitions
+  LoadShell({ frames: true, motion: true });
   vi.runOnlyPendingTimers();
   document.body.removeAttribute('style');
   document.documentElement.removeAttribute('style');
   vi.clearAllMocks();
   screen._previousPage = '';
   screen._isNative = false;
-  showAsCurrent('pageLogin');
+  ShowAsCurrent('pageLogin');
 });
 
 afterEach(() => {
@@ -294,6 +281,7 @@ describe('option lists', () => {
   });
 
   it('exposes lists as radio groups and chooses by tap, Enter and Space', () => {
+    hidden().value = 'calm';
     InitializeDropDowns();
     expect(el('ddlFeel').getAttribute('role')).toBe('radiogroup');
     expect(item('tense').getAttribute('role')).toBe('radio');
@@ -310,6 +298,47 @@ describe('option lists', () => {
     item('tense').dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }));
     expect(chosen()).toEqual(['tense']);
     expect(item('tense').getAttribute('aria-checked')).toBe('true');
+  });
+
+  const checked = () => Array.from(el('ddlFeel').querySelectorAll('[aria-checked="true"]'), (i) => i.id);
+
+  it.each([
+    ['', []],
+    ['tense', ['tense']],
+    [' tense ', ['tense']],
+    ['calm', [' calm ']],
+    ['nobody', []],
+  ])('with the hidden input holding %j, only %j is announced as checked and the highlight stays', (value, expected) => {
+    hidden().value = value;
+    InitializeDropDowns();
+    expect(checked()).toEqual(expected);
+    expect(chosen()).toEqual([' calm ']);
+  });
+
+  it('a list that starts all highlighted announces nothing checked until an item is chosen', () => {
+    for (const i of el('ddlFeel').querySelectorAll('.ddlItem')) i.classList.add('selected');
+    InitializeDropDowns();
+    expect(checked()).toEqual([]);
+    expect(chosen()).toEqual([' calm ', 'tense', 'tired']);
+
+    item('tired').click();
+    expect(checked()).toEqual(['tired']);
+    expect(chosen()).toEqual(['tired']);
+  });
+
+  it('restoring a choice announces the restored item as checked', () => {
+    for (const i of el('ddlFeel').querySelectorAll('.ddlItem')) i.classList.add('selected');
+    InitializeDropDowns();
+    PopulateDropDowns(hidden(), ' tense ');
+    expect(checked()).toEqual(['tense']);
+    expect(chosen()).toEqual([' calm ', 'tense', 'tired']);
+
+    PopulateDropDowns(hidden(), '');
+    expect(checked()).toEqual([]);
+
+    PopulateLinkedDropDowns(hidden(), 'Tired');
+    expect(hidden().value).toBe('tired');
+    expect(checked()).toEqual(['tired']);
   });
 
   it('binds items built after an earlier call, and arrows move the choice round the list', () => {
@@ -374,6 +403,15 @@ describe('option lists', () => {
     });
     hidden().value = 'tense';
     expect(ProcessDropDowns(el('ddlFeel'))).toMatchObject({ Index: 1, Score: '03', Action: undefined });
+  });
+
+  it.each([
+    ['an untrimmed id held as it stands', ' calm ', 0],
+    ['an untrimmed id held trimmed', 'calm', 0],
+    ['a trimmed id held with spaces around it', ' tense ', 1],
+  ])('ProcessDropDowns matches %s', (_case, value, index) => {
+    hidden().value = value;
+    expect(ProcessDropDowns('ddlFeel')).toMatchObject({ AnswerID: value, Index: index });
   });
 
   it('ProcessDropDowns without a choice gives only an empty AnswerID', () => {

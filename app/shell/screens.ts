@@ -288,18 +288,33 @@ function hiddenInputOf(list: ParentNode): HTMLInputElement | null {
   return list.querySelector<HTMLInputElement>('.hdnSelectedID');
 }
 
-function markSelected(item: HTMLElement, on: boolean): void {
-  item.classList.toggle('selected', on);
-  item.setAttribute('aria-checked', String(on));
+/** The item a list's hidden input names (ids and value compared trimmed), or null. */
+function chosenItemOf(list: ParentNode, items: HTMLElement[]): HTMLElement | null {
+  const wanted = (hiddenInputOf(list)?.value ?? '').trim();
+  if (!wanted) return null;
+  return items.find((item) => item.id.trim() === wanted) ?? null;
+}
+
+// `selected` is only the highlight (branch options all start highlighted); what assistive
+// technology hears as checked is the choice the hidden input holds, which is what gets saved.
+function announceChoice(list: HTMLElement): void {
+  const items = itemsOf(list);
+  if (!hiddenInputOf(list)) {
+    for (const item of items) item.setAttribute('aria-checked', String(item.classList.contains('selected')));
+    return;
+  }
+  const chosen = chosenItemOf(list, items);
+  for (const item of items) item.setAttribute('aria-checked', String(item === chosen));
 }
 
 function chooseItem(item: HTMLElement): void {
   const list = listOf(item);
   if (!list) return;
-  for (const other of itemsOf(list)) markSelected(other, false);
-  markSelected(item, true);
+  for (const other of itemsOf(list)) other.classList.remove('selected');
+  item.classList.add('selected');
   const input = hiddenInputOf(list);
   if (input) input.value = item.id;
+  announceChoice(list);
 }
 
 function stepItem(item: HTMLElement, step: number): void {
@@ -316,6 +331,7 @@ function stepItem(item: HTMLElement, step: number): void {
 export function InitializeDropDowns(): void {
   for (const list of All('.dropdownList')) {
     if (!list.hasAttribute('role')) list.setAttribute('role', 'radiogroup');
+    announceChoice(list);
   }
   for (const item of All('.ddlItem')) {
     const old = itemHandlers.get(item);
@@ -325,7 +341,7 @@ export function InitializeDropDowns(): void {
     }
     if (!item.hasAttribute('role')) item.setAttribute('role', 'radio');
     if (!item.hasAttribute('tabindex')) item.tabIndex = 0;
-    item.setAttribute('aria-checked', String(item.classList.contains('selected')));
+    if (!listOf(item)) item.setAttribute('aria-checked', String(item.classList.contains('selected')));
     const handlers: ItemHandlers = {
       tap: () => chooseItem(item),
       key: (e) => {
@@ -357,15 +373,20 @@ function itemsBeside(input: HTMLInputElement): HTMLElement[] {
   return list ? itemsOf(list) : [];
 }
 
+function announceBeside(input: HTMLInputElement): void {
+  const list = listOf(input);
+  if (list) announceChoice(list);
+}
+
 /** Restores a choice by item id; an empty value chooses nothing and empties the hidden input. */
 export function PopulateDropDowns(selected: HTMLInputElement | string | null | undefined, value: unknown): void {
   const input = inputElement(selected);
   if (!input) return;
   const wanted = value === null || value === undefined ? '' : String(value).trim();
   input.value = wanted;
-  if (!wanted) return;
-  const match = itemsBeside(input).find((item) => item.id.trim() === wanted);
-  if (match) markSelected(match, true);
+  const match = wanted ? itemsBeside(input).find((item) => item.id.trim() === wanted) : undefined;
+  match?.classList.add('selected');
+  announceBeside(input);
 }
 
 /** Restores a linked list by item text: each matching item is unmarked and its id written, so the last one wins. */
@@ -375,9 +396,10 @@ export function PopulateLinkedDropDowns(selected: HTMLInputElement | string | nu
   const wanted = value === null || value === undefined ? '' : String(value).trim();
   for (const item of itemsBeside(input)) {
     if ((item.textContent ?? '').trim() !== wanted) continue;
-    markSelected(item, false);
+    item.classList.remove('selected');
     input.value = item.id;
   }
+  announceBeside(input);
 }
 
 /** A data value read back typed: a plain written number as that number, "null" as none, else the text. */
@@ -405,9 +427,10 @@ export function ProcessDropDowns(e: HTMLElement | string): DropDownChoice {
   const choice: DropDownChoice = { AnswerID: answerID };
   if (!list || !answerID) return choice;
   const items = itemsOf(list);
-  const index = items.findIndex((item) => item.id.trim() === answerID);
-  const item = items[index];
+  // A tapped item leaves its id untrimmed in the hidden input (assessment labels keep their spaces).
+  const item = chosenItemOf(list, items);
   if (!item) return choice;
+  const index = items.indexOf(item);
   choice.Text = item.querySelector('.motivationTitle')?.textContent ?? '';
   choice.Index = index;
   choice.Score = ReadDataValue(item, 'score');

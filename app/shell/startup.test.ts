@@ -1,7 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { InlineScreens } from '../screens/include.js';
+import { apology, LoadShell, type Sent, StubFetch, Unreachable } from '../test/kit.js';
 
 // The other sections are stood in for by recorders, so that the order and number of their
 // initialisers can be read; the shell's own screen services and markup are the real ones.
@@ -97,23 +95,13 @@ vi.mock('../platform/analytics.js', () => ({
   ResetAnalytics: () => {},
 }));
 
-const indexHtml = InlineScreens(
-  readFileSync(join(import.meta.dirname, '../index.html'), 'utf8'),
-  join(import.meta.dirname, '../screens'),
-);
-const bodyHtml = (/<body[^>]*>([\s\S]*)<\/body>/.exec(indexHtml)?.[1] ?? '')
-  .replace(/<script[\s\S]*?<\/script>/g, '')
-  // happy-dom loads no frames and complains about each frame address
-  .replace(/ src="about:blank"/g, '');
-
-const apology = 'We are sorry, something went wrong. We are looking into it.';
-const Fail = Symbol('no reply');
+const Fail = Unreachable;
 type Answer = unknown | typeof Fail | Promise<unknown>;
 
 /** The API server: a reply per path (Fail: the transport fails), and every request it saw. */
 const api = {
   routes: new Map<string, (url: URL) => Answer>(),
-  seen: [] as { path: string; url: URL; headers: Record<string, string> }[],
+  seen: [] as Sent[],
 };
 
 function Answer(path: string, reply: Answer): void {
@@ -124,13 +112,9 @@ function Seen(path: string) {
   return api.seen.filter((r) => r.path === path);
 }
 
-async function Serve(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
-  const url = new URL(String(input));
-  api.seen.push({ path: url.pathname, url, headers: (init?.headers ?? {}) as Record<string, string> });
-  const handler = api.routes.get(url.pathname);
-  const reply = handler ? await handler(url) : Fail;
-  if (reply === Fail) throw new TypeError('Failed to fetch');
-  return new Response(JSON.stringify(reply), { headers: { 'Content-Type': 'application/json' } });
+function Serve(req: Sent): Answer {
+  const handler = api.routes.get(req.path);
+  return handler ? handler(req.url) : Fail;
 }
 
 const user = {
@@ -153,8 +137,7 @@ const topic = { ID: '3f2504e0-4f89-41d3-9a0c-0305e82c3301', Name: 'Getting Start
 
 async function Load() {
   vi.resetModules();
-  document.body.innerHTML = bodyHtml;
-  document.body.className = '';
+  LoadShell({ frames: true, motion: true });
   // a small stand-in for a greeting that shows the user's name
   document.body.insertAdjacentHTML('beforeend', '<span class="userName"></span>');
   const startup = await import('./startup.js');
@@ -186,8 +169,7 @@ beforeEach(() => {
   rec.auto.opened = false;
   vi.clearAllMocks();
   api.routes.clear();
-  api.seen = [];
-  vi.stubGlobal('fetch', vi.fn(Serve));
+  api.seen = StubFetch(Serve);
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -255,7 +237,7 @@ describe('launch and connection', () => {
 
     delete window.cordova;
     SetAgent('Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile Safari/537.36');
-    api.seen = [];
+    api.seen.length = 0;
     rec.lines.length = 0;
     s = await Load();
     s.app.initialize();
