@@ -49,7 +49,7 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
     // only behind a known proxy may X-Forwarded-For name the client (per-client limits depend on it)
     trustProxy: options.trustProxy ?? false,
     // no coercion: every query and form value is text by contract, and JSON keeps its types (null stays null)
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

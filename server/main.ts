@@ -33,7 +33,15 @@ const app = await BuildApp({
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
 });
 
+// While shutting down, answers end their connection: a kept-alive client would otherwise hold
+// the close open until its idle timeout.
+let closing = false;
+app.addHook('onSend', async (_req, reply) => {
+  if (closing) reply.header('connection', 'close');
+});
+
 closeWithGrace({ delay: 10000 }, async ({ err }) => {
+  closing = true;
   if (err) app.log.error({ message: err.message }, 'shutting down after an error');
   await app.close();
   await db.destroy();
