@@ -1,6 +1,6 @@
 // Shared steps of the journeys: launch the app as a user does, sign in, check accessibility.
 import AxeBuilder from '@axe-core/playwright';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import type { TestAccount } from './harness.js';
 
 export const test = base.extend<{ appURL: string }>({
@@ -34,4 +34,64 @@ export async function ExpectAccessible(page: Page, label: string): Promise<void>
   const results = await new AxeBuilder({ page }).analyze();
   const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(bad.map((v) => `${label}: ${v.id} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)).toEqual([]);
+}
+
+/**
+ * Waits until the screens are at rest, as a user would before the next tap: no transition running,
+ * one current screen, and the screen that was left hidden again (pop-up cards lie over the screen below).
+ */
+export async function WaitForRest(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    if (document.getAnimations().some((a) => a.playState === 'running')) return false;
+    const pages = [...document.querySelectorAll<HTMLElement>('#mainScreen .page')];
+    const current = pages.filter((p) => p.classList.contains('activePage'));
+    const under = pages.filter((p) => !p.hidden && !p.classList.contains('popup'));
+    return current.length === 1 && under.length === 1;
+  });
+}
+
+/** Taps a topic on the home screen and waits for its module list. */
+export async function OpenTopic(page: Page, topic: string): Promise<void> {
+  await WaitForRest(page);
+  await page.locator('#topicList').getByRole('button', { name: topic }).click();
+  await expect(page.locator('#pageTOC')).toBeVisible();
+  await expect(page.locator('#heading')).toHaveText(topic);
+  await WaitForRest(page);
+}
+
+/** Taps a module in the open module list; it opens at the user's place. */
+export async function OpenModule(page: Page, module: string): Promise<void> {
+  await WaitForRest(page);
+  await page.locator('#toc').getByRole('button', { name: module }).click();
+}
+
+/** The content screen the user is on (one of the two buffers, or a pop-up card that became current). */
+export function CurrentContent(page: Page): Locator {
+  return page.locator('.razuzePage.activePage');
+}
+
+/**
+ * Waits until the content screen shows the page with this heading and the page bar is usable again
+ * (the window's neighbours have arrived), then says which buffer holds it.
+ */
+export async function ExpectContentPage(page: Page, heading: string): Promise<string> {
+  const current = CurrentContent(page);
+  await expect(current).toHaveCount(1);
+  await expect(current.getByRole('heading', { name: heading, exact: true })).toBeVisible();
+  await expect(page.locator('#razuzeBottom')).toBeVisible();
+  await expect(page.locator('#btnNext')).toBeEnabled();
+  await expect(page.locator('#btnPrev')).toBeEnabled();
+  await WaitForRest(page);
+  return (await current.getAttribute('id')) ?? '';
+}
+
+/** The page bar's "Next", "Back" and "Complete". */
+export function PageBar(page: Page): { next: Locator; back: Locator; complete: Locator; modules: Locator } {
+  const bar = page.locator('#razuzeBottom');
+  return {
+    next: bar.locator('#btnNext'),
+    back: bar.locator('#btnPrev'),
+    complete: bar.locator('#btnCompleteTopic'),
+    modules: bar.locator('#btnBackToTOC'),
+  };
 }

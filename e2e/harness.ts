@@ -1,10 +1,14 @@
 // The e2e harness: finds Chromium, starts the real server on a free port with a fresh
 // database, and creates the journeys' accounts through the real user:add command.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ModuleGuid, PageGuid } from '../server/content/format.js';
+
+/** The server's own output (request logs, the app's log lines) goes here rather than to the console. */
+export const serverLogPath = join('test-results', 'server.log');
 
 export function ChromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -49,6 +53,7 @@ export const accounts = {
   homeUser: { email: 'hana@example.org', password: 'green-field-5', first: 'Hana', last: 'Sato', buyer: 'CARE' },
   walker: { email: 'wes@example.org', password: 'long-road-6', first: 'Wes', last: 'Turner' },
   completer: { email: 'cora@example.org', password: 'bright-sky-7', first: 'Cora', last: 'Bell' },
+  answerer: { email: 'ada@example.org', password: 'clear-brook-11', first: 'Ada', last: 'Quinn' },
   newcomer: { email: 'nina@example.org', password: 'new-start-8', first: 'Nina', last: 'Okafor', isNew: true },
   newBuyer: {
     email: 'ben@example.org',
@@ -82,6 +87,8 @@ export async function StartServer(): Promise<RunningServer> {
   const databaseUrl = join(dir, 'kelto.db');
   const port = await FreePort();
   const smtpPort = await FreePort();
+  mkdirSync('test-results', { recursive: true });
+  const log = openSync(serverLogPath, 'w');
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
       ...process.env,
@@ -92,12 +99,14 @@ export async function StartServer(): Promise<RunningServer> {
       NODE_ENV: 'test',
       LOG_LEVEL: 'warn',
     },
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', log, log],
   });
+  // the child holds its own copy of the descriptor
+  closeSync(log);
   const baseURL = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 60000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode} (see ${serverLogPath})`);
     try {
       const res = await fetch(`${baseURL}/system/heartbeat`);
       if (res.ok) break;
@@ -117,4 +126,58 @@ export async function StartServer(): Promise<RunningServer> {
         child.kill('SIGTERM');
       }),
   };
+}
+
+/** A page of the programme by its content slugs (server/content/topics/*.yaml). */
+export interface ContentPage {
+  topic: string;
+  module: string;
+  page: string;
+}
+
+export interface AccountPlace {
+  /** modules marked finished, as [topic slug, module slug] */
+  completed?: [string, string][];
+  /** the page the user is on (in its module) */
+  at?: ContentPage;
+}
+
+async function ApiPost(baseURL: string, path: string, body: unknown, apiKey?: string): Promise<unknown> {
+  const res = await fetch(`${baseURL}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(apiKey ? { apiKey } : {}) },
+    body: JSON.stringify(body),
+  });
+  const reply: unknown = await res.json();
+  if (!res.ok || reply === null) throw new Error(`${path} answered ${res.status}`);
+  return reply;
+}
+
+/**
+ * Puts an account where a journey starts, through the same API the app uses: sign in, mark the
+ * given modules finished, then save the user's place.
+ */
+export async function PrepareAccount(baseURL: string, account: TestAccount, place: AccountPlace): Promise<void> {
+  const user = (await ApiPost(baseURL, '/user/login', {
+    email: account.email,
+    password: account.password,
+    platform: 'Browser',
+  })) as { ID: string; APIKey: string };
+  for (const [topic, module] of place.completed ?? []) {
+    await ApiPost(
+      baseURL,
+      '/razuze/completemodule',
+      { ModuleID: ModuleGuid(topic, module), UserID: user.ID },
+      user.APIKey,
+    );
+  }
+  if (place.at) {
+    const { topic, module, page } = place.at;
+    await ApiPost(
+      baseURL,
+      '/user/savecurrentpage',
+      { UserID: user.ID, CurrentPageID: PageGuid(topic, module, page), ModuleID: ModuleGuid(topic, module) },
+      user.APIKey,
+    );
+  }
 }

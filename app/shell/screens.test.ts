@@ -117,6 +117,19 @@ describe('FadePage', () => {
     expect(screen._currentPage).toBe('#pageLogin');
   });
 
+  it('takes away a screen still arriving when a tap within its fade moves on from the current one', () => {
+    // home is fading in, a topic tap moves to the module list: the caller passes the screen still current
+    FadePage('#pageHome', '#pageLogin');
+    vi.advanceTimersByTime(100);
+    FadePage('#pageTOC', screen._currentPage);
+    vi.advanceTimersByTime(300);
+
+    expect(shown('pageTOC')).toBe(true);
+    expect(shown('pageHome')).toBe(false);
+    expect(shown('pageLogin')).toBe(false);
+    expect(screen._currentPage).toBe('#pageTOC');
+  });
+
   it('does not hide the screen when it fades to itself', () => {
     FadePage('#pageLogin', '#pageLogin');
     vi.advanceTimersByTime(300);

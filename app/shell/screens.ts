@@ -35,6 +35,9 @@ function header(): HTMLElement | null {
 // ---- Transitions ----
 
 /** The ordinary change of screen: `to` fades in over `from`, and is current 300 ms later. */
+/** Screens that a FadePage is bringing in and whose fade has not ended yet. */
+const arriving = new Set<HTMLElement>();
+
 export function FadePage(to: ScreenRef, from?: ScreenRef | null, callback?: Callback): void {
   const toEl = Find(to);
   if (!toEl) {
@@ -42,11 +45,17 @@ export function FadePage(to: ScreenRef, from?: ScreenRef | null, callback?: Call
     return;
   }
   const fromEl = from ? Find(from) : null;
-  const leaving = fromEl && fromEl !== toEl ? fromEl : null;
+  // `from` is the screen current when the call was made; a screen still arriving from an earlier
+  // fade (a tap within its 300 ms) is not current yet, and it leaves with this fade too, so that
+  // no screen stays showing beneath the new one.
+  const leaving = [fromEl, ...arriving].filter(
+    (el, i, all): el is HTMLElement => !!el && el !== toEl && all.indexOf(el) === i,
+  );
   NoScroll();
   window.scrollTo(0, 0);
   for (const page of All('.page')) page.classList.remove('activePage');
   toEl.classList.add('activePage');
+  arriving.add(toEl);
   const content = toEl.querySelector<HTMLElement>('.content');
   if (content) content.scrollTop = 0;
   SlideHome(toEl, 0);
@@ -55,14 +64,17 @@ export function FadePage(to: ScreenRef, from?: ScreenRef | null, callback?: Call
   if (!toEl.classList.contains('razuzePage') && target !== '#OnePage' && target !== '#TwoPage') {
     LogInfo(`Showing Page: ${target}`);
   }
-  FadeAway(leaving, transitionMs);
+  for (const el of leaving) FadeAway(el, transitionMs);
   FadeIn(toEl, transitionMs);
   setTimeout(() => {
     AllowScroll();
-    // A later move back to this screen has made it the target again: it stays.
-    if (leaving && !leaving.classList.contains('activePage')) {
-      Hide(leaving);
-      Settle(leaving);
+    if (toEl.classList.contains('activePage')) arriving.delete(toEl);
+    // A later move back to a screen has made it the target again: it stays.
+    for (const el of leaving) {
+      if (el.classList.contains('activePage')) continue;
+      arriving.delete(el);
+      Hide(el);
+      Settle(el);
     }
     screen._previousPage = screen._currentPage;
     screen._currentPage = target;
