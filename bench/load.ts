@@ -1,6 +1,9 @@
 // Server load: autocannon on loopback against the real routes and the bare route of the same process.
+// Each route must keep at least half the bare route's throughput, with every reply a success.
 import { type ChildProcess, fork } from 'node:child_process';
 import autocannon from 'autocannon';
+import type { Control, Page, TopicProgress, User, UserAnswer } from '../contract/records.js';
+import type { BenchServerReady } from './server.js';
 
 interface Target {
   name: string;
@@ -10,7 +13,7 @@ interface Target {
   body?: string;
 }
 
-interface Result {
+export interface LoadResult {
   name: string;
   rps: number;
   p50: number;
@@ -20,8 +23,11 @@ interface Result {
 }
 
 const durationSeconds = Number(process.env.BENCH_SECONDS ?? 5);
+const warmSeconds = 1;
+const connections = 10;
+const separator = '*||*';
 
-function Run(base: string, t: Target): Promise<Result> {
+function Run(base: string, t: Target, seconds: number): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
     autocannon(
       {
@@ -29,8 +35,8 @@ function Run(base: string, t: Target): Promise<Result> {
         method: t.method,
         headers: t.headers,
         body: t.body,
-        connections: 10,
-        duration: durationSeconds,
+        connections,
+        duration: seconds,
       },
       (err, res) => {
         if (err) return reject(err);
@@ -47,89 +53,143 @@ function Run(base: string, t: Target): Promise<Result> {
   });
 }
 
-async function Json(base: string, method: string, path: string, body: unknown, headers: Record<string, string> = {}) {
-  const res = await fetch(base + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...headers },
-    body: method === 'GET' ? undefined : JSON.stringify(body),
+async function Call(base: string, t: Target): Promise<{ status: number; body: unknown }> {
+  const res = await fetch(base + t.path, { method: t.method, headers: t.headers, body: t.body });
+  return { status: res.status, body: await res.json() };
+}
+
+/** One request as autocannon will send it; a route that does not answer with a record is no benchmark. */
+async function Expect<T>(base: string, t: Target): Promise<T> {
+  const { status, body } = await Call(base, t);
+  if (status !== 200 || body === null || body === false) throw new Error(`${t.name} answered ${status} ${body}`);
+  return body as T;
+}
+
+function JsonPost(path: string, body: unknown, headers: Record<string, string> = {}): Target {
+  return {
+    name: `POST ${path}`,
+    method: 'POST',
+    path,
+    headers: { ...headers, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  };
+}
+
+function AuthGet(path: string, params: Record<string, string>, apiKey: string): Target {
+  return { name: `GET ${path}`, method: 'GET', path: `${path}?${new URLSearchParams(params)}`, headers: { apiKey } };
+}
+
+/** The answers the app sends for a page whose questions are all optional: boxes unticked, text typed. */
+function AnswersFor(userID: string, page: Page): UserAnswer[] {
+  const answers: UserAnswer[] = [];
+  for (const c of page.Controls) {
+    const base = { UserID: userID, PageID: page.ID, ControlID: c.ID };
+    if (c.Type === 'textbox') answers.push({ ...base, Code: c.Code, Answer: 'A short walk after work' });
+    if (c.Type === 'checkbox') {
+      const codes = (c.Code ?? '').split(separator);
+      answers.push({ ...base, Code: codes.join(separator), Answer: codes.map(() => '0').join(separator) });
+    }
+  }
+  return answers;
+}
+
+function Answerable(c: Control): boolean {
+  return (c.Type === 'textbox' || c.Type === 'checkbox') && !c.IsRequired;
+}
+
+/** The first savable page of the topic, in page order, whose questions take a text or ticks. */
+async function FindSavablePage(base: string, topicID: string, first: Page, apiKey: string): Promise<Page> {
+  let page: Page | null = first;
+  for (let steps = 0; page && steps < 200; steps++) {
+    if (page.IsSavable && page.Controls.some(Answerable) && page.Controls.every((c) => !c.IsRequired)) return page;
+    const half: (Page | null)[] = await Expect(
+      base,
+      AuthGet('/razuze/getnextpage', { pageID: page.ID, topicID }, apiKey),
+    );
+    page = half[0] ?? null;
+  }
+  throw new Error('the seeded programme has no savable page with optional text or tick questions');
+}
+
+export function StartBenchServer(args: string[] = []): Promise<{ child: ChildProcess; ready: BenchServerReady }> {
+  const child = fork('bench/server.ts', args, {
+    execArgv: ['--import', 'tsx'],
+    // with the app, stdout carries the app's log lines
+    stdio: ['ignore', args.includes('--app') ? 'ignore' : 'inherit', 'pipe', 'ipc'],
   });
-  return res.json();
+  // the schema compiler's notes on union types say nothing about speed
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => {
+    const kept = chunk.split('\n').filter((line) => line !== '' && !line.startsWith('strict mode:'));
+    if (kept.length > 0) process.stderr.write(`${kept.join('\n')}\n`);
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (m) => resolve({ child, ready: m as BenchServerReady }));
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+  });
+}
+
+export function StopBenchServer(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
 }
 
 export async function ReportLoad(): Promise<boolean> {
-  const child: ChildProcess = fork('bench/server.ts', [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
-  const { port, email, password } = await new Promise<{ port: number; email: string; password: string }>((resolve) =>
-    child.once('message', (m: { port: number; email: string; password: string }) => resolve(m)),
-  );
-  const base = `http://127.0.0.1:${port}`;
+  const { child, ready } = await StartBenchServer();
+  const base = `http://127.0.0.1:${ready.port}`;
   try {
-    const user = (await Json(base, 'POST', '/user/login', { email, password, platform: 'Browser' })) as {
-      ID: string;
-      APIKey: string;
-    };
-    const auth = { apiKey: user.APIKey };
-    const progress = (await Json(base, 'GET', `/razuze/getprogramprogress?userID=${user.ID}`, null, auth)) as {
-      Topic: { ID: string; Modules: { ID: string }[] };
-    }[];
+    const user = await Expect<User>(
+      base,
+      JsonPost('/user/login', { email: ready.email, password: ready.password, platform: 'Browser' }),
+    );
+    const apiKey = user.APIKey ?? '';
+    const progressTarget = AuthGet('/razuze/getprogramprogress', { userID: user.ID }, apiKey);
+    const progress = await Expect<TopicProgress[]>(base, progressTarget);
     const topic = progress[0]?.Topic;
     const module = topic?.Modules[0];
-    const window = (await Json(
+    if (!topic?.ID || !module) throw new Error('the seeded programme has no topic with a module');
+    const window = await Expect<(Page | null)[]>(
       base,
-      'GET',
-      `/razuze/continuemodule?moduleID=${module?.ID}&userID=${user.ID}`,
-      null,
-      auth,
-    )) as ({ ID: string; Controls: { ID: string; Type: string }[] } | null)[];
-    const page = window[2];
+      AuthGet('/razuze/continuemodule', { moduleID: module.ID, userID: user.ID }, apiKey),
+    );
+    const first = window[2];
+    if (!first) throw new Error(`module ${module.Name} opened on no page`);
+    const savable = await FindSavablePage(base, topic.ID, first, apiKey);
+
     const targets: Target[] = [
       { name: 'bare route', method: 'GET', path: '/bench/bare' },
-      {
-        name: 'POST /user/keylogin',
-        method: 'POST',
-        path: '/user/keylogin',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ APIKey: user.APIKey, Platform: 'Browser' }),
-      },
-      {
-        name: 'GET /razuze/getprogramprogress',
-        method: 'GET',
-        path: `/razuze/getprogramprogress?userID=${user.ID}`,
-        headers: auth,
-      },
+      JsonPost('/user/keylogin', { APIKey: apiKey, Platform: 'Browser' }),
+      progressTarget,
+      AuthGet('/razuze/getnextpage', { pageID: first.ID, topicID: topic.ID }, apiKey),
+      JsonPost('/razuze/saveanswers', AnswersFor(user.ID, savable), { apiKey }),
     ];
-    if (page && topic) {
-      targets.push({
-        name: 'GET /razuze/getnextpage',
-        method: 'GET',
-        path: `/razuze/getnextpage?pageID=${page.ID}&topicID=${topic.ID}`,
-        headers: auth,
-      });
-      const control = page.Controls[0];
-      if (control) {
-        targets.push({
-          name: 'POST /razuze/saveanswers',
-          method: 'POST',
-          path: '/razuze/saveanswers',
-          headers: { ...auth, 'content-type': 'application/json' },
-          body: JSON.stringify([{ UserID: user.ID, PageID: page.ID, ControlID: control.ID, Answer: 'bench' }]),
-        });
-      }
+    for (const t of targets) await Expect(base, t);
+
+    const results: LoadResult[] = [];
+    for (const t of targets) {
+      await Run(base, t, warmSeconds);
+      results.push(await Run(base, t, durationSeconds));
     }
-    const results: Result[] = [];
-    for (const t of targets) results.push(await Run(base, t));
-    const bare = results[0]?.rps ?? 1;
-    console.log(`\nServer load (autocannon, 10 connections, ${durationSeconds} s each, loopback):`);
+    const bare = results[0]?.rps || 1;
+    console.log(
+      `\nServer load (autocannon, ${connections} connections, ${warmSeconds} s warm-up + ${durationSeconds} s each, loopback):`,
+    );
+    console.log(`  saveanswers page: ${savable.Name} (${savable.Controls.filter(Answerable).length} questions)`);
     let ok = true;
     for (const r of results) {
       const ratio = r.rps / bare;
-      const within = r.name === 'bare route' || ratio >= 0.5;
+      const clean = r.errors === 0 && r.non2xx === 0;
+      const within = clean && (r.name === 'bare route' || ratio >= 0.5);
       if (!within) ok = false;
       console.log(
-        `  ${r.name.padEnd(34)} ${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50} ms  p99 ${r.p99} ms  ${(ratio * 100).toFixed(0).padStart(4)}% of bare${r.errors || r.non2xx ? `  errors ${r.errors} non-2xx ${r.non2xx}` : ''}`,
+        `  ${r.name.padEnd(32)} ${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50} ms  p99 ${r.p99} ms  ${(ratio * 100).toFixed(0).padStart(4)}% of bare${within ? '' : '  MISS'}${clean ? '' : `  errors ${r.errors} non-2xx ${r.non2xx}`}`,
       );
     }
     return ok;
   } finally {
-    child.kill('SIGTERM');
+    await StopBenchServer(child);
   }
 }

@@ -1,24 +1,67 @@
-// The server under load: the real app over a fresh SQLite file (WAL, as in production), seeded,
-// with one bare Fastify route beside the real ones as the baseline of the same process.
-import { mkdtempSync } from 'node:fs';
+// The server under benchmark: the real app over a fresh SQLite file (WAL, as in production), seeded,
+// with one bare Fastify route beside the real ones as the baseline of the same process. It makes its
+// own account and tells the parent over IPC where it listens and how to sign in.
+// With --app it also serves the built app (dist/) for the page-move benchmark, with the development
+// endpoints that take the app's log lines (printed to a stdout the parent does not read), so that
+// the app's log posts are answered as the log service would answer them.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { BuildApp } from '../server/app.js';
+import { HashPassword } from '../server/auth.js';
 import { Migrate, OpenDatabase } from '../server/db/connect.js';
+import { CreateUser } from '../server/db/users.js';
 import { MemoryMailer } from '../server/mail.js';
 import { SeedIfEmpty } from '../server/seed.js';
 
-const db = await OpenDatabase(join(mkdtempSync(join(tmpdir(), 'kelto-bench-')), 'kelto.db'));
+export interface BenchServerReady {
+  port: number;
+  email: string;
+  password: string;
+}
+
+const serveApp = process.argv.includes('--app');
+const dir = mkdtempSync(join(tmpdir(), 'kelto-bench-'));
+const db = await OpenDatabase(join(dir, 'kelto.db'));
 await Migrate(db);
 await SeedIfEmpty(db);
+
+// a fresh random password each run: the account lives only as long as this process
+const email = 'bench@example.org';
+const password = randomBytes(12).toString('base64url');
+await CreateUser(db, {
+  Email: email,
+  PasswordHash: await HashPassword(password),
+  FirstName: 'Bench',
+  LastName: 'Runner',
+  IsNewUser: false,
+});
+
 // limits off: the load comes from one client and would only measure refusals
-const app = await BuildApp({ db, mailer: MemoryMailer(), production: true, rateLimits: false });
+const app = await BuildApp({
+  db,
+  mailer: MemoryMailer(),
+  production: !serveApp,
+  rateLimits: false,
+  staticDir: serveApp ? fileURLToPath(new URL('../dist', import.meta.url)) : undefined,
+});
 app.get('/bench/bare', async () => ({ ok: true }));
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
-process.send?.({ port: typeof address === 'object' && address ? address.port : 0, databaseUrl: db ? '' : '' });
-process.on('SIGTERM', async () => {
+const ready: BenchServerReady = { port: typeof address === 'object' && address ? address.port : 0, email, password };
+process.send?.(ready);
+
+let closing = false;
+async function Close(): Promise<void> {
+  if (closing) return;
+  closing = true;
   await app.close();
   await db.destroy();
+  rmSync(dir, { recursive: true, force: true });
   process.exit(0);
-});
+}
+process.on('SIGTERM', () => void Close());
+// the parent went away without a word: do not linger
+process.on('disconnect', () => void Close());
