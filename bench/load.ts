@@ -111,6 +111,14 @@ async function FindSavablePage(base: string, topicID: string, first: Page, apiKe
   throw new Error('the seeded programme has no savable page with optional text or tick questions');
 }
 
+/** The second baseline: the session check that every session route makes, and nothing else. */
+function sessionOnly(apiKey: string): Target {
+  return { name: 'session lookup only', method: 'GET', path: '/bench/session', headers: { apiKey } };
+}
+
+/** Rows that show where the time goes; the budget holds for the real routes. */
+const baselines = new Set(['bare route', 'session lookup only']);
+
 export function StartBenchServer(args: string[] = []): Promise<{ child: ChildProcess; ready: BenchServerReady }> {
   const child = fork('bench/server.ts', args, {
     execArgv: ['--import', 'tsx'],
@@ -161,6 +169,7 @@ export async function ReportLoad(): Promise<boolean> {
 
     const targets: Target[] = [
       { name: 'bare route', method: 'GET', path: '/bench/bare' },
+      sessionOnly(apiKey),
       JsonPost('/user/keylogin', { APIKey: apiKey, Platform: 'Browser' }),
       progressTarget,
       AuthGet('/razuze/getnextpage', { pageID: first.ID, topicID: topic.ID }, apiKey),
@@ -182,7 +191,7 @@ export async function ReportLoad(): Promise<boolean> {
     for (const r of results) {
       const ratio = r.rps / bare;
       const clean = r.errors === 0 && r.non2xx === 0;
-      const within = clean && (r.name === 'bare route' || ratio >= 0.5);
+      const within = clean && (baselines.has(r.name) || ratio >= 0.5);
       if (!within) ok = false;
       console.log(
         `  ${r.name.padEnd(32)} ${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50} ms  p99 ${r.p99} ms  ${(ratio * 100).toFixed(0).padStart(4)}% of bare${within ? '' : '  MISS'}${clean ? '' : `  errors ${r.errors} non-2xx ${r.non2xx}`}`,

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BuildApp } from '../server/app.js';
-import { HashPassword } from '../server/auth.js';
+import { HashPassword, SessionUser } from '../server/auth.js';
 import { Migrate, OpenDatabase } from '../server/db/connect.js';
 import { CreateUser } from '../server/db/users.js';
 import { MemoryMailer } from '../server/mail.js';
@@ -48,6 +48,12 @@ const app = await BuildApp({
   staticDir: serveApp ? fileURLToPath(new URL('../dist', import.meta.url)) : undefined,
 });
 app.get('/bench/bare', async () => ({ ok: true }));
+// the second baseline: the session check that every session route makes, and nothing else
+app.get('/bench/session', async (req, reply) => {
+  const apiKey = req.headers.apikey;
+  const user = typeof apiKey === 'string' ? await SessionUser(db, apiKey) : null;
+  return user ? { ok: true } : reply.code(401).send(null);
+});
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 const ready: BenchServerReady = { port: typeof address === 'object' && address ? address.port : 0, email, password };

@@ -1,13 +1,21 @@
 // Session keys, password hashes and ownership checks.
 // Keys are random, shown to the client once, and stored only as SHA-256 hashes.
+import * as crypto from 'node:crypto';
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { Prepare } from './db/prepared.js';
 import type { DB, UsersTable } from './db/schema.js';
 import { Now } from './time.js';
 
 export type UserRow = UsersTable;
 
+// the one-shot form where this Node has it: the key is hashed on every request
+const Sha256Hex: (text: string) => string =
+  typeof crypto.hash === 'function'
+    ? (text) => crypto.hash('sha256', text, 'hex')
+    : (text) => createHash('sha256').update(text).digest('hex');
+
 export function HashKey(key: string): string {
-  return createHash('sha256').update(key).digest('hex');
+  return Sha256Hex(key);
 }
 
 export function NewSessionKey(): string {
@@ -25,16 +33,18 @@ export async function IssueSession(db: DB, userID: string, platform: string): Pr
   return key;
 }
 
-/** The user that owns the key, or null. */
-export async function SessionUser(db: DB, key: string): Promise<UserRow | null> {
-  if (!key || key.length > 200) return null;
-  const row = await db
+const sessionUser = Prepare((db, p: { keyHash: string }) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.ID', 'sessions.UserID')
     .selectAll('users')
-    .where('sessions.KeyHash', '=', HashKey(key))
-    .executeTakeFirst();
-  return row ?? null;
+    .where('sessions.KeyHash', '=', p.keyHash),
+);
+
+/** The user that owns the key, or null. Asked of the database on every call, so an ended session ends at once. */
+export async function SessionUser(db: DB, key: string): Promise<UserRow | null> {
+  if (!key || key.length > 200) return null;
+  return (await sessionUser.First(db, { keyHash: HashKey(key) })) ?? null;
 }
 
 export async function EndSessions(db: DB, userID: string, exceptKey?: string): Promise<void> {

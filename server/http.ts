@@ -26,8 +26,29 @@ export interface SessionCtx extends PublicCtx {
   apiKey: string;
 }
 
+const jsonText = Symbol('json text');
+
+/** A reply already written as JSON text, typed by the value it stands for. */
+export interface JsonText<T> {
+  readonly [jsonText]: string;
+  /** never set: only carries the type */
+  readonly of?: T;
+}
+
+/** Marks JSON text (written by JSON.stringify, whole or in parts) as the reply for a value of type T. */
+export function JsonReply<T>(text: string): JsonText<T> {
+  return { [jsonText]: text };
+}
+
+function IsJsonText(value: unknown): value is JsonText<unknown> {
+  return typeof value === 'object' && value !== null && jsonText in value;
+}
+
 type CtxOf<K extends RouteKey> = AccessOf<K> extends 'session' ? SessionCtx : PublicCtx;
-export type Handler<K extends RouteKey> = (params: ParamsOf<K>, ctx: CtxOf<K>) => Promise<ReplyOf<K> | Fail>;
+export type Handler<K extends RouteKey> = (
+  params: ParamsOf<K>,
+  ctx: CtxOf<K>,
+) => Promise<ReplyOf<K> | JsonText<ReplyOf<K>> | Fail>;
 
 export interface RouteOptions {
   /** per-client rate limit, passed to @fastify/rate-limit */
@@ -69,12 +90,14 @@ export function DefineRoute<K extends RouteKey>(
       const out = await handler(params, ctx as CtxOf<K>);
       if (out instanceof Fail) return reply.code(out.status).send(null);
       // every reply is JSON, a bare text (the version) included
-      return reply.type('application/json; charset=utf-8').send(JSON.stringify(out));
+      const text = IsJsonText(out) ? out[jsonText] : JSON.stringify(out);
+      return reply.type('application/json; charset=utf-8').send(text);
     },
   });
 }
 
 /** True when the id names the session's own user. */
 export function IsOwnUser(ctx: SessionCtx, userID: string | undefined | null): boolean {
-  return typeof userID === 'string' && userID.toLowerCase() === ctx.user.ID.toLowerCase();
+  if (typeof userID !== 'string') return false;
+  return userID === ctx.user.ID || userID.toLowerCase() === ctx.user.ID.toLowerCase();
 }

@@ -5,6 +5,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Transaction } from 'kysely';
+import { ProgrammeChanged } from '../db/program.js';
 import type { Database, DB } from '../db/schema.js';
 import { type ContentFile, type ContentSet, ParseContent } from './format.js';
 
@@ -133,6 +134,14 @@ export async function LoadContent(db: DB, dir: string = defaultTopicsDir): Promi
   }
   const buyers = await db.selectFrom('buyers').select(['ID', 'Code']).execute();
   const set = ParseContent(files, new Map(buyers.map((b) => [b.Code, b.ID])));
-  await db.transaction().execute((trx) => Store(trx, set));
+  await db.transaction().execute(async (trx) => {
+    await Store(trx, set);
+    // other processes learn of the change from the version, committed with the content
+    await trx
+      .updateTable('content_version')
+      .set((eb) => ({ Version: eb('Version', '+', 1) }))
+      .execute();
+  });
+  ProgrammeChanged(db);
   return { topics: set.topics.length, pages: set.pages.length };
 }

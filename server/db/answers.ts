@@ -3,6 +3,8 @@
 // written form of a number goes back out as that number, as the app reads its own data values.
 import type { UserAnswer } from '../../contract/records.js';
 import { Now } from '../time.js';
+import { Prepare, type PreparedQuery } from './prepared.js';
+import { PagesOfControls } from './program.js';
 import type { DB, UserAnswersTable } from './schema.js';
 
 type Scalar = string | number | null | undefined;
@@ -44,6 +46,67 @@ export async function PageAnswers(db: DB, userID: string, pageID: string): Promi
 
 export type SaveResult = 'saved' | 'not-yours' | 'not-found';
 
+/** One statement stores the whole save, so it is stored whole or not at all. */
+function UpsertRows(db: DB, rows: readonly UserAnswersTable[]) {
+  return db
+    .insertInto('user_answers')
+    .values(rows)
+    .onConflict((oc) =>
+      oc.columns(['UserID', 'PageID', 'ControlID']).doUpdateSet((eb) => ({
+        Code: eb.ref('excluded.Code'),
+        Answer: eb.ref('excluded.Answer'),
+        Score: eb.ref('excluded.Score'),
+        Stem: eb.ref('excluded.Stem'),
+        SavedAt: eb.ref('excluded.SavedAt'),
+      })),
+    );
+}
+
+const answerColumns = ['UserID', 'PageID', 'ControlID', 'Code', 'Answer', 'Score', 'Stem', 'SavedAt'] as const;
+type RowParams = Record<string, string | null>;
+
+/** Saves of up to this many answers (a page's worth) run a statement compiled once for their size. */
+const preparedUpTo = 32;
+const upserts = new Map<number, PreparedQuery<RowParams, unknown>>();
+
+function UpsertOf(count: number): PreparedQuery<RowParams, unknown> {
+  let upsert = upserts.get(count);
+  if (!upsert) {
+    upsert = Prepare((db, p: RowParams) =>
+      UpsertRows(
+        db,
+        Array.from({ length: count }, (_, i) => {
+          const at = (column: (typeof answerColumns)[number]) => p[`${i}.${column}`] as string;
+          return {
+            UserID: at('UserID'),
+            PageID: at('PageID'),
+            ControlID: at('ControlID'),
+            Code: at('Code'),
+            Answer: at('Answer'),
+            Score: at('Score'),
+            Stem: at('Stem'),
+            SavedAt: at('SavedAt'),
+          };
+        }),
+      ),
+    );
+    upserts.set(count, upsert);
+  }
+  return upsert;
+}
+
+async function UpsertAnswers(db: DB, rows: readonly UserAnswersTable[]): Promise<void> {
+  if (rows.length > preparedUpTo) {
+    await UpsertRows(db, rows).execute();
+    return;
+  }
+  const params: RowParams = {};
+  rows.forEach((row, i) => {
+    for (const column of answerColumns) params[`${i}.${column}`] = row[column];
+  });
+  await UpsertOf(rows.length).Execute(db, params);
+}
+
 /**
  * Stores a page save of the user: all answers or none. Every answer must name the user,
  * an existing page and a control of that page.
@@ -51,6 +114,8 @@ export type SaveResult = 'saved' | 'not-yours' | 'not-found';
 export async function SaveAnswers(db: DB, userID: string, answers: readonly UserAnswer[]): Promise<SaveResult> {
   const own = userID.toLowerCase();
   if (answers.some((a) => a.UserID.toLowerCase() !== own)) return 'not-yours';
+  if (answers.length === 0) return 'saved';
+  const savedAt = Now();
   const rows = answers.map((a) => ({
     UserID: userID,
     PageID: a.PageID.toLowerCase(),
@@ -59,31 +124,15 @@ export async function SaveAnswers(db: DB, userID: string, answers: readonly User
     Answer: Store(a.Answer),
     Score: Store(a.Score),
     Stem: Store(a.Stem),
-    SavedAt: Now(),
+    SavedAt: savedAt,
   }));
-  if (rows.length === 0) return 'saved';
-
-  const controlIDs = [...new Set(rows.map((r) => r.ControlID))];
+  const pageOf = await PagesOfControls(
+    db,
+    rows.map((r) => r.ControlID),
+  );
+  if (rows.some((r) => pageOf.get(r.ControlID) !== r.PageID)) return 'not-found';
   // one row per control: a control named twice in one save keeps its last answer
   const last = new Map(rows.map((r) => [`${r.PageID}/${r.ControlID}`, r]));
-  return db.transaction().execute(async (trx) => {
-    const controls = await trx.selectFrom('controls').select(['ID', 'PageID']).where('ID', 'in', controlIDs).execute();
-    const pageOf = new Map(controls.map((c) => [c.ID, c.PageID]));
-    if (rows.some((r) => pageOf.get(r.ControlID) !== r.PageID)) return 'not-found';
-    for (const row of last.values())
-      await trx
-        .insertInto('user_answers')
-        .values(row)
-        .onConflict((oc) =>
-          oc.columns(['UserID', 'PageID', 'ControlID']).doUpdateSet({
-            Code: row.Code,
-            Answer: row.Answer,
-            Score: row.Score,
-            Stem: row.Stem,
-            SavedAt: row.SavedAt,
-          }),
-        )
-        .execute();
-    return 'saved';
-  });
+  await UpsertAnswers(db, [...last.values()]);
+  return 'saved';
 }

@@ -11,12 +11,15 @@ import {
   PostgresDialect,
   type SqliteDatabase,
   SqliteDialect,
+  type SqliteStatement,
 } from 'kysely';
 import * as initial from './migrations/20261222T2000-initial.js';
+import * as contentVersion from './migrations/20261223T1200-content-version.js';
 import type { Database, DB } from './schema.js';
 
 const migrations: Record<string, Migration> = {
   '20261222T2000-initial': initial,
+  '20261223T1200-content-version': contentVersion,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -26,12 +29,36 @@ export const defaultDatabaseUrl = './data/kelto.db';
 const maxCachedStatements = 500;
 
 /**
+ * Rows built in JavaScript from the values as an array: the native driver's own objects cost more
+ * to build, property by property, than a copy of one blank row with the same columns.
+ */
+function RowsBuiltInJs(statement: SQLite.Statement): SqliteStatement {
+  if (!statement.reader) return statement;
+  const names = statement.columns().map((c) => c.name);
+  const blank: Record<string, unknown> = Object.fromEntries(names.map((n) => [n, null]));
+  statement.raw(true);
+  const ToRow = (values: unknown[]): Record<string, unknown> => {
+    const row = { ...blank };
+    for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i];
+    return row;
+  };
+  return {
+    reader: true,
+    all: (parameters) => (statement.all(parameters) as unknown[][]).map(ToRow),
+    run: (parameters) => statement.run(parameters),
+    *iterate(parameters) {
+      for (const values of statement.iterate(parameters) as IterableIterator<unknown[]>) yield ToRow(values);
+    },
+  };
+}
+
+/**
  * The database as Kysely sees it, with prepared statements kept by SQL text: Kysely prepares every
  * query anew, and preparing costs more than running most of ours. A statement still being iterated
  * is not handed out twice; the oldest entry goes first once the cache is full.
  */
 function WithStatementCache(sqlite: SQLite.Database): SqliteDatabase {
-  const cache = new Map<string, SQLite.Statement>();
+  const cache = new Map<string, { statement: SQLite.Statement; rows: SqliteStatement }>();
   return {
     close: () => sqlite.close(),
     get inTransaction() {
@@ -39,14 +66,15 @@ function WithStatementCache(sqlite: SQLite.Database): SqliteDatabase {
     },
     prepare(sql) {
       const cached = cache.get(sql);
-      if (cached && !cached.busy) return cached;
+      if (cached && !cached.statement.busy) return cached.rows;
       const statement = sqlite.prepare(sql);
       if (!cached && cache.size >= maxCachedStatements) {
         const oldest = cache.keys().next().value;
         if (oldest !== undefined) cache.delete(oldest);
       }
-      cache.set(sql, statement);
-      return statement;
+      const kept = { statement, rows: RowsBuiltInJs(statement) };
+      cache.set(sql, kept);
+      return kept.rows;
     },
   };
 }

@@ -5,95 +5,63 @@
 // P's NextPageID when it has one (branch arms rejoin that way), else the following page in that order;
 // the page before P is the preceding page in that order. Insert pages have no position and lie
 // outside the order: they have no page before them and only their NextPageID after them.
+//
+// The programme changes only when content is loaded, so it is read whole and kept in memory, one
+// copy per database. Loading content bumps the content version in the same transaction; in this
+// process the load drops the copy at once, and a load by another process is seen through the
+// version, which is asked again at most once a second. Users' progress and answers are not kept.
 import type { Control, Module, Page, Topic, WindowPage } from '../../contract/records.js';
-import type { ControlsTable, DB, PagesTable, TopicsTable } from './schema.js';
+import { Prepare } from './prepared.js';
+import type { ControlsTable, DB, ModulesTable, PagesTable, TopicsTable } from './schema.js';
 
 const Separator = '*||*';
 
-function ToTopic(row: TopicsTable, modules: Module[]): Topic {
-  return { ID: row.ID, Name: row.Name, Modules: modules, ShowAfterDemographics: row.ShowAfterDemographics === 1 };
+/** One page's place in its topic's order. */
+interface OrderEntry {
+  ID: string;
+  NextPageID: string | null;
+  Position: number | null;
 }
 
-/** The modules of each topic, in order. */
-async function ModulesOf(db: DB, topicIDs: string[]): Promise<Map<string, Module[]>> {
-  const out = new Map<string, Module[]>(topicIDs.map((id) => [id, []]));
-  if (topicIDs.length === 0) return out;
-  const rows = await db
-    .selectFrom('modules')
-    .select(['ID', 'Name', 'TopicID'])
-    .where('TopicID', 'in', topicIDs)
-    .orderBy('Position')
-    .execute();
-  for (const r of rows) out.get(r.TopicID)?.push({ ID: r.ID, Name: r.Name });
+/** The pages of a topic, and the walk over them. */
+export interface TopicOrder {
+  /** pages in the order, insert pages excluded */
+  order: OrderEntry[];
+  Next(pageID: string | null): string | null;
+  Previous(pageID: string | null): string | null;
+}
+
+/** The whole programme at one content version. Shared by every request, so never changed once built. */
+interface Programme {
+  version: number | null;
+  topics: Map<string, { row: TopicsTable; topic: Topic }>;
+  listed: Topic[];
+  demographic: Topic | null;
+  auto: { row: TopicsTable; topic: Topic }[];
+  modules: Map<string, ModulesTable>;
+  /** a module's pages in the order, insert pages excluded */
+  modulePages: Map<string, PagesTable[]>;
+  pageRows: Map<string, PagesTable>;
+  pages: Map<string, Page>;
+  controls: Map<string, ControlsTable>;
+  orders: Map<string, TopicOrder>;
+  topicOfPage: Map<string, string>;
+}
+
+const noOrder: TopicOrder = Object.freeze({ order: [], Next: () => null, Previous: () => null });
+
+function ByPositionThenSlug(a: { Position: number | null; Slug: string }, b: typeof a): number {
+  return (a.Position ?? 0) - (b.Position ?? 0) || (a.Slug < b.Slug ? -1 : a.Slug > b.Slug ? 1 : 0);
+}
+
+function GroupBy<T>(rows: readonly T[], key: (row: T) => string): Map<string, T[]> {
+  const out = new Map<string, T[]>();
+  for (const row of rows) {
+    const list = out.get(key(row));
+    if (list) list.push(row);
+    else out.set(key(row), [row]);
+  }
   return out;
-}
-
-async function WithModules(db: DB, rows: TopicsTable[]): Promise<Topic[]> {
-  const modules = await ModulesOf(
-    db,
-    rows.map((r) => r.ID),
-  );
-  return rows.map((r) => ToTopic(r, modules.get(r.ID) ?? []));
-}
-
-/** The topics of the home list, in display order. */
-export async function ListedTopics(db: DB): Promise<Topic[]> {
-  const rows = await db
-    .selectFrom('topics')
-    .selectAll()
-    .where('IsListed', '=', 1)
-    .orderBy('Position')
-    .orderBy('Slug')
-    .execute();
-  return WithModules(db, rows);
-}
-
-export async function FindTopic(db: DB, topicID: string): Promise<Topic | null> {
-  const row = await db.selectFrom('topics').selectAll().where('ID', '=', topicID.toLowerCase()).executeTakeFirst();
-  return row ? ((await WithModules(db, [row]))[0] ?? null) : null;
-}
-
-/** The topic that follows demographics, if the programme has one. */
-export async function DemographicTopic(db: DB): Promise<Topic | null> {
-  const row = await db
-    .selectFrom('topics')
-    .selectAll()
-    .where('ShowAfterDemographics', '=', 1)
-    .orderBy('Position')
-    .executeTakeFirst();
-  return row ? ((await WithModules(db, [row]))[0] ?? null) : null;
-}
-
-/** The automatic topics in position order, with their modules. */
-export async function AutoTopics(db: DB): Promise<{ row: TopicsTable; topic: Topic }[]> {
-  const rows = await db
-    .selectFrom('topics')
-    .selectAll()
-    .where('IsAuto', '=', 1)
-    .orderBy('Position')
-    .orderBy('Slug')
-    .execute();
-  const topics = await WithModules(db, rows);
-  return rows.map((row, i) => ({ row, topic: topics[i] as Topic }));
-}
-
-export async function FindModule(db: DB, moduleID: string): Promise<{ ID: string; TopicID: string } | null> {
-  const row = await db
-    .selectFrom('modules')
-    .select(['ID', 'TopicID'])
-    .where('ID', '=', moduleID.toLowerCase())
-    .executeTakeFirst();
-  return row ?? null;
-}
-
-export async function FindPageRow(db: DB, pageID: string): Promise<PagesTable | null> {
-  const row = await db.selectFrom('pages').selectAll().where('ID', '=', pageID.toLowerCase()).executeTakeFirst();
-  return row ?? null;
-}
-
-export async function FindControl(db: DB, controlID: string): Promise<ControlsTable | null> {
-  const row = await db.selectFrom('controls').selectAll().where('ID', '=', controlID.toLowerCase()).executeTakeFirst();
-  return row ?? null;
 }
 
 function ToControl(row: ControlsTable): Control {
@@ -114,62 +82,24 @@ function ToControl(row: ControlsTable): Control {
   };
 }
 
-/** The wire pages with their controls, by ID. Unknown IDs are left out. */
-export async function LoadPages(db: DB, pageIDs: readonly string[]): Promise<Map<string, Page>> {
-  const ids = [...new Set(pageIDs)];
-  const out = new Map<string, Page>();
-  if (ids.length === 0) return out;
-  const rows = await db.selectFrom('pages').selectAll().where('ID', 'in', ids).execute();
-  const controls = await db.selectFrom('controls').selectAll().where('PageID', 'in', ids).orderBy('Order').execute();
-  for (const r of rows)
-    out.set(r.ID, {
-      ID: r.ID,
-      Name: r.Name,
-      ModuleID: r.ModuleID,
-      PageType: { Name: r.PageType },
-      Controls: [],
-      IsSavable: r.IsSavable === 1,
-      IsEndOfProgram: r.IsEndOfProgram === 1,
-      Data: r.Data,
-    });
-  for (const c of controls) out.get(c.PageID)?.Controls.push(ToControl(c));
-  return out;
+function ToPage(row: PagesTable, controls: readonly ControlsTable[]): Page {
+  return {
+    ID: row.ID,
+    Name: row.Name,
+    ModuleID: row.ModuleID,
+    PageType: { Name: row.PageType },
+    Controls: controls.map(ToControl),
+    IsSavable: row.IsSavable === 1,
+    IsEndOfProgram: row.IsEndOfProgram === 1,
+    Data: row.Data,
+  };
 }
 
-export async function LoadPage(db: DB, pageID: string): Promise<Page | null> {
-  const id = pageID.toLowerCase();
-  return (await LoadPages(db, [id])).get(id) ?? null;
-}
-
-/** One page's place in its topic's order. */
-interface OrderEntry {
-  ID: string;
-  NextPageID: string | null;
-  Position: number | null;
-}
-
-/** The pages of a topic, and the walk over them. */
-export interface TopicOrder {
-  /** pages in the order, insert pages excluded */
-  order: OrderEntry[];
-  Next(pageID: string | null): string | null;
-  Previous(pageID: string | null): string | null;
-}
-
-export async function LoadTopicOrder(db: DB, topicID: string): Promise<TopicOrder> {
-  const rows = await db
-    .selectFrom('pages')
-    .innerJoin('modules', 'modules.ID', 'pages.ModuleID')
-    .select(['pages.ID', 'pages.NextPageID', 'pages.Position'])
-    .where('modules.TopicID', '=', topicID)
-    .orderBy('modules.Position')
-    .orderBy('pages.Position')
-    .execute();
-  const byID = new Map(rows.map((r) => [r.ID, r]));
-  const order = rows.filter((r) => r.Position !== null);
+function WalkOver(pages: readonly PagesTable[], order: readonly PagesTable[]): TopicOrder {
+  const byID = new Map(pages.map((r) => [r.ID, r]));
   const index = new Map(order.map((r, i) => [r.ID, i]));
   return {
-    order,
+    order: order.map((r) => ({ ID: r.ID, NextPageID: r.NextPageID, Position: r.Position })),
     Next(pageID) {
       if (pageID === null) return null;
       const page = byID.get(pageID);
@@ -186,76 +116,284 @@ export async function LoadTopicOrder(db: DB, topicID: string): Promise<TopicOrde
   };
 }
 
-async function TopicOfPage(db: DB, pageID: string): Promise<string | null> {
-  const row = await db
-    .selectFrom('pages')
-    .innerJoin('modules', 'modules.ID', 'pages.ModuleID')
-    .select('modules.TopicID')
-    .where('pages.ID', '=', pageID)
-    .executeTakeFirst();
-  return row?.TopicID ?? null;
+/** Freezes a record and everything in it, so that no request can change what the next one is served. */
+function DeepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const v of value instanceof Map ? value.values() : Object.values(value)) DeepFreeze(v);
+  }
+  return value;
 }
 
-async function Pick(db: DB, ids: (string | null)[]): Promise<WindowPage[]> {
-  const pages = await LoadPages(
-    db,
-    ids.filter((id): id is string => id !== null),
-  );
-  return ids.map((id) => (id === null ? null : (pages.get(id) ?? null)));
+function Assemble(
+  version: number | null,
+  topicRows: TopicsTable[],
+  moduleRows: ModulesTable[],
+  pageRows: PagesTable[],
+  controlRows: ControlsTable[],
+): Programme {
+  topicRows.sort(ByPositionThenSlug);
+  moduleRows.sort(ByPositionThenSlug);
+  pageRows.sort(ByPositionThenSlug);
+  controlRows.sort((a, b) => a.Order - b.Order || (a.ID < b.ID ? -1 : 1));
+
+  const modulesOf = GroupBy(moduleRows, (m) => m.TopicID);
+  const pagesOf = GroupBy(pageRows, (p) => p.ModuleID);
+  const controlsOf = GroupBy(controlRows, (c) => c.PageID);
+
+  const topics = new Map<string, { row: TopicsTable; topic: Topic }>();
+  const orders = new Map<string, TopicOrder>();
+  const topicOfPage = new Map<string, string>();
+  const modulePages = new Map<string, PagesTable[]>();
+  for (const row of topicRows) {
+    const modules = modulesOf.get(row.ID) ?? [];
+    const wireModules: Module[] = modules.map((m) => ({ ID: m.ID, Name: m.Name }));
+    topics.set(row.ID, {
+      row,
+      topic: {
+        ID: row.ID,
+        Name: row.Name,
+        Modules: wireModules,
+        ShowAfterDemographics: row.ShowAfterDemographics === 1,
+      },
+    });
+    const all: PagesTable[] = [];
+    const order: PagesTable[] = [];
+    for (const m of modules) {
+      const pages = pagesOf.get(m.ID) ?? [];
+      const placed = pages.filter((p) => p.Position !== null);
+      modulePages.set(m.ID, placed);
+      all.push(...pages);
+      order.push(...placed);
+    }
+    for (const p of all) topicOfPage.set(p.ID, row.ID);
+    orders.set(row.ID, WalkOver(all, order));
+  }
+  const entries = [...topics.values()];
+  return DeepFreeze({
+    version,
+    topics,
+    listed: entries.filter((e) => e.row.IsListed === 1).map((e) => e.topic),
+    demographic: entries.find((e) => e.row.ShowAfterDemographics === 1)?.topic ?? null,
+    auto: entries.filter((e) => e.row.IsAuto === 1),
+    modules: new Map(moduleRows.map((m) => [m.ID, m])),
+    modulePages,
+    pageRows: new Map(pageRows.map((p) => [p.ID, p])),
+    pages: new Map(pageRows.map((p) => [p.ID, ToPage(p, controlsOf.get(p.ID) ?? [])])),
+    controls: new Map(controlRows.map((c) => [c.ID, c])),
+    orders,
+    topicOfPage,
+  });
+}
+
+const contentVersion = Prepare((db) => db.selectFrom('content_version').select('Version'));
+
+async function ContentVersion(db: DB, via: DB = db): Promise<number | null> {
+  return (await contentVersion.First(db, {}, via))?.Version ?? null;
+}
+
+async function Build(db: DB): Promise<Programme> {
+  // one snapshot, so that the version read names the content read with it
+  return db
+    .transaction()
+    .setIsolationLevel('repeatable read')
+    .execute(async (trx) => {
+      const version = await ContentVersion(db, trx);
+      const topics = await trx.selectFrom('topics').selectAll().execute();
+      const modules = await trx.selectFrom('modules').selectAll().execute();
+      const pages = await trx.selectFrom('pages').selectAll().execute();
+      const controls = await trx.selectFrom('controls').selectAll().execute();
+      return Assemble(version, topics, modules, pages, controls);
+    });
+}
+
+/** How often, at most, the content version is asked for. */
+export const contentRecheckMs = 1000;
+
+interface Kept {
+  programme: Programme | null;
+  /** the version check or build under way, shared by the requests that wait for it */
+  pending: Promise<Programme> | null;
+  /** clock time of the last version check */
+  checkedAt: number;
+  /** bumped by each content change in this process: a build begun before it is not kept */
+  generation: number;
+  now: () => number;
+}
+
+const kept = new WeakMap<DB, Kept>();
+
+function KeptFor(db: DB): Kept {
+  let k = kept.get(db);
+  if (!k) {
+    k = { programme: null, pending: null, checkedAt: 0, generation: 0, now: Date.now };
+    kept.set(db, k);
+  }
+  return k;
+}
+
+/** The clock (milliseconds) that spaces the version checks for this database; tests set their own. */
+export function SetProgrammeClock(db: DB, now: () => number): void {
+  KeptFor(db).now = now;
+}
+
+/** The content of this database changed in this process: the next request reads the programme anew. */
+export function ProgrammeChanged(db: DB): void {
+  const k = KeptFor(db);
+  k.programme = null;
+  k.pending = null;
+  k.generation += 1;
+}
+
+async function Refresh(db: DB, k: Kept, now: number): Promise<Programme> {
+  const generation = k.generation;
+  try {
+    const known = k.programme;
+    const programme = known && (await ContentVersion(db)) === known.version ? known : await Build(db);
+    if (generation === k.generation) {
+      k.programme = programme;
+      k.checkedAt = now;
+    }
+    return programme;
+  } finally {
+    if (generation === k.generation) k.pending = null;
+  }
+}
+
+/** The programme as loaded, checked against the content version at most once a second. */
+async function ProgrammeOf(db: DB): Promise<Programme> {
+  const k = KeptFor(db);
+  const now = k.now();
+  if (k.programme && now - k.checkedAt < contentRecheckMs) return k.programme;
+  k.pending ??= Refresh(db, k, now);
+  return k.pending;
+}
+
+const jsonOf = new WeakMap<object, string>();
+
+/**
+ * The JSON text of a page or topic as served: written once for each record of the kept programme,
+ * which never changes; any other record is written afresh.
+ */
+export function ProgrammeJson(record: Page | Topic): string {
+  const known = jsonOf.get(record);
+  if (known !== undefined) return known;
+  const text = JSON.stringify(record);
+  if (Object.isFrozen(record)) jsonOf.set(record, text);
+  return text;
+}
+
+/** The topics of the home list, in display order. */
+export async function ListedTopics(db: DB): Promise<Topic[]> {
+  return (await ProgrammeOf(db)).listed;
+}
+
+export async function FindTopic(db: DB, topicID: string): Promise<Topic | null> {
+  return (await ProgrammeOf(db)).topics.get(topicID.toLowerCase())?.topic ?? null;
+}
+
+/** The topic that follows demographics, if the programme has one. */
+export async function DemographicTopic(db: DB): Promise<Topic | null> {
+  return (await ProgrammeOf(db)).demographic;
+}
+
+/** The automatic topics in position order, with their modules. */
+export async function AutoTopics(db: DB): Promise<{ row: TopicsTable; topic: Topic }[]> {
+  return (await ProgrammeOf(db)).auto;
+}
+
+export async function FindModule(db: DB, moduleID: string): Promise<{ ID: string; TopicID: string } | null> {
+  return (await ProgrammeOf(db)).modules.get(moduleID.toLowerCase()) ?? null;
+}
+
+export async function FindPageRow(db: DB, pageID: string): Promise<PagesTable | null> {
+  return (await ProgrammeOf(db)).pageRows.get(pageID.toLowerCase()) ?? null;
+}
+
+export async function FindControl(db: DB, controlID: string): Promise<ControlsTable | null> {
+  return (await ProgrammeOf(db)).controls.get(controlID.toLowerCase()) ?? null;
+}
+
+/** The page of each known control among the IDs (compared as given). */
+export async function PagesOfControls(db: DB, controlIDs: readonly string[]): Promise<Map<string, string>> {
+  const { controls } = await ProgrammeOf(db);
+  const out = new Map<string, string>();
+  for (const id of controlIDs) {
+    const control = controls.get(id);
+    if (control) out.set(id, control.PageID);
+  }
+  return out;
+}
+
+/** The wire pages with their controls, by ID. Unknown IDs are left out. */
+export async function LoadPages(db: DB, pageIDs: readonly string[]): Promise<Map<string, Page>> {
+  const { pages } = await ProgrammeOf(db);
+  const out = new Map<string, Page>();
+  for (const id of pageIDs) {
+    const page = pages.get(id);
+    if (page) out.set(id, page);
+  }
+  return out;
+}
+
+export async function LoadPage(db: DB, pageID: string): Promise<Page | null> {
+  return (await ProgrammeOf(db)).pages.get(pageID.toLowerCase()) ?? null;
+}
+
+export async function LoadTopicOrder(db: DB, topicID: string): Promise<TopicOrder> {
+  return (await ProgrammeOf(db)).orders.get(topicID) ?? noOrder;
+}
+
+/** The pages at the IDs, null where there is none. */
+function Pick(programme: Programme, ids: (string | null)[]): WindowPage[] {
+  return ids.map((id) => (id === null ? null : (programme.pages.get(id) ?? null)));
+}
+
+/** The walk over the page's topic, or null when the page does not exist. */
+function WalkOf(programme: Programme, pageID: string): TopicOrder | null {
+  const topicID = programme.topicOfPage.get(pageID);
+  return topicID === undefined ? null : (programme.orders.get(topicID) ?? null);
 }
 
 /** [before, previous, current, next, after] around the page; null when the page does not exist. */
 export async function PageWindow(db: DB, pageID: string): Promise<WindowPage[] | null> {
   const id = pageID.toLowerCase();
-  const topicID = await TopicOfPage(db, id);
-  if (topicID === null) return null;
-  const walk = await LoadTopicOrder(db, topicID);
+  const programme = await ProgrammeOf(db);
+  const walk = WalkOf(programme, id);
+  if (!walk) return null;
   const previous = walk.Previous(id);
   const next = walk.Next(id);
-  return Pick(db, [walk.Previous(previous), previous, id, next, walk.Next(next)]);
+  return Pick(programme, [walk.Previous(previous), previous, id, next, walk.Next(next)]);
 }
 
 /** [next, after] of the page; null when the page does not exist. */
 export async function ForwardHalf(db: DB, pageID: string): Promise<WindowPage[] | null> {
   const id = pageID.toLowerCase();
-  const topicID = await TopicOfPage(db, id);
-  if (topicID === null) return null;
-  const walk = await LoadTopicOrder(db, topicID);
+  const programme = await ProgrammeOf(db);
+  const walk = WalkOf(programme, id);
+  if (!walk) return null;
   const next = walk.Next(id);
-  return Pick(db, [next, walk.Next(next)]);
+  return Pick(programme, [next, walk.Next(next)]);
 }
 
 /** [previous, before] of the page; null when the page does not exist. */
 export async function BackwardHalf(db: DB, pageID: string): Promise<WindowPage[] | null> {
   const id = pageID.toLowerCase();
-  const topicID = await TopicOfPage(db, id);
-  if (topicID === null) return null;
-  const walk = await LoadTopicOrder(db, topicID);
+  const programme = await ProgrammeOf(db);
+  const walk = WalkOf(programme, id);
+  if (!walk) return null;
   const previous = walk.Previous(id);
-  return Pick(db, [previous, walk.Previous(previous)]);
+  return Pick(programme, [previous, walk.Previous(previous)]);
 }
 
 /** The first page of a module in the page order, if it has one. */
 export async function FirstPageOfModule(db: DB, moduleID: string): Promise<string | null> {
-  const row = await db
-    .selectFrom('pages')
-    .select('ID')
-    .where('ModuleID', '=', moduleID)
-    .where('Position', 'is not', null)
-    .orderBy('Position')
-    .executeTakeFirst();
-  return row?.ID ?? null;
+  return (await ProgrammeOf(db)).modulePages.get(moduleID)?.[0]?.ID ?? null;
 }
 
 export async function IsPageOfModule(db: DB, pageID: string, moduleID: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('pages')
-    .select('ID')
-    .where('ID', '=', pageID)
-    .where('ModuleID', '=', moduleID)
-    .where('Position', 'is not', null)
-    .executeTakeFirst();
-  return row !== undefined;
+  const page = (await ProgrammeOf(db)).pageRows.get(pageID);
+  return page !== undefined && page.ModuleID === moduleID && page.Position !== null;
 }
 
 /** The pages a branch control can lead to, in the order of its options; null for an unknown control. */

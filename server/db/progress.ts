@@ -1,8 +1,9 @@
 // The user's place in each module, finished modules and topics, the activity log,
 // and the rule that decides when an automatic topic is due.
 import { randomUUID } from 'node:crypto';
-import type { UserProgress } from '../../contract/records.js';
+import type { Topic, UserProgress } from '../../contract/records.js';
 import { Now } from '../time.js';
+import { Prepare } from './prepared.js';
 import type { DB } from './schema.js';
 
 /**
@@ -85,6 +86,34 @@ export async function ProgressByTopic(
     .orderBy('modules.Position')
     .execute();
   for (const row of rows) out.get(row.TopicID)?.push({ ModuleID: row.ModuleID, CurrentPageID: row.CurrentPageID });
+  return out;
+}
+
+const progressRows = Prepare((db, p: { userID: string }) =>
+  db.selectFrom('user_progress').select(['ModuleID', 'CurrentPageID']).where('UserID', '=', p.userID),
+);
+
+/**
+ * The user's progress rows for the modules of the given topics, grouped by topic in the order of
+ * each topic's modules. Rows of modules that none of the topics has are left out.
+ */
+export async function ProgressOfTopics(
+  db: DB,
+  userID: string,
+  topics: readonly Topic[],
+): Promise<Map<string, UserProgress[]>> {
+  const rows = await progressRows.All(db, { userID });
+  const byModule = new Map(rows.map((r) => [r.ModuleID, r]));
+  const out = new Map<string, UserProgress[]>();
+  for (const topic of topics) {
+    if (topic.ID === null) continue;
+    const list: UserProgress[] = [];
+    for (const m of topic.Modules) {
+      const row = byModule.get(m.ID);
+      if (row) list.push({ ModuleID: row.ModuleID, CurrentPageID: row.CurrentPageID });
+    }
+    out.set(topic.ID, list);
+  }
   return out;
 }
 

@@ -162,6 +162,12 @@ export interface EventsTable {
   At: string;
 }
 
+/** One row: bumped by every content load, so that other processes know to read the programme again. */
+export interface ContentVersionTable {
+  ID: number;
+  Version: number;
+}
+
 export interface Database {
   buyers: BuyersTable;
   users: UsersTable;
@@ -177,6 +183,7 @@ export interface Database {
   topic_completions: TopicCompletionsTable;
   user_answers: UserAnswersTable;
   events: EventsTable;
+  content_version: ContentVersionTable;
 }
 
 export type DB = Kysely<Database>;

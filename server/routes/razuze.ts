@@ -1,7 +1,13 @@
 // The programme routes: progress, the page window, answers, sessions and completion.
 // Every route that names a user serves only the session's own user.
 import type { FastifyInstance } from 'fastify';
-import type { AutoTopic, Module } from '../../contract/records.js';
+import type {
+  AutoTopic,
+  Module,
+  Page,
+  TopicProgress as TopicProgressRecord,
+  WindowPage,
+} from '../../contract/records.js';
 import type { AppDeps } from '../app.js';
 import { PageAnswers, SaveAnswers } from '../db/answers.js';
 import {
@@ -17,6 +23,7 @@ import {
   ListedTopics,
   LoadPage,
   PageWindow,
+  ProgrammeJson,
 } from '../db/program.js';
 import {
   CompleteModule,
@@ -24,16 +31,21 @@ import {
   IsAutoTopicDue,
   LastCompletions,
   ModuleProgress,
-  ProgressByTopic,
+  ProgressOfTopics,
   RecordEvent,
   ResetTopicProgress,
   StartModule,
   TopicProgress,
 } from '../db/progress.js';
 import type { DB } from '../db/schema.js';
-import { DefineRoute, IsOwnUser, NotFound, NotYours } from '../http.js';
+import { DefineRoute, IsOwnUser, JsonReply, type JsonText, NotFound, NotYours } from '../http.js';
 
 const noAutoTopic: AutoTopic = { Topic: null, CurrentModule: null };
+
+/** A list of pages as JSON, each page's text written once. */
+function PagesJson(pages: readonly WindowPage[]): JsonText<WindowPage[]> {
+  return JsonReply(`[${pages.map((p) => (p === null ? 'null' : ProgrammeJson(p))).join(',')}]`);
+}
 
 /** The first automatic topic due for the user, opened at the module to continue. */
 export async function StartAutoTopic(db: DB, userID: string, now: Date): Promise<AutoTopic> {
@@ -68,12 +80,12 @@ export function RegisterRazuzeRoutes(app: FastifyInstance, { db }: AppDeps): voi
   DefineRoute(app, db, 'GET /razuze/getprogramprogress', async ({ userID }, ctx) => {
     if (!IsOwnUser(ctx, userID)) return NotYours;
     const topics = await ListedTopics(db);
-    const progress = await ProgressByTopic(
-      db,
-      ctx.user.ID,
-      topics.map((t) => t.ID as string),
+    const progress = await ProgressOfTopics(db, ctx.user.ID, topics);
+    // the topics are the same for everyone: their text is written once
+    const items = topics.map(
+      (t) => `{"Topic":${ProgrammeJson(t)},"Progress":${JSON.stringify(progress.get(t.ID as string) ?? [])}}`,
     );
-    return topics.map((t) => ({ Topic: t, Progress: progress.get(t.ID as string) ?? [] }));
+    return JsonReply<TopicProgressRecord[]>(`[${items.join(',')}]`);
   });
 
   DefineRoute(app, db, 'GET /razuze/gettopicprogress', async ({ UserID, TopicID }, ctx) => {
@@ -116,21 +128,24 @@ export function RegisterRazuzeRoutes(app: FastifyInstance, { db }: AppDeps): voi
         : await FirstPageOfModule(db, module.ID);
     if (place === null) return [null, null, null, null, null];
     if (!progress) await StartModule(db, ctx.user.ID, module.ID, place);
-    return (await PageWindow(db, place)) ?? NotFound;
+    const window = await PageWindow(db, place);
+    return window ? PagesJson(window) : NotFound;
   });
 
-  DefineRoute(app, db, 'GET /razuze/getnextpage', async ({ pageID }) => (await ForwardHalf(db, pageID)) ?? NotFound);
+  DefineRoute(app, db, 'GET /razuze/getnextpage', async ({ pageID }) => {
+    const half = await ForwardHalf(db, pageID);
+    return half ? PagesJson(half) : NotFound;
+  });
 
-  DefineRoute(
-    app,
-    db,
-    'GET /razuze/getpreviouspage',
-    async ({ pageID }) => (await BackwardHalf(db, pageID)) ?? NotFound,
-  );
+  DefineRoute(app, db, 'GET /razuze/getpreviouspage', async ({ pageID }) => {
+    const half = await BackwardHalf(db, pageID);
+    return half ? PagesJson(half) : NotFound;
+  });
 
   DefineRoute(app, db, 'GET /razuze/getpage', async ({ pageID, userID }, ctx) => {
     if (!IsOwnUser(ctx, userID)) return NotYours;
-    return (await LoadPage(db, pageID)) ?? NotFound;
+    const page = await LoadPage(db, pageID);
+    return page ? JsonReply<Page>(ProgrammeJson(page)) : NotFound;
   });
 
   DefineRoute(
