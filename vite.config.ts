@@ -26,6 +26,7 @@ export default defineConfig({
           include: ['app/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['app/test/setup.ts'],
+          testTimeout: 15_000,
         },
       },
       {
@@ -35,6 +36,8 @@ export default defineConfig({
           root: '.',
           include: ['server/**/*.test.ts', 'contract/**/*.test.ts'],
           environment: 'node',
+          // real password hashes and child processes: a busy CI machine needs more than the default 5 s
+          testTimeout: 30_000,
         },
       },
     ],

@@ -39,7 +39,12 @@ describe('server process', () => {
   it('finishes the request in flight and exits cleanly on SIGTERM', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kelto-main-'));
     const port = 20000 + Math.floor(Math.random() * 20000);
-    const child = StartMain({ DATABASE_URL: join(dir, 'kelto.db'), PORT: String(port), NODE_ENV: 'test' });
+    const child = StartMain({
+      DATABASE_URL: join(dir, 'kelto.db'),
+      PORT: String(port),
+      NODE_ENV: 'test',
+      LOG_LEVEL: 'info',
+    });
     const output = Output(child);
     const exited = Exit(child);
     const base = `http://127.0.0.1:${port}`;
@@ -57,7 +62,8 @@ describe('server process', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email: 'nobody@example.org', password: 'x', platform: 'Browser' }),
     });
-    await new Promise((r) => setTimeout(r, 5));
+    // signal only once the server has taken the request in: a fixed pause loses that race on a busy machine
+    for (let i = 0; i < 600 && !output().includes('/user/login'); i++) await new Promise((r) => setTimeout(r, 5));
     child.kill('SIGTERM');
     const res = await inFlight;
     expect(res.status).toBe(401);
