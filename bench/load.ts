@@ -121,7 +121,12 @@ const baselines = new Set(['bare route', 'session lookup only']);
 
 export function StartBenchServer(args: string[] = []): Promise<{ child: ChildProcess; ready: BenchServerReady }> {
   const child = fork('bench/server.ts', args, {
-    execArgv: ['--import', 'tsx'],
+    // BENCH_PROFILE_DIR=dir writes the server's CPU profile there, to see where a route's time goes
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : []),
+    ],
     // with the app, stdout carries the app's log lines
     stdio: ['ignore', args.includes('--app') ? 'ignore' : 'inherit', 'pipe', 'ipc'],
   });

@@ -1,7 +1,8 @@
 import { Writable } from 'node:stream';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type RouteKey, routes } from '../contract/routes.js';
 import { CheckPassword, EndSessions, HashKey, HashPassword, IssueSession, SessionUser } from './auth.js';
+import { UpdateProfile } from './db/users.js';
 import { AddTestUser, MakeTestApp, SignIn, type TestApp } from './test/fixtures.js';
 
 let t: TestApp | undefined;
@@ -52,6 +53,30 @@ describe('sessions', () => {
     await EndSessions(t.db, user.ID);
     expect(await SessionUser(t.db, k1)).toBeNull();
     expect(await SessionUser(t.db, k3)).toBeNull();
+  });
+
+  it("see this process's changes to the user at once, and another process's within seconds", async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    try {
+      t = await MakeTestApp();
+      const { user } = await AddTestUser(t.db);
+      const key = await IssueSession(t.db, user.ID, 'Browser');
+      expect((await SessionUser(t.db, key))?.FirstName).toBe(user.FirstName);
+      // through the server's own writes: seen on the next request
+      const profile = { Email: user.Email, FirstName: 'Renamed', LastName: 'Tester', IsNewUser: false };
+      const unset = { MobilePhone: null, Zip: null, Gender: null, Race: null, EducationLevel: null, Employment: null };
+      const more = { MaritalStatus: null, MilitaryStatus: null, ReadingHelp: null, TimeZone: null };
+      await UpdateProfile(t.db, user.ID, { ...profile, ...unset, ...more, AllowEmail: false, AllowTexting: false });
+      expect((await SessionUser(t.db, key))?.FirstName).toBe('Renamed');
+      // straight into the database, as a second server or a tool would: seen once the entry expires
+      await t.db.updateTable('users').set({ IsActive: 0, FirstName: 'Elsewhere' }).where('ID', '=', user.ID).execute();
+      await t.db.deleteFrom('sessions').execute();
+      expect((await SessionUser(t.db, key))?.FirstName).toBe('Renamed');
+      vi.advanceTimersByTime(5000);
+      expect(await SessionUser(t.db, key)).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -41,16 +41,78 @@ const sessionUser = Prepare((db, p: { keyHash: string }) =>
     .where('sessions.KeyHash', '=', p.keyHash),
 );
 
-/** The user that owns the key, or null. Asked of the database on every call, so an ended session ends at once. */
+/**
+ * Recently checked sessions, per database: the session check runs on every request and costs more
+ * than most handlers. Every change this process makes to a user or their sessions drops that
+ * user's entries (ForgetUser), so here an ended session ends at once; an entry also expires after
+ * a few seconds, which bounds how long a change made by another process (a second server over
+ * PostgreSQL, a command-line tool) can go unseen.
+ */
+interface CachedSession {
+  user: UserRow;
+  at: number;
+}
+const sessionTtlMs = 5000;
+const maxCachedSessions = 10_000;
+const sessionCaches = new WeakMap<DB, { byKey: Map<string, CachedSession>; keysOf: Map<string, Set<string>> }>();
+
+function SessionCache(db: DB) {
+  let cache = sessionCaches.get(db);
+  if (!cache) {
+    cache = { byKey: new Map(), keysOf: new Map() };
+    sessionCaches.set(db, cache);
+  }
+  return cache;
+}
+
+function Forget(cache: ReturnType<typeof SessionCache>, keyHash: string): void {
+  const entry = cache.byKey.get(keyHash);
+  if (!entry) return;
+  cache.byKey.delete(keyHash);
+  const keys = cache.keysOf.get(entry.user.ID);
+  keys?.delete(keyHash);
+  if (keys?.size === 0) cache.keysOf.delete(entry.user.ID);
+}
+
+/** Drops what the session check remembers of the user; call on every change to the user's row or sessions. */
+export function ForgetUser(db: DB, userID: string): void {
+  const cache = sessionCaches.get(db);
+  const keys = cache?.keysOf.get(userID);
+  if (!cache || !keys) return;
+  for (const keyHash of [...keys]) Forget(cache, keyHash);
+}
+
+/** The user that owns the key, or null. The row is shared between requests: read it, never change it. */
 export async function SessionUser(db: DB, key: string): Promise<UserRow | null> {
   if (!key || key.length > 200) return null;
-  return (await sessionUser.First(db, { keyHash: HashKey(key) })) ?? null;
+  const keyHash = HashKey(key);
+  const cache = SessionCache(db);
+  const now = performance.now();
+  const hit = cache.byKey.get(keyHash);
+  if (hit && now - hit.at < sessionTtlMs) return hit.user;
+  if (hit) Forget(cache, keyHash);
+  const user = (await sessionUser.First(db, { keyHash })) ?? null;
+  if (!user) return null;
+  if (cache.byKey.size >= maxCachedSessions) {
+    const oldest = cache.byKey.keys().next().value;
+    if (oldest !== undefined) Forget(cache, oldest);
+  }
+  const frozen = Object.freeze(user);
+  cache.byKey.set(keyHash, { user: frozen, at: now });
+  let keys = cache.keysOf.get(user.ID);
+  if (!keys) {
+    keys = new Set();
+    cache.keysOf.set(user.ID, keys);
+  }
+  keys.add(keyHash);
+  return frozen;
 }
 
 export async function EndSessions(db: DB, userID: string, exceptKey?: string): Promise<void> {
   let q = db.deleteFrom('sessions').where('UserID', '=', userID);
   if (exceptKey) q = q.where('KeyHash', '!=', HashKey(exceptKey));
   await q.execute();
+  ForgetUser(db, userID);
 }
 
 const scryptParams = { N: 16384, r: 8, p: 1, keylen: 32 };

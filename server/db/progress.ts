@@ -2,6 +2,7 @@
 // and the rule that decides when an automatic topic is due.
 import { randomUUID } from 'node:crypto';
 import type { Topic, UserProgress } from '../../contract/records.js';
+import { ForgetUser } from '../auth.js';
 import { Now } from '../time.js';
 import { Prepare } from './prepared.js';
 import type { DB } from './schema.js';
@@ -33,6 +34,7 @@ export async function SaveUserPlace(db: DB, userID: string, moduleID: string, pa
       .execute();
     await trx.updateTable('users').set({ CurrentPageID: page.ID }).where('ID', '=', userID).execute();
   });
+  ForgetUser(db, userID);
   return true;
 }
 

@@ -2,6 +2,7 @@
 // wire form of the record. Addresses are stored lower-cased, so look-ups lower-case too.
 import { randomUUID } from 'node:crypto';
 import type { ResetUser, User } from '../../contract/records.js';
+import { ForgetUser } from '../auth.js';
 import { Now } from '../time.js';
 import type { DB, UsersTable } from './schema.js';
 
@@ -109,10 +110,12 @@ export async function UpdateProfile(db: DB, id: string, changes: ProfileChanges)
     })
     .where('ID', '=', id)
     .execute();
+  ForgetUser(db, id);
 }
 
 export async function SetPasswordHash(db: DB, id: string, hash: string): Promise<void> {
   await db.updateTable('users').set({ PasswordHash: hash }).where('ID', '=', id).execute();
+  ForgetUser(db, id);
 }
 
 /** Whether the programme has the module (tells a wrong module from a page outside it when saving a place). */
