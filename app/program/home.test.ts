@@ -142,14 +142,14 @@ describe('the topic list', () => {
   it.each([
     ['a reply of none', null],
     ['no reply at all', Unreachable],
-  ])('after %s: the apology, the loader hidden, no continuation', async (_case, reply) => {
+  ])('after %s: the apology, the loader hidden, the failure continuation only', async (_case, reply) => {
     replies['/razuze/getprogramprogress'] = reply;
-    const callback = vi.fn();
-    LoadProgramProgress(callback);
+    const [callback, failed] = [vi.fn(), vi.fn()];
+    LoadProgramProgress(callback, failed);
     await settle(300);
     expect(errorText()).toBe(apology);
     expect(El('topLoader').hidden).toBe(true);
-    expect(callback).not.toHaveBeenCalled();
+    expect([callback.mock.calls.length, failed.mock.calls.length]).toEqual([0, 1]);
   });
 });
 

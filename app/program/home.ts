@@ -60,16 +60,19 @@ function TopicRow(topic: Topic): string {
   );
 }
 
-export function LoadProgramProgress(callback?: () => void): void {
+/** `failed` runs after the apology when the list could not be loaded. */
+export function LoadProgramProgress(callback?: () => void, failed?: () => void): void {
   ShowLoader();
   void Get('/razuze/getprogramprogress', { userID: UserID() }).then((reply) => {
     if (reply === NoReply) {
       HideLoader();
       ShowApology();
+      failed?.();
       return;
     }
     if (reply === null) {
       HandleError('/razuze/getprogramprogress returned null');
+      failed?.();
       return;
     }
     program._topics = [];

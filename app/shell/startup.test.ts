@@ -461,6 +461,7 @@ describe('home, heartbeat and sizing', () => {
   it('ShowHomePage on the home screen reloads nothing; elsewhere it resets, shows the header and fades home', async () => {
     const s = await Load();
     s.screen._currentPage = '#pageHome';
+    s.program._topics = [];
     s.ShowHomePage();
     expect(rec.fn.LoadProgramProgress).not.toHaveBeenCalled();
     expect(Logged('Showing Home Page')).toBe(false);
@@ -474,6 +475,24 @@ describe('home, heartbeat and sizing', () => {
     expect([s.program._isAutoTopic, El('keltoHeader').className, Shown('keltoHeader')]).toEqual([false, '', true]);
     expect(s.screen._currentPage).toBe('#pageHome');
     expect([Shown('loadingScreen'), El('mainScreen').style.opacity]).toEqual([false, '1']);
+  });
+
+  it('a topic list that fails to load leaves the splash for home, and the next way home loads it again', async () => {
+    const s = await Load();
+    rec.fn.LoadProgramProgress.mockImplementationOnce((_done?: () => void, failed?: () => void) => failed?.());
+    s.screen._currentPage = '#pageLogin';
+    s.ShowHomePage();
+    await tick(400);
+    expect([s.screen._currentPage, Shown('loadingScreen'), Shown('keltoHeader')]).toEqual(['#pageHome', false, true]);
+    s.ShowHomePage();
+    await tick(400);
+    expect(rec.fn.LoadProgramProgress).toHaveBeenCalledTimes(2);
+    // elsewhere than the splash a failure keeps the screen the user is on
+    rec.fn.LoadProgramProgress.mockImplementationOnce((_done?: () => void, failed?: () => void) => failed?.());
+    s.screen._currentPage = '#pageTOC';
+    s.ShowHomePage();
+    await tick(400);
+    expect(s.screen._currentPage).toBe('#pageTOC');
   });
 
   it.each([

@@ -393,15 +393,22 @@ export async function CheckHeartbeat(): Promise<void> {
 // ---- home, header, loading screen, sizing ------------------------------------------------
 
 export function ShowHomePage(): void {
-  if (screen._currentPage === '#pageHome') return;
+  // a home screen whose list never loaded is loaded again
+  if (screen._currentPage === '#pageHome' && program._topics !== null) return;
   if (screen._isNative) RegisterForPush();
   ShowLoader();
   LogInfo('Showing Home Page');
-  LoadProgramProgress(() => {
+  const showHome = () => {
     Reset();
     ShowHeader();
     HideLoadingScreen();
     FadePage('#pageHome', screen._currentPage);
+  };
+  LoadProgramProgress(showHome, () => {
+    // the first screen after sign-in must not stay the splash: home, without its list until a later visit loads it
+    if (El('loadingScreen').hidden) return;
+    program._topics = null;
+    showHome();
   });
 }
 
