@@ -109,6 +109,8 @@ describe('the apiKey header', () => {
     if (!url.startsWith('/user/') && !t.app.hasRoute({ method, url })) return;
     const { user, password } = await AddTestUser(t.db);
     const ended = await SignIn(t.app, user.Email, password);
+    // checked once, so that the server remembers it before it ends
+    expect(await SessionUser(t.db, ended)).not.toBeNull();
     await EndSessions(t.db, user.ID);
     for (const headers of [{}, { apikey: 'unknown' }, { apikey: ended }]) {
       const res = await t.app.inject({ method, url, headers, payload: method === 'POST' ? {} : undefined });

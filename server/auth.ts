@@ -82,9 +82,20 @@ export function ForgetUser(db: DB, userID: string): void {
   for (const keyHash of [...keys]) Forget(cache, keyHash);
 }
 
+function Usable(key: string): boolean {
+  return key.length > 0 && key.length <= 200;
+}
+
+/** The user of a key checked within the last seconds, without a promise; undefined when the database must be asked. */
+export function RememberedSessionUser(db: DB, key: string): UserRow | undefined {
+  if (!Usable(key)) return undefined;
+  const hit = sessionCaches.get(db)?.byKey.get(HashKey(key));
+  return hit && performance.now() - hit.at < sessionTtlMs ? hit.user : undefined;
+}
+
 /** The user that owns the key, or null. The row is shared between requests: read it, never change it. */
 export async function SessionUser(db: DB, key: string): Promise<UserRow | null> {
-  if (!key || key.length > 200) return null;
+  if (!Usable(key)) return null;
   const keyHash = HashKey(key);
   const cache = SessionCache(db);
   const now = performance.now();

@@ -2,7 +2,7 @@
 // the session checked for every route that needs one, failures answered with null.
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { type AccessOf, type ParamsOf, type ReplyOf, type RouteKey, routes } from '../contract/routes.js';
-import { SessionUser, type UserRow } from './auth.js';
+import { RememberedSessionUser, SessionUser, type UserRow } from './auth.js';
 import type { DB } from './db/schema.js';
 
 /** A refused request: the reply is null with this status. */
@@ -73,13 +73,30 @@ export function DefineRoute<K extends RouteKey>(
     schema: method === 'GET' ? { querystring: spec.params } : { body: spec.params },
     config,
     // the session is checked before the params, so a stranger learns nothing from validation
+    // a hook with a callback: a key checked moments ago is answered without a promise
     onRequest:
       spec.access === 'session'
-        ? async (req, reply) => {
+        ? (req, reply, done) => {
             const apiKey = req.headers.apikey;
-            const user = typeof apiKey === 'string' ? await SessionUser(db, apiKey) : null;
-            if (!user || typeof apiKey !== 'string') return reply.code(401).send(null);
-            sessions.set(req, { user, apiKey });
+            // a hook that answers does not call done
+            if (typeof apiKey !== 'string') {
+              reply.code(401).send(null);
+              return;
+            }
+            const known = RememberedSessionUser(db, apiKey);
+            if (known) {
+              sessions.set(req, { user: known, apiKey });
+              done();
+              return;
+            }
+            SessionUser(db, apiKey).then((user) => {
+              if (!user) {
+                reply.code(401).send(null);
+                return;
+              }
+              sessions.set(req, { user, apiKey });
+              done();
+            }, done);
           }
         : undefined,
     handler: async (req, reply) => {
