@@ -12,7 +12,8 @@ export default defineConfig({
   plugins: [
     {
       name: 'kelto-inline-screens',
-      transformIndexHtml: (html) => InlineScreens(html, screensDir),
+      // before Vite's own pass, so that pictures in the screens are bundled like those of the shell
+      transformIndexHtml: { order: 'pre', handler: (html) => InlineScreens(html, screensDir) },
     },
   ],
   test: {

@@ -27,13 +27,32 @@ export async function SignIn(page: Page, account: TestAccount): Promise<void> {
   await page.locator('#pageLogin').getByRole('button', { name: 'Sign In' }).click();
 }
 
-/** No serious or critical accessibility violation on what is showing. */
+/** No serious or critical accessibility violation, no broken picture and no covered bar button on what is showing. */
 export async function ExpectAccessible(page: Page, label: string): Promise<void> {
   // judge the screen at rest: mid-fade colours are not what the user reads
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   const results = await new AxeBuilder({ page }).analyze();
   const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(bad.map((v) => `${label}: ${v.id} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)).toEqual([]);
+  // a picture that did not load is as broken for everyone
+  const broken = await page.evaluate(() =>
+    [...document.images].filter((i) => i.checkVisibility() && i.complete && i.naturalWidth === 0).map((i) => i.src),
+  );
+  expect(broken.map((src) => `${label}: picture not loaded ${src.slice(0, 80)}`)).toEqual([]);
+  // the browser's own back control floats over the screens: it must leave the bars' buttons free to tap
+  const covered = await page.evaluate(() => {
+    const back = document.getElementById('backButton');
+    if (!back?.checkVisibility()) return [];
+    const b = back.getBoundingClientRect();
+    return [...document.querySelectorAll<HTMLElement>('.bottomBar button')]
+      .filter((el) => el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }))
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.left < b.right && b.left < r.right && r.top < b.bottom && b.top < r.bottom;
+      })
+      .map((el) => el.id || el.textContent?.trim() || el.className);
+  });
+  expect(covered.map((name) => `${label}: the back control covers ${name}`)).toEqual([]);
 }
 
 /**
