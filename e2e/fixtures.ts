@@ -44,7 +44,7 @@ export async function ExpectAccessible(page: Page, label: string): Promise<void>
     const back = document.getElementById('backButton');
     if (!back?.checkVisibility()) return [];
     const b = back.getBoundingClientRect();
-    return [...document.querySelectorAll<HTMLElement>('.bottomBar button')]
+    return [...document.querySelectorAll<HTMLElement>('.bottomBar button, .signupBottom button')]
       .filter((el) => el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }))
       .filter((el) => {
         const r = el.getBoundingClientRect();
