@@ -107,33 +107,38 @@ describe('the number test', () => {
 });
 
 describe('validation', () => {
-  type Case = [string, () => Control[], (cs: Control[]) => void, string];
+  // the last entry: the control that fails, which gets the focus
+  type Case = [string, () => Control[], (cs: Control[]) => void, string, number];
   const cases: Case[] = [
     [
       'a required dropdown before a required textbox',
       () => [C('dropdown', { Value: 'a*||*b', IsRequired: true }), C('textbox', { IsRequired: true })],
       () => {},
       'Please select an option.',
+      0,
     ],
     [
       'a required assessment',
       () => [C('assessment', { Value: 'a*||*b', IsRequired: true })],
       () => {},
       'Please select an option.',
+      0,
     ],
     [
       'a branch, required or not',
       () => [C('branch', { Value: 'a*||*b', Action: `${Id(80)}*||*${Id(81)}` })],
       () => {},
       'Please select an option.',
+      0,
     ],
     [
       'a required checkbox',
       () => [C('checkbox', { Code: 'A*||*B', Value: 'a*||*b', IsRequired: true })],
       () => {},
       'Please select at least one option.',
+      0,
     ],
-    ['a required empty textbox', () => [C('textbox', { IsRequired: true })], () => {}, 'This textbox is required.'],
+    ['a required empty textbox', () => [C('textbox', { IsRequired: true })], () => {}, 'This textbox is required.', 0],
     [
       'a numeric textbox with 12abc after a valid one',
       () => [C('textbox', { IsNumeric: true }), C('textbox', { IsNumeric: true })],
@@ -142,22 +147,27 @@ describe('validation', () => {
         if (cs[1]) Type(cs[1], '12abc');
       },
       'Please enter a number.',
+      1,
     ],
   ];
 
-  it.each(cases)('stops at %s with its message; nothing is cached or sent', async (_case, make, fill, message) => {
-    const controls = make();
-    Show(P(controls));
-    fill(controls);
-    expect(SaveArticleAnswers()).toBe(false);
-    await settle();
-    expect(errorText()).toBe(message);
-    expect(program._userAnswers).toEqual([]);
-    expect(sent).toHaveLength(0);
-    await settle(4300);
-    expect(El('errorBox').hidden).toBe(true);
-    expect(El('topLoader').hidden).toBe(true);
-  });
+  it.each(cases)(
+    'stops at %s with its message and focus; nothing is cached or sent',
+    async (_case, make, fill, message, at) => {
+      const controls = make();
+      Show(P(controls));
+      fill(controls);
+      expect(SaveArticleAnswers()).toBe(false);
+      await settle();
+      expect(errorText()).toBe(message);
+      expect(document.activeElement?.closest('.control')?.id).toBe(controls[at]?.ID);
+      expect(program._userAnswers).toEqual([]);
+      expect(sent).toHaveLength(0);
+      await settle(4300);
+      expect(El('errorBox').hidden).toBe(true);
+      expect(El('topLoader').hidden).toBe(true);
+    },
+  );
 
   it.each([
     ['a required textbox of spaces', { IsRequired: true }, '   '],

@@ -161,6 +161,15 @@ function ValidateControl(page: Page, control: Control, el: HTMLElement | null): 
   }
 }
 
+/** Takes the user to the question the message is about: into view, with the focus on its first field or option. */
+function ShowFailingControl(el: HTMLElement | null): void {
+  const target = el?.querySelector<HTMLElement>('input, textarea, [role="radio"], button') ?? el;
+  if (!target) return;
+  const smooth = !window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+  target.scrollIntoView?.({ block: 'center', behavior: smooth ? 'smooth' : 'auto' });
+  target.focus({ preventScroll: true });
+}
+
 function Fail(message: string): null {
   ShowError(message, true, 4000);
   HideLoader();
@@ -175,8 +184,12 @@ export function ValidateAndLoadControls(): UserAnswer[] | null {
   const answers: UserAnswer[] = [];
   for (const control of page.Controls) {
     if (!CheckControlBuyer(control)) continue;
-    const outcome = ValidateControl(page, control, FindControl(root, control.ID));
-    if ('message' in outcome) return Fail(outcome.message);
+    const el = FindControl(root, control.ID);
+    const outcome = ValidateControl(page, control, el);
+    if ('message' in outcome) {
+      ShowFailingControl(el);
+      return Fail(outcome.message);
+    }
     if (outcome.answer) answers.push(outcome.answer);
   }
   return answers;
