@@ -13,6 +13,8 @@ export default defineConfig({
   use: {
     baseURL: process.env.KELTO_E2E_BASE_URL,
     browserName: 'chromium',
+    // the app is made for phones: the journeys see it at a phone's size
+    viewport: { width: 390, height: 844 },
     launchOptions: {
       executablePath: ChromiumPath(),
       args: [
