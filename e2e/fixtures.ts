@@ -27,7 +27,7 @@ export async function SignIn(page: Page, account: TestAccount): Promise<void> {
   await page.locator('#pageLogin').getByRole('button', { name: 'Sign In' }).click();
 }
 
-/** No serious or critical accessibility violation, no broken picture and no covered bar button on what is showing. */
+/** No serious or critical accessibility violation, no broken picture and no bar button covered on what is showing. */
 export async function ExpectAccessible(page: Page, label: string): Promise<void> {
   // judge the screen at rest: mid-fade colours are not what the user reads
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
@@ -39,20 +39,29 @@ export async function ExpectAccessible(page: Page, label: string): Promise<void>
     [...document.images].filter((i) => i.checkVisibility() && i.complete && i.naturalWidth === 0).map((i) => i.src),
   );
   expect(broken.map((src) => `${label}: picture not loaded ${src.slice(0, 80)}`)).toEqual([]);
-  // the browser's own back control floats over the screens: it must leave the bars' buttons free to tap
-  const covered = await page.evaluate(() => {
-    const back = document.getElementById('backButton');
-    if (!back?.checkVisibility()) return [];
-    const b = back.getBoundingClientRect();
-    return [...document.querySelectorAll<HTMLElement>('.bottomBar button, .signupBottom button')]
+  // the bars' buttons must be free to tap: no card and no back control lies over them
+  const covered = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.bottomBar button, .signupBottom button')]
       .filter((el) => el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }))
-      .filter((el) => {
+      .flatMap((el) => {
         const r = el.getBoundingClientRect();
-        return r.left < b.right && b.left < r.right && r.top < b.bottom && b.top < r.bottom;
-      })
-      .map((el) => el.id || el.textContent?.trim() || el.className);
-  });
-  expect(covered.map((name) => `${label}: the back control covers ${name}`)).toEqual([]);
+        // inside the rounded shape: across the middle line, and above and below the centre
+        const [midX, midY, w, h] = [(r.left + r.right) / 2, (r.top + r.bottom) / 2, r.width, r.height];
+        const points = [
+          [r.left + w * 0.2, midY],
+          [r.right - w * 0.2, midY],
+          [midX, r.top + h * 0.25],
+          [midX, r.bottom - h * 0.25],
+          [midX, midY],
+        ];
+        const over = points
+          .map(([x, y]) => document.elementFromPoint(x ?? 0, y ?? 0))
+          // the message boxes sit at the bottom edge for a few seconds by design
+          .find((top) => top !== null && !el.contains(top) && !top.closest('#errorBox, #successBox'));
+        return over ? [`${el.id || el.textContent?.trim()} under ${over.id || over.className || over.tagName}`] : [];
+      }),
+  );
+  expect(covered.map((what) => `${label}: ${what}`)).toEqual([]);
 }
 
 /**
