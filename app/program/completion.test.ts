@@ -4,7 +4,6 @@ import { account } from '../accounts/state.js';
 import { TrackEvent } from '../platform/analytics.js';
 import { El } from '../shell/dom.js';
 import { HideLoadingScreen, ShowHomePage } from '../shell/startup.js';
-import { screen } from '../shell/state.js';
 import {
   apology,
   errorText,
@@ -13,6 +12,7 @@ import {
   MakeControl,
   MakePage,
   MakeUser,
+  ResetEngineState,
   type Sent,
   StubFetch,
   settle,
@@ -112,21 +112,7 @@ beforeEach(() => {
   sent = StubFetch(Answer);
   account._user = { ...user };
   account._disableLogo = true;
-  Object.assign(program, {
-    _topics: [topic],
-    _modules: modules,
-    _activeTopic: topic,
-    _activeModule: modules[0],
-    _previousRazuzeArray: [],
-    _visiblePage: '1',
-    _userAnswers: [],
-    _embeddedTool: null,
-    _isAutoTopic: false,
-    _isAfterDemographics: false,
-    _isWatsonArticle: false,
-  });
-  screen._currentPage = '#pageTOC';
-  screen._isMoving = false;
+  ResetEngineState({ _topics: [topic], _modules: modules, _activeTopic: topic, _activeModule: modules[0] });
   InitializeContentEngine();
 });
 

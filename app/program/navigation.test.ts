@@ -13,6 +13,7 @@ import {
   MakeControl,
   MakePage,
   MakeUser,
+  ResetEngineState,
   type Sent,
   StubFetch,
   settle,
@@ -129,28 +130,12 @@ beforeEach(() => {
   pages = ['p1', 'p2', 'p3', 'p4', 'p5'].map((id) => ModulePage(id));
   sent = StubFetch(Answer);
   account._user = { ...user };
-  Object.assign(program, {
+  ResetEngineState({
     _topics: null,
     _modules: modules,
     _activeTopic: { ID: 'topic-1', Name: 'Stress', Modules: modules, ShowAfterDemographics: false },
     _activeModule: modules[0],
-    _beforeRazuze: null,
-    _prevRazuze: null,
-    _currentRazuze: null,
-    _nextRazuze: null,
-    _afterRazuze: null,
-    _previousRazuzeArray: [],
-    _visiblePage: '1',
-    _userAnswers: [],
-    _branchControlID: null,
-    _branchOptions: [],
-    _embeddedTool: null,
-    _isAutoTopic: false,
-    _isAfterDemographics: false,
-    _isWatsonArticle: false,
   });
-  screen._currentPage = '#pageTOC';
-  screen._isMoving = false;
   InitializeContentEngine();
 });
 

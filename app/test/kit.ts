@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { vi } from 'vitest';
 import type { Control, Page, User } from '../../contract/records.js';
+import { program } from '../program/state.js';
 import { InlineScreens } from '../screens/include.js';
 import { El } from '../shell/dom.js';
 import { screen } from '../shell/state.js';
@@ -202,4 +203,29 @@ export function Hold(path: string): () => Promise<void> {
     release();
     await settle();
   };
+}
+
+// ----- the content engine -----
+
+/** The engine as it stands before a module opens (an empty window, no history, no flags), with `over` on top; the module list showing. */
+export function ResetEngineState(over: Partial<typeof program> = {}): void {
+  Object.assign(program, {
+    _beforeRazuze: null,
+    _prevRazuze: null,
+    _currentRazuze: null,
+    _nextRazuze: null,
+    _afterRazuze: null,
+    _previousRazuzeArray: [],
+    _visiblePage: '1',
+    _userAnswers: [],
+    _branchControlID: null,
+    _branchOptions: [],
+    _embeddedTool: null,
+    _isAutoTopic: false,
+    _isAfterDemographics: false,
+    _isWatsonArticle: false,
+    ...over,
+  });
+  screen._currentPage = '#pageTOC';
+  screen._isMoving = false;
 }
