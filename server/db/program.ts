@@ -2,8 +2,9 @@
 // and the page order that the page window walks.
 //
 // A topic's pages follow one another by module position, then page position. The page after P is
-// P's NextPageID when it has one (branch arms rejoin that way), else the following page in that order;
-// the page before P is the preceding page in that order. Insert pages have no position and lie
+// P's NextPageID when it has one (branch arms rejoin that way), else the following page in that order,
+// which may open the next module; the page before P is the preceding page in that order while it is
+// of P's module: a module's first page has none, so "Back" never leads into the module before. Insert pages have no position and lie
 // outside the order: they have no page before them and only their NextPageID after them.
 //
 // The programme changes only when content is loaded, so it is read whole and kept in memory, one
@@ -111,7 +112,9 @@ function WalkOver(pages: readonly PagesTable[], order: readonly PagesTable[]): T
     Previous(pageID) {
       if (pageID === null) return null;
       const i = index.get(pageID);
-      return i === undefined || i === 0 ? null : (order[i - 1]?.ID ?? null);
+      if (i === undefined || i === 0) return null;
+      const before = order[i - 1];
+      return before && before.ModuleID === order[i]?.ModuleID ? before.ID : null;
     },
   };
 }

@@ -88,9 +88,9 @@ describe('SaveUserPlace', () => {
       { ModuleID: moduleA, CurrentPageID: null },
       { ModuleID: moduleB, CurrentPageID: pageB1 },
     ]);
-    // a finished module that the user reopens is in progress again
+    // a finished module that the user reads again stays finished; the user's place still moves
     expect(await SaveUserPlace(db, user, moduleA, pageA1.toUpperCase())).toBe(true);
-    expect(await TopicProgress(db, user, topic)).toContainEqual({ ModuleID: moduleA, CurrentPageID: pageA1 });
+    expect(await TopicProgress(db, user, topic)).toContainEqual({ ModuleID: moduleA, CurrentPageID: null });
     const row = await db.selectFrom('users').select('CurrentPageID').executeTakeFirstOrThrow();
     expect(row.CurrentPageID).toBe(pageA1);
   });

@@ -9,7 +9,9 @@ import type { DB } from './schema.js';
 
 /**
  * Records that the user is on `pageID` of `moduleID`: the module's progress row (created when missing)
- * and the user's own `CurrentPageID`. False, with nothing written, when the page is not one of the module's.
+ * and the user's own `CurrentPageID`. A finished module stays finished (its row keeps no page), so
+ * reading it again does not take back the topic's progress. False, with nothing written, when the
+ * page is not one of the module's.
  */
 export async function SaveUserPlace(db: DB, userID: string, moduleID: string, pageID: string): Promise<boolean> {
   const page = await db
@@ -30,7 +32,12 @@ export async function SaveUserPlace(db: DB, userID: string, moduleID: string, pa
         StartedAt: now,
         UpdatedAt: now,
       })
-      .onConflict((oc) => oc.columns(['UserID', 'ModuleID']).doUpdateSet({ CurrentPageID: page.ID, UpdatedAt: now }))
+      .onConflict((oc) =>
+        oc
+          .columns(['UserID', 'ModuleID'])
+          .doUpdateSet({ CurrentPageID: page.ID, UpdatedAt: now })
+          .where('user_progress.CurrentPageID', 'is not', null),
+      )
       .execute();
     await trx.updateTable('users').set({ CurrentPageID: page.ID }).where('ID', '=', userID).execute();
   });

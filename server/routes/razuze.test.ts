@@ -97,7 +97,8 @@ describe('page order', () => {
     ['intro', [null, null]],
     ['questions', ['intro', null]],
     ['rejoin', ['plain', 'example']],
-    ['card', ['rejoin', 'plain']],
+    ['pick', ['card', null]], // the window behind stops at the module's first page
+    ['card', [null, null]], // a module's first page has none: "Back" stays out of the module before
     ['deeper', [null, null]],
   ])('before %s come %j', async (slug, expected) => {
     const me = await Join(t);
@@ -123,7 +124,7 @@ describe('GET /razuze/continuemodule', () => {
     expect(progress.body).toEqual([{ ModuleID: first, CurrentPageID: page('intro') }]);
   });
 
-  it('opens at the place the user saved, with the window reaching into the module before', async () => {
+  it('opens at the place the user saved, with the window behind it ending at the module start', async () => {
     const me = await Join(t);
     const saved = await Call(t, me, 'POST /user/savecurrentpage', {
       UserID: me.id,
@@ -132,7 +133,7 @@ describe('GET /razuze/continuemodule', () => {
     });
     expect(saved.status).toBe(200);
     const res = await Call(t, me, 'GET /razuze/continuemodule', { moduleID: second, userID: me.id });
-    expect(Slugs(res.body)).toEqual(['rejoin', 'card', 'pick', 'finale', null]);
+    expect(Slugs(res.body)).toEqual([null, 'card', 'pick', 'finale', null]);
   });
 
   it('opens a finished module at its first page and leaves it finished', async () => {
@@ -142,6 +143,22 @@ describe('GET /razuze/continuemodule', () => {
     expect(Slugs(res.body)[2]).toBe('intro');
     const progress = await Call(t, me, 'GET /razuze/gettopicprogress', { UserID: me.id, TopicID: basics });
     expect(progress.body).toEqual([{ ModuleID: first, CurrentPageID: null }]);
+  });
+
+  it('keeps a finished module finished while the user moves through it again, and still saves the place', async () => {
+    const me = await Join(t);
+    await Call(t, me, 'POST /razuze/completemodule', { ModuleID: first, UserID: me.id });
+    await Call(t, me, 'GET /razuze/continuemodule', { moduleID: first, userID: me.id });
+    const saved = await Call(t, me, 'POST /user/savecurrentpage', {
+      UserID: me.id,
+      ModuleID: first,
+      CurrentPageID: page('questions'),
+    });
+    expect(saved.body).toBe(true);
+    const progress = await Call(t, me, 'GET /razuze/gettopicprogress', { UserID: me.id, TopicID: basics });
+    expect(progress.body).toEqual([{ ModuleID: first, CurrentPageID: null }]);
+    const row = await t.db.selectFrom('users').select('CurrentPageID').where('ID', '=', me.id).executeTakeFirst();
+    expect(row?.CurrentPageID).toBe(page('questions'));
   });
 });
 
@@ -492,7 +509,7 @@ describe('reloading content', () => {
       { ModuleID: second, CurrentPageID: page('card') },
     ]);
     const window = await Call(own, me, 'GET /razuze/continuemodule', { moduleID: second, userID: me.id });
-    expect(Slugs(window.body)).toEqual(['plain', 'rejoin', 'pick', 'finale', null]);
+    expect(Slugs(window.body)).toEqual([null, null, 'pick', 'finale', null]);
     const topics = (await Call(own, me, 'GET /razuze/getprogramprogress', { userID: me.id })).body as {
       Topic: { Modules: { Name: string }[] };
     }[];
