@@ -1,9 +1,19 @@
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type RouteKey, routes } from '../contract/routes.js';
-import { CheckPassword, EndSessions, HashKey, HashPassword, IssueSession, SessionUser } from './auth.js';
+import {
+  CheckPassword,
+  defaultSessionLimits,
+  EndSessions,
+  ForgetUser,
+  HashKey,
+  HashPassword,
+  IssueSession,
+  SessionUser,
+} from './auth.js';
 import { UpdateProfile } from './db/users.js';
 import { AddTestUser, MakeTestApp, SignIn, type TestApp } from './test/fixtures.js';
+import { Now } from './time.js';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -117,6 +127,79 @@ describe('the apiKey header', () => {
       expect([res.statusCode, res.body]).toEqual([401, 'null']);
     }
   });
+});
+
+describe('session lifetime', () => {
+  const hour = 60 * 60 * 1000;
+  const day = 24 * hour;
+  const ago = (ms: number) => Now(new Date(Date.now() - ms));
+
+  async function AgedSession(created: number, lastSeen: number) {
+    t = await MakeTestApp();
+    const { user } = await AddTestUser(t.db);
+    const key = await IssueSession(t.db, user.ID, 'Browser');
+    await t.db
+      .updateTable('sessions')
+      .set({ CreatedAt: ago(created), LastSeenAt: ago(lastSeen) })
+      .where('KeyHash', '=', HashKey(key))
+      .execute();
+    const res = await t.app.inject({ method: 'GET', url: '/user/getbuyer', headers: { apikey: key } });
+    const row = await t.db.selectFrom('sessions').selectAll().where('KeyHash', '=', HashKey(key)).executeTakeFirst();
+    return { status: res.statusCode, row };
+  }
+
+  it.each([
+    ['idle past the idle limit', defaultSessionLimits.idleMs + hour, defaultSessionLimits.idleMs + hour],
+    ['past the absolute limit though used an hour ago', defaultSessionLimits.maxMs + hour, hour],
+  ])('ends a session %s: 401 and the row is gone', async (_case, created, lastSeen) => {
+    const { status, row } = await AgedSession(created, lastSeen);
+    expect(status).toBe(401);
+    expect(row).toBeUndefined();
+  });
+
+  it('writes LastSeenAt when the last write is an hour old, and not sooner', async () => {
+    const stale = await AgedSession(day, 2 * hour);
+    expect(stale.status).not.toBe(401);
+    expect(Date.now() - Date.parse(`${stale.row?.LastSeenAt}Z`)).toBeLessThan(60_000);
+    await t?.app.close();
+    const fresh = await AgedSession(day, 10 * 60 * 1000);
+    expect(Date.now() - Date.parse(`${fresh.row?.LastSeenAt}Z`)).toBeGreaterThan(9 * 60 * 1000);
+  });
+});
+
+describe('inactive accounts', () => {
+  it.each([
+    ['IsActive off', { IsActive: 0 }],
+    ['the name NOTACTIVE', { FirstName: 'NOTACTIVE' }],
+  ])(
+    'with %s: sign-in answers the record without a key, a key made earlier opens no session route',
+    async (_c, off) => {
+      t = await MakeTestApp();
+      const { user, password } = await AddTestUser(t.db);
+      const earlier = await SignIn(t.app, user.Email, password);
+      await t.db.updateTable('users').set(off).where('ID', '=', user.ID).execute();
+      ForgetUser(t.db, user.ID);
+      await t.db.deleteFrom('sessions').where('KeyHash', '!=', HashKey(earlier)).execute();
+
+      const login = await t.app.inject({
+        method: 'POST',
+        url: '/user/login',
+        payload: { email: user.Email, password, platform: 'Browser' },
+      });
+      expect(login.statusCode).toBe(200);
+      expect(login.json()).toMatchObject({ ID: user.ID, APIKey: null });
+      expect(await t.db.selectFrom('sessions').select('KeyHash').execute()).toEqual([{ KeyHash: HashKey(earlier) }]);
+
+      const keyLogin = await t.app.inject({
+        method: 'POST',
+        url: '/user/keylogin',
+        payload: { APIKey: earlier, Platform: 'Browser' },
+      });
+      expect(keyLogin.json()).toMatchObject({ ID: user.ID, APIKey: null });
+      const res = await t.app.inject({ method: 'GET', url: '/user/getbuyer', headers: { apikey: earlier } });
+      expect([res.statusCode, res.body]).toEqual([403, 'null']);
+    },
+  );
 });
 
 describe('request logs', () => {

@@ -38,8 +38,38 @@ const sessionUser = Prepare((db, p: { keyHash: string }) =>
     .selectFrom('sessions')
     .innerJoin('users', 'users.ID', 'sessions.UserID')
     .selectAll('users')
+    .select(['sessions.CreatedAt as SessionCreatedAt', 'sessions.LastSeenAt as SessionLastSeenAt'])
     .where('sessions.KeyHash', '=', p.keyHash),
 );
+
+const hourMs = 60 * 60 * 1000;
+const dayMs = 24 * hourMs;
+
+/** How long a session lives: unused for `idleMs`, or `maxMs` after the sign-in, it ends. */
+export interface SessionLimits {
+  idleMs: number;
+  maxMs: number;
+}
+
+export const defaultSessionLimits: SessionLimits = { idleMs: 21 * dayMs, maxMs: 30 * dayMs };
+/** LastSeenAt is written at most this often: a write on every request would cost more than the request. */
+const lastSeenStepMs = hourMs;
+
+const sessionLimits = new WeakMap<DB, SessionLimits>();
+
+/** Sets the session lifetimes for one database's app. */
+export function SetSessionLimits(db: DB, limits: SessionLimits): void {
+  sessionLimits.set(db, limits);
+}
+
+function TimeOf(serverTime: string): number {
+  return Date.parse(`${serverTime}Z`);
+}
+
+/** False for an account that is switched off: it may sign in to read its message, but holds no session. */
+export function IsActiveUser(user: Pick<UserRow, 'IsActive' | 'FirstName'>): boolean {
+  return user.IsActive === 1 && user.FirstName !== 'NOTACTIVE';
+}
 
 /**
  * Recently checked sessions, per database: the session check runs on every request and costs more
@@ -102,8 +132,23 @@ export async function SessionUser(db: DB, key: string): Promise<UserRow | null> 
   const hit = cache.byKey.get(keyHash);
   if (hit && now - hit.at < sessionTtlMs) return hit.user;
   if (hit) Forget(cache, keyHash);
-  const user = (await sessionUser.First(db, { keyHash })) ?? null;
-  if (!user) return null;
+  const found = await sessionUser.First(db, { keyHash });
+  if (!found) return null;
+  const { SessionCreatedAt, SessionLastSeenAt, ...user } = found;
+  const limits = sessionLimits.get(db) ?? defaultSessionLimits;
+  const at = Date.now();
+  const lastSeen = TimeOf(SessionLastSeenAt);
+  if (at - lastSeen >= limits.idleMs || at - TimeOf(SessionCreatedAt) >= limits.maxMs) {
+    await db.deleteFrom('sessions').where('KeyHash', '=', keyHash).execute();
+    return null;
+  }
+  if (at - lastSeen >= lastSeenStepMs) {
+    await db
+      .updateTable('sessions')
+      .set({ LastSeenAt: Now(new Date(at)) })
+      .where('KeyHash', '=', keyHash)
+      .execute();
+  }
   if (cache.byKey.size >= maxCachedSessions) {
     const oldest = cache.byKey.keys().next().value;
     if (oldest !== undefined) Forget(cache, oldest);

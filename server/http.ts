@@ -2,7 +2,7 @@
 // the session checked for every route that needs one, failures answered with null.
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { type AccessOf, type ParamsOf, type ReplyOf, type RouteKey, routes } from '../contract/routes.js';
-import { RememberedSessionUser, SessionUser, type UserRow } from './auth.js';
+import { IsActiveUser, RememberedSessionUser, SessionUser, type UserRow } from './auth.js';
 import type { DB } from './db/schema.js';
 
 /** A refused request: the reply is null with this status. */
@@ -84,7 +84,7 @@ export function DefineRoute<K extends RouteKey>(
               return;
             }
             const known = RememberedSessionUser(db, apiKey);
-            if (known) {
+            if (known && IsActiveUser(known)) {
               sessions.set(req, { user: known, apiKey });
               done();
               return;
@@ -92,6 +92,11 @@ export function DefineRoute<K extends RouteKey>(
             SessionUser(db, apiKey).then((user) => {
               if (!user) {
                 reply.code(401).send(null);
+                return;
+              }
+              // a switched-off account keeps no working session
+              if (!IsActiveUser(user)) {
+                reply.code(403).send(null);
                 return;
               }
               sessions.set(req, { user, apiKey });
