@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type RouteKey, routes } from '../contract/routes.js';
 import {
   CheckPassword,
+  defaultPasswordCost,
   defaultSessionLimits,
   EndSessions,
   ForgetUser,
@@ -10,9 +11,10 @@ import {
   HashPassword,
   IssueSession,
   SessionUser,
+  SetPasswordCost,
 } from './auth.js';
 import { UpdateProfile } from './db/users.js';
-import { AddTestUser, MakeTestApp, SignIn, type TestApp } from './test/fixtures.js';
+import { AddTestUser, MakeTestApp, SignIn, type TestApp, testPasswordCost } from './test/fixtures.js';
 import { Now } from './time.js';
 
 let t: TestApp | undefined;
@@ -32,8 +34,42 @@ describe('passwords', () => {
     expect(await CheckPassword('secret one ', a)).toBe(false);
   });
 
-  it.each(['', 'plain', 'scrypt$16384$8$1$$'])('refuse a stored value %j that is no hash', async (stored) => {
-    expect(await CheckPassword('plain', stored)).toBe(false);
+  it.each(['', 'plain', 'scrypt$16384$8$1$$', 'scrypt$0$8$1$c2FsdA==$aGFzaA==', 'scrypt$1e9$8$1$c2FsdA==$aGFzaA=='])(
+    'refuse a stored value %j that is no hash',
+    async (stored) => {
+      expect(await CheckPassword('plain', stored)).toBe(false);
+    },
+  );
+
+  it('are made at N=2^17, r=8, p=1 by default, the cost written into the hash', async () => {
+    SetPasswordCost(defaultPasswordCost);
+    try {
+      const hash = await HashPassword('secret one');
+      expect(hash.startsWith('scrypt$131072$8$1$')).toBe(true);
+      expect(await CheckPassword('secret one', hash)).toBe(true);
+    } finally {
+      SetPasswordCost(testPasswordCost);
+    }
+  });
+
+  it('are made again at the new cost at the next sign-in, once', async () => {
+    t = await MakeTestApp();
+    const { user, password } = await AddTestUser(t.db);
+    const stored = async () =>
+      (await t?.db.selectFrom('users').select('PasswordHash').where('ID', '=', user.ID).executeTakeFirst())
+        ?.PasswordHash ?? '';
+    const before = await stored();
+    SetPasswordCost({ N: 2 ** 15, r: 8, p: 1 });
+    try {
+      await SignIn(t.app, user.Email, password);
+      const after = await stored();
+      expect(after).not.toBe(before);
+      expect(after.startsWith('scrypt$32768$8$1$')).toBe(true);
+      await SignIn(t.app, user.Email, password);
+      expect(await stored()).toBe(after);
+    } finally {
+      SetPasswordCost(testPasswordCost);
+    }
   });
 });
 

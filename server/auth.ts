@@ -171,11 +171,28 @@ export async function EndSessions(db: DB, userID: string, exceptKey?: string): P
   ForgetUser(db, userID);
 }
 
-const scryptParams = { N: 16384, r: 8, p: 1, keylen: 32 };
+/** scrypt's cost: N (CPU and memory), r (block size), p (parallelism). */
+export interface PasswordCost {
+  N: number;
+  r: number;
+  p: number;
+}
 
-function scryptAsync(password: string, salt: Buffer, keylen: number, cost = scryptParams): Promise<Buffer> {
+/** The cost OWASP recommends for scrypt today; each hash carries its own, so raising it later is safe. */
+export const defaultPasswordCost: PasswordCost = { N: 2 ** 17, r: 8, p: 1 };
+let passwordCost: PasswordCost = defaultPasswordCost;
+const keylen = 32;
+
+/** Sets the cost of new hashes (tests use a low one); a stored hash of another cost is redone at its next sign-in. */
+export function SetPasswordCost(cost: PasswordCost): void {
+  passwordCost = cost;
+}
+
+function scryptAsync(password: string, salt: Buffer, length: number, cost: PasswordCost): Promise<Buffer> {
+  // scrypt needs 128 * N * r bytes; Node's default ceiling (32 MB) is below the recommended cost
+  const maxmem = 256 * cost.N * cost.r;
   return new Promise((resolve, reject) =>
-    scrypt(password, salt, keylen, { N: cost.N, r: cost.r, p: cost.p }, (err, out) =>
+    scrypt(password, salt, length, { N: cost.N, r: cost.r, p: cost.p, maxmem }, (err, out) =>
       err ? reject(err) : resolve(out),
     ),
   );
@@ -183,17 +200,34 @@ function scryptAsync(password: string, salt: Buffer, keylen: number, cost = scry
 
 /** "scrypt$N$r$p$salt$hash", all that a later check needs. */
 export async function HashPassword(password: string): Promise<string> {
+  const cost = passwordCost;
   const salt = randomBytes(16);
-  const hash = await scryptAsync(password, salt, scryptParams.keylen);
-  const { N, r, p } = scryptParams;
-  return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${hash.toString('base64')}`;
+  const hash = await scryptAsync(password, salt, keylen, cost);
+  return `scrypt$${cost.N}$${cost.r}$${cost.p}$${salt.toString('base64')}$${hash.toString('base64')}`;
+}
+
+const costCeiling = { N: 2 ** 20, r: 32, p: 16 };
+
+function CostOf(stored: string): PasswordCost | null {
+  const [scheme, n, r, p] = stored.split('$');
+  const cost = { N: Number(n), r: Number(r), p: Number(p) };
+  const sound = (v: number, max: number) => Number.isSafeInteger(v) && v >= 1 && v <= max;
+  if (scheme !== 'scrypt' || !sound(cost.N, costCeiling.N) || !sound(cost.r, costCeiling.r)) return null;
+  return sound(cost.p, costCeiling.p) ? cost : null;
 }
 
 export async function CheckPassword(password: string, stored: string): Promise<boolean> {
-  const [scheme, n, r, p, saltB64, hashB64] = stored.split('$');
-  if (scheme !== 'scrypt' || !saltB64 || !hashB64) return false;
+  const [, , , , saltB64, hashB64] = stored.split('$');
+  const cost = CostOf(stored);
+  if (!cost || !saltB64 || !hashB64) return false;
   const expected = Buffer.from(hashB64, 'base64');
-  const cost = { N: Number(n), r: Number(r), p: Number(p), keylen: expected.length };
+  if (expected.length === 0) return false;
   const actual = await scryptAsync(password, Buffer.from(saltB64, 'base64'), expected.length, cost);
   return timingSafeEqual(actual, expected);
+}
+
+/** True when a stored hash was made at another cost than new ones are: redo it while the password is at hand. */
+export function NeedsRehash(stored: string): boolean {
+  const cost = CostOf(stored);
+  return !cost || cost.N !== passwordCost.N || cost.r !== passwordCost.r || cost.p !== passwordCost.p;
 }

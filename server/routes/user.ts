@@ -7,7 +7,15 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { StatisticNames } from '../../contract/records.js';
 import { type ParamsOf, routes } from '../../contract/routes.js';
 import type { AppDeps } from '../app.js';
-import { CheckPassword, EndSessions, HashPassword, IsActiveUser, IssueSession, SessionUser } from '../auth.js';
+import {
+  CheckPassword,
+  EndSessions,
+  HashPassword,
+  IsActiveUser,
+  IssueSession,
+  NeedsRehash,
+  SessionUser,
+} from '../auth.js';
 import { FindBuyerByCode, FindBuyerByID, ToBuyerRecord } from '../db/buyers.js';
 import { SaveUserPlace } from '../db/progress.js';
 import { BumpStatistics } from '../db/statistics.js';
@@ -47,6 +55,7 @@ export function RegisterUserRoutes(app: FastifyInstance, deps: AppDeps): void {
     const user = await FindUserByEmail(db, email);
     const ok = await CheckPassword(password, user?.PasswordHash ?? (await DummyHash()));
     if (!user || !ok) return NoSession;
+    if (NeedsRehash(user.PasswordHash)) await SetPasswordHash(db, user.ID, await HashPassword(password));
     // the app shows its message from the record; a switched-off account gets no session
     if (!IsActiveUser(user)) return ToUserRecord(user, null);
     return ToUserRecord(user, await IssueSession(db, user.ID, platform));

@@ -2,11 +2,15 @@
 // through the repository, and a sign-in that yields the session key.
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { BuildApp } from '../app.js';
-import { HashPassword } from '../auth.js';
+import { HashPassword, SetPasswordCost } from '../auth.js';
 import { Migrate, OpenDatabase } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
 import { CreateUser, type NewUser, type UserRow } from '../db/users.js';
 import { type Mail, MemoryMailer } from '../mail.js';
+
+/** A low hash cost keeps the suite quick; the cost itself is tested in auth.test.ts. */
+export const testPasswordCost = { N: 2 ** 14, r: 8, p: 1 };
+SetPasswordCost(testPasswordCost);
 
 export interface TestAppOptions {
   /** attempt limits; off unless a test is about them */
