@@ -43,7 +43,7 @@ await CreateUser(db, {
 const app = await BuildApp({
   db,
   mailer: MemoryMailer(),
-  production: !serveApp,
+  development: serveApp,
   rateLimits: false,
   staticDir: serveApp ? fileURLToPath(new URL('../dist', import.meta.url)) : undefined,
 });

@@ -81,7 +81,7 @@ export const routes = {
 
   'GET /user/isduplicateemail': r(Type.Object({ email: Text(254) }), Bool, 'public'),
   'POST /connector/startresetpassword': r(Type.Object({ Email: Text(254) }), Bool, 'public'),
-  'GET /user/validateresetpassword': r(Type.Object({ key: Text(20) }), ResetUser, 'public'),
+  'GET /user/validateresetpassword': r(Type.Object({ key: Text(20), email: Text(254) }), ResetUser, 'public'),
   'POST /user/resetpassword': r(
     Type.Object({ ID: Guid, Password: Type.String({ minLength: 1, maxLength: 200 }) }),
     Ok,

@@ -42,11 +42,20 @@ test('a forgotten password is reset with the e-mailed code, and the new one sign
     const code = /\b(\d{6})\b/.exec(mailbox.mails[0] ?? '')?.[1];
     expect(code).toBeDefined();
 
+    // after "Submit" the code goes with the address typed there: the code section does not ask again
+    const codeSection = page.locator('#pagePasswordReset .getCode');
+    await expect(codeSection.getByPlaceholder('Kelto email address')).toBeHidden();
     // a wrong code first: the message, and the user may try again
     await page.getByPlaceholder('6 Digit Code').fill(code === '000000' ? '111111' : '000000');
     await page.getByRole('button', { name: 'Next' }).click();
     await expect(page.locator('#errorBox')).toContainText('the code you have entered is invalid or expired');
 
+    // the way back in with a code already mailed: "Have a code?" asks for the address with it
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Have a code?' }).click();
+    await expect(page.getByRole('heading', { name: 'Enter Code' })).toBeVisible();
+    await ExpectAccessible(page, 'reset code with address');
+    await codeSection.getByPlaceholder('Kelto email address').fill(accounts.resetUser.email);
     await page.getByPlaceholder('6 Digit Code').fill(code ?? '');
     await page.getByRole('button', { name: 'Next' }).click();
     await expect(page.getByRole('heading', { name: 'New Password' })).toBeVisible();

@@ -1,9 +1,13 @@
 // Builds the Fastify instance from a database and options; main.ts listens, tests inject.
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { defaultSessionLimits, type SessionLimits, SetSessionLimits } from './auth.js';
 import type { DB } from './db/schema.js';
 import type { Mailer } from './mail.js';
 import { RegisterConnectorRoutes } from './routes/connector.js';
@@ -13,25 +17,35 @@ import { RegisterSystemRoutes } from './routes/system.js';
 import { RegisterTopicRoutes } from './routes/topic.js';
 import { RegisterUserRoutes } from './routes/user.js';
 import { RegisterWatsonRoutes } from './routes/watson.js';
+import { defaultMaxConnections, defaultTimeouts, phoneShellOrigins, type Timeouts } from './settings.js';
 
 export interface AppOptions {
   db: DB;
   mailer: Mailer;
-  /** production: no development endpoints */
-  production?: boolean;
+  /** the development endpoints that print the app's log lines and events */
+  development?: boolean;
   /** the built app to serve at "/", when present */
   staticDir?: string;
   logger?: FastifyServerOptions['logger'];
   /** rate limits on; tests of other behaviour may turn them off */
   rateLimits?: boolean;
   version?: string;
-  /** trust X-Forwarded-For from this proxy: true, or its addresses (comma-separated) */
-  trustProxy?: boolean | string;
+  /** key of the HMAC that reset codes are stored under; a fresh random one when absent (tests) */
+  resetSecret?: Buffer;
+  /** the proxies (addresses or ranges) whose X-Forwarded-For names the client; none when empty */
+  trustProxy?: string[];
+  sessionLimits?: SessionLimits;
+  timeouts?: Timeouts;
+  maxConnections?: number;
+  /** origins other than our own that may call the API from a browser */
+  allowedOrigins?: string[];
 }
 
 export interface AppDeps {
   db: DB;
   mailer: Mailer;
+  /** key of the HMAC that reset codes are stored under */
+  resetSecret: Buffer;
   rateLimits: boolean;
   version: string;
 }
@@ -42,12 +56,46 @@ const serializers = {
   res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
 };
 
+/**
+ * The document's policy: scripts and styles from our origin only (styles may also stand in the content's
+ * markup), pictures and media from anywhere over HTTPS, frames for the video player and the external-link
+ * screen (any HTTPS page), calls to the API, log and analytics services over HTTPS, and no framing by others.
+ */
+const contentSecurityPolicy = {
+  useDefaults: false,
+  directives: {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+    mediaSrc: ["'self'", 'blob:', 'https:'],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'", 'https:'],
+    frameSrc: ['https:'],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  },
+};
+
 export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
+  const timeouts = options.timeouts ?? defaultTimeouts;
+  const trustProxy = options.trustProxy ?? [];
   const app = Fastify({
     logger: options.logger ? { ...(typeof options.logger === 'object' ? options.logger : {}), serializers } : false,
     bodyLimit: 256 * 1024,
-    // only behind a known proxy may X-Forwarded-For name the client (per-client limits depend on it)
-    trustProxy: options.trustProxy ?? false,
+    // a client that stalls is dropped: the whole request within requestTimeout, its headers sooner
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.idleMs,
+    http: {
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+      // how often stalled requests are looked for; a fraction of the timeout so none lives much past it
+      connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(timeouts.requestMs / 4))),
+    },
+    // only a listed proxy may name the client in X-Forwarded-For (per-client limits depend on it)
+    trustProxy: trustProxy.length > 0 ? trustProxy : false,
     // no coercion: every query and form value is text by contract, and JSON keeps its types (null stays null)
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   });
@@ -61,6 +109,30 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.code(404).send(null);
   });
 
+  app.server.maxConnections = options.maxConnections ?? defaultMaxConnections;
+  SetSessionLimits(options.db, options.sessionLimits ?? defaultSessionLimits);
+
+  await app.register(helmet, {
+    contentSecurityPolicy,
+    referrerPolicy: { policy: 'no-referrer' },
+    // the video player and outside pages in frames are other origins
+    crossOriginEmbedderPolicy: false,
+  });
+  // a packaged phone app or an app served from another address calls from its own origin; the
+  // session key travels in the apiKey header, never in a cookie, so credentials stay off
+  await app.register(cors, {
+    origin: options.allowedOrigins ?? phoneShellOrigins,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['apiKey', 'Content-Type', 'Cache-Control', 'Accept'],
+    exposedHeaders: ['Retry-After'],
+    credentials: false,
+    maxAge: 600,
+  });
+  // API replies are never kept by a cache: they name a user, and a key or code may travel with them
+  app.addHook('onRequest', (req, reply, done) => {
+    if ((req.routeOptions.config as { api?: boolean } | undefined)?.api) reply.header('Cache-Control', 'no-store');
+    done();
+  });
   await app.register(formbody, { bodyLimit: 256 * 1024 });
   const rateLimits = options.rateLimits !== false;
   // the plugin throws what the builder returns: an error with the status, which the error handler answers with null
@@ -73,6 +145,7 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
   const deps: AppDeps = {
     db: options.db,
     mailer: options.mailer,
+    resetSecret: options.resetSecret ?? randomBytes(32),
     rateLimits,
     version: options.version ?? '0.1.0',
   };
@@ -82,7 +155,7 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
   RegisterRazuzeRoutes(app, deps);
   RegisterTopicRoutes(app, deps);
   RegisterWatsonRoutes(app, deps);
-  if (!options.production) RegisterDevRoutes(app);
+  if (options.development) RegisterDevRoutes(app);
 
   if (options.staticDir && existsSync(options.staticDir)) {
     await app.register(fastifyStatic, { root: options.staticDir, prefix: '/', wildcard: false, index: 'index.html' });

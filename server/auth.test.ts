@@ -255,7 +255,10 @@ describe('request logs', () => {
     await app.inject({ method: 'POST', url: '/user/keylogin', payload: { APIKey: apiKey, Platform: 'Browser' } });
     await app.inject({ method: 'POST', url: '/connector/startresetpassword', payload: { Email: user.Email } });
     const code = mailer.sent.at(-1)?.text.match(/^\d{6}$/m)?.[0] ?? 'missing';
-    await app.inject({ method: 'GET', url: `/user/validateresetpassword?key=${code}` });
+    await app.inject({
+      method: 'GET',
+      url: `/user/validateresetpassword?key=${code}&email=${encodeURIComponent(user.Email)}`,
+    });
     await app.inject({
       method: 'POST',
       url: '/user/resetpassword',

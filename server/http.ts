@@ -66,7 +66,9 @@ export function DefineRoute<K extends RouteKey>(
 ): void {
   const [method, url] = key.split(' ') as ['GET' | 'POST', string];
   const spec = routes[key];
-  const config: RouteShorthandOptions['config'] = options.rateLimit ? { rateLimit: options.rateLimit } : {};
+  const config: RouteShorthandOptions['config'] & { api: true } = options.rateLimit
+    ? { api: true, rateLimit: options.rateLimit }
+    : { api: true };
   app.route({
     method,
     url,

@@ -1,6 +1,11 @@
 // Attempt limits for the account routes that an attacker would hammer: sign-in, key sign-in,
 // e-mail look-up, reset requests and reset-code checks. Each limit is a sliding window kept in
-// memory, one per key (an address or a client IP). One process serves the API, so memory is enough.
+// memory, one per key (an account, a client IP, or both).
+//
+// Sign-ins and code checks count failures only, so that strangers guessing at an address cannot
+// lock its owner out from the owner's own client, and a success never counts. Look-ups and reset
+// requests count every request, per client (and per address from that client), never per address
+// alone, so that nobody uses up another person's resets.
 import { type Fail, type PublicCtx, TooMany } from './http.js';
 
 export interface WindowLimit {
@@ -14,16 +19,24 @@ export interface Limiter {
   Wait(key: string): number;
   /** counts an attempt for the key */
   Hit(key: string): void;
+  /** forgets the key's attempts */
+  Clear(key: string): void;
 }
 
 const minute = 60_000;
+const hour = 60 * minute;
 
-/** The limits of the account routes, per address and per client. */
+/** The limits of the account routes. */
 export const accountLimits = {
-  login: { perAddress: { max: 10, windowMs: 15 * minute }, perClient: { max: 50, windowMs: 15 * minute } },
+  /** failed sign-ins; an account takes at most 100 failures a day (NIST SP 800-63B) */
+  login: { perAccount: { max: 100, windowMs: 24 * hour }, perClient: { max: 20, windowMs: 15 * minute } },
+  /** refused session keys */
   keyLogin: { perClient: { max: 30, windowMs: 15 * minute } },
-  emailLookup: { perAddress: { max: 10, windowMs: 15 * minute }, perClient: { max: 30, windowMs: 15 * minute } },
-  resetRequest: { perAddress: { max: 5, windowMs: 60 * minute }, perClient: { max: 20, windowMs: 60 * minute } },
+  /** every look-up */
+  emailLookup: { perClient: { max: 30, windowMs: 15 * minute } },
+  /** every reset request */
+  resetRequest: { perAddressAndClient: { max: 5, windowMs: hour }, perClient: { max: 20, windowMs: hour } },
+  /** refused codes (a code itself is dead after five failed checks) */
   codeCheck: { perClient: { max: 10, windowMs: 15 * minute } },
 } satisfies Record<string, Record<string, WindowLimit>>;
 
@@ -71,16 +84,25 @@ export function SlidingWindowLimiter({ max, windowMs, now = Date.now, maxKeys = 
       }
       list.push(at);
     },
+    Clear(key) {
+      hits.delete(key);
+    },
   };
 }
 
 /** A limiter that never refuses, for builds with limits turned off. */
-export const NoLimit: Limiter = { Wait: () => 0, Hit: () => {} };
+export const NoLimit: Limiter = { Wait: () => 0, Hit: () => {}, Clear: () => {} };
 
-/** Several limits checked together: an attempt counts only when every one has room. */
+/** Several limits checked together. */
 export interface LimitGroup<N extends string> {
-  /** 0 when allowed (and counted against every key), else the milliseconds to wait (nothing counted) */
+  /** 0 when every key has room (and the attempt is counted against each), else the milliseconds to wait (nothing counted) */
   Take(keys: Record<N, string>): number;
+  /** 0 when every key has room, else the milliseconds to wait; counts nothing */
+  Wait(keys: Record<N, string>): number;
+  /** counts a failed attempt against every key */
+  Failed(keys: Record<N, string>): void;
+  /** forgets one key's attempts under one limit (an account's failures, after it signs in) */
+  Clear(name: N, key: string): void;
 }
 
 export function LimitGroupOf<N extends string>(
@@ -92,12 +114,21 @@ export function LimitGroupOf<N extends string>(
   const limiters = new Map<N, Limiter>(
     names.map((name) => [name, enabled ? SlidingWindowLimiter({ ...limits[name], now }) : NoLimit]),
   );
+  const named = (keys: Record<N, string>) =>
+    names.map((name) => ({ limiter: limiters.get(name) as Limiter, key: keys[name] }));
+  const Wait = (keys: Record<N, string>) => Math.max(0, ...named(keys).map(({ limiter, key }) => limiter.Wait(key)));
   return {
+    Wait,
     Take(keys) {
-      const named = names.map((name) => ({ limiter: limiters.get(name) as Limiter, key: keys[name] }));
-      const wait = Math.max(0, ...named.map(({ limiter, key }) => limiter.Wait(key)));
-      if (wait === 0) for (const { limiter, key } of named) limiter.Hit(key);
+      const wait = Wait(keys);
+      if (wait === 0) for (const { limiter, key } of named(keys)) limiter.Hit(key);
       return wait;
+    },
+    Failed(keys) {
+      for (const { limiter, key } of named(keys)) limiter.Hit(key);
+    },
+    Clear(name, key) {
+      limiters.get(name)?.Clear(key);
     },
   };
 }

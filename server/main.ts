@@ -3,34 +3,49 @@
 import { fileURLToPath } from 'node:url';
 import closeWithGrace from 'close-with-grace';
 import { BuildApp } from './app.js';
-import { defaultDatabaseUrl, Migrate, OpenDatabase } from './db/connect.js';
+import { Migrate, OpenDatabase } from './db/connect.js';
 import { LogMailer, type Mailer, SmtpMailer } from './mail.js';
+import { LoadSecret } from './secrets.js';
 import { SeedIfEmpty } from './seed.js';
+import { ReadSettings, type ServerSettings, SettingError } from './settings.js';
 
-const production = process.env.NODE_ENV === 'production';
-const smtpUrl = process.env.SMTP_URL ?? '';
-if (production && !smtpUrl) {
-  process.stderr.write('SMTP_URL must be set in production: password reset codes are sent by e-mail.\n');
+function Stop(message: string): never {
+  process.stderr.write(`${message}\n`);
   process.exit(1);
 }
 
-const db = await OpenDatabase(process.env.DATABASE_URL || defaultDatabaseUrl);
+let settings: ServerSettings;
+try {
+  settings = ReadSettings(process.env);
+} catch (err) {
+  if (err instanceof SettingError) Stop(err.message);
+  throw err;
+}
+if (settings.production && !settings.smtpUrl) {
+  Stop('SMTP_URL must be set in production: password reset codes are sent by e-mail.');
+}
+
+const db = await OpenDatabase(settings.databaseUrl);
 await Migrate(db);
 await SeedIfEmpty(db);
 
 // Without SMTP (development only) the mail is printed, so a reset can be followed locally.
-const mailer: Mailer = smtpUrl
-  ? SmtpMailer(smtpUrl, process.env.MAIL_FROM ?? 'Kelto <no-reply@kelto.app>')
+const mailer: Mailer = settings.smtpUrl
+  ? SmtpMailer(settings.smtpUrl, settings.mailFrom)
   : LogMailer((line) => process.stdout.write(`${line}\n`));
 
-const trustProxy = process.env.TRUST_PROXY;
 const app = await BuildApp({
-  trustProxy: !trustProxy ? false : trustProxy === 'true' ? true : trustProxy,
   db,
   mailer,
-  production,
+  development: settings.development,
   staticDir: fileURLToPath(new URL('../dist', import.meta.url)),
-  logger: { level: process.env.LOG_LEVEL ?? 'info' },
+  logger: { level: settings.logLevel },
+  resetSecret: LoadSecret(settings.dataDir, 'reset-secret', settings.resetSecret),
+  trustProxy: settings.trustProxy,
+  sessionLimits: settings.sessionLimits,
+  timeouts: settings.timeouts,
+  maxConnections: settings.maxConnections,
+  allowedOrigins: settings.allowedOrigins,
 });
 
 // While shutting down, answers end their connection: a kept-alive client would otherwise hold
@@ -47,4 +62,4 @@ closeWithGrace({ delay: 10000 }, async ({ err }) => {
   await db.destroy();
 });
 
-await app.listen({ port: Number(process.env.PORT ?? 8080), host: process.env.HOST ?? '0.0.0.0' });
+await app.listen({ port: settings.port, host: settings.host });

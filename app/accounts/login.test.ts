@@ -4,7 +4,7 @@ import { settings } from '../settings.js';
 import { El } from '../shell/dom.js';
 import { PostUserSetup } from '../shell/startup.js';
 import { screen } from '../shell/state.js';
-import { errorText, LoadShell, MakeUser, StubFetch, settle, Unreachable } from '../test/kit.js';
+import { errorText, LoadShell, MakeUser, StubFetch, settle, TooManyAttempts, Unreachable } from '../test/kit.js';
 import { InitializeLogin, InitializeSession } from './login.js';
 import { account } from './state.js';
 
@@ -113,6 +113,17 @@ describe('sign-in with e-mail address and password', () => {
     expect(PostUserSetup).not.toHaveBeenCalled();
   });
 
+  it('refused as one attempt too many: says so rather than that the password is wrong', async () => {
+    answer = () => TooManyAttempts;
+    SignIn('ana@example.com', 'secret');
+    await settle(300);
+    expect(errorText()).toBe('Too many attempts. Please wait a few minutes and try again.');
+    expect(El<HTMLButtonElement>('loginBtn').disabled).toBe(false);
+    expect(El('topLoader').hidden).toBe(true);
+    expect(field('txtPassword').value).toBe('secret');
+    expect(PostUserSetup).not.toHaveBeenCalled();
+  });
+
   it('without any reply: apologises and leaves the screen usable', async () => {
     answer = () => Unreachable;
     SignIn('ana@example.com', 'secret');
@@ -215,6 +226,18 @@ describe('session at launch', () => {
     expect(El('loadingScreen').hidden).toBe(true);
     expect(El('keltoHeader').hidden).toBe(true);
     expect(errorText()).toBe('');
+    expect(localStorage.getItem('keltoSession')).toBe('stored-key');
+    expect(PostUserSetup).not.toHaveBeenCalled();
+  });
+
+  it('a key login refused as one attempt too many shows the login screen with that message; the key stays', async () => {
+    localStorage.setItem('keltoSession', 'stored-key');
+    answer = () => TooManyAttempts;
+    await InitializeSession();
+    await settle(300);
+    expect(LoginScreenShows()).toBe(true);
+    expect(El('loadingScreen').hidden).toBe(true);
+    expect(errorText()).toBe('Too many attempts. Please wait a few minutes and try again.');
     expect(localStorage.getItem('keltoSession')).toBe('stored-key');
     expect(PostUserSetup).not.toHaveBeenCalled();
   });

@@ -3,7 +3,7 @@
 import type { User } from '../../contract/records.js';
 import { GetItem, SetItem } from '../platform/storage.js';
 import { settings } from '../settings.js';
-import { NoReply, Post } from '../shell/api.js';
+import { LimitedPost, NoReply, TooMany } from '../shell/api.js';
 import { LogInfo, PlatformLabel, ShowApology } from '../shell/diagnostics.js';
 import { All, El, OnTap, Show } from '../shell/dom.js';
 import { HideLoader, ShowError, ShowLoader } from '../shell/screens.js';
@@ -13,6 +13,9 @@ import { account } from './state.js';
 
 /** Storage key of the session key of the last password sign-in. */
 export const sessionKey = 'keltoSession';
+
+/** Shown when the server refuses an attempt as one too many (sign-in, key login, reset). */
+export const tooManyAttempts = 'Too many attempts. Please wait a few minutes and try again.';
 
 /** One sign-in request at a time: Enter in the password field must not start a second. */
 let signingIn = false;
@@ -53,13 +56,14 @@ export async function InitializeSession(): Promise<void> {
     return;
   }
   LogInfo('User is recognized...key login.');
-  const data = await Post('/user/keylogin', { APIKey: key, Platform: PlatformLabel() });
+  const data = await LimitedPost('/user/keylogin', { APIKey: key, Platform: PlatformLabel() });
   // A refused key stays stored so that the next launch tries it again. Without any reply
   // the user gets the login screen too, rather than a splash that never lifts.
-  if (data === null || data === NoReply) {
+  if (data === null || data === NoReply || data === TooMany) {
     LogInfo('Key login failed...showing login page.');
     ShowLoginScreen();
     HideHeader();
+    if (data === TooMany) ShowError(tooManyAttempts);
     return;
   }
   fromKeyLogin = true;
@@ -76,18 +80,13 @@ export async function Login(): Promise<void> {
   signingIn = true;
   ShowLoader();
   btn.disabled = true;
-  const data = await Post('/user/login', { email, password, platform: PlatformLabel() });
+  const data = await LimitedPost('/user/login', { email, password, platform: PlatformLabel() });
   signingIn = false;
-  if (data === NoReply) {
+  if (data === NoReply || data === null || data === TooMany) {
     HideLoader();
     btn.disabled = false;
-    ShowApology();
-    return;
-  }
-  if (data === null) {
-    HideLoader();
-    btn.disabled = false;
-    ShowError('Invalid login. Please try again.');
+    if (data === NoReply) ShowApology();
+    else ShowError(data === TooMany ? tooManyAttempts : 'Invalid login. Please try again.');
     return;
   }
   if (data.APIKey) SetItem(sessionKey, data.APIKey);

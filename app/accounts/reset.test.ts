@@ -12,6 +12,7 @@ import {
   ShowAsCurrent,
   StubFetch,
   settle,
+  TooManyAttempts,
   Unreachable,
 } from '../test/kit.js';
 import { InitializeForgotPassword } from './reset.js';
@@ -47,6 +48,7 @@ const owner = {
   ExportNumber: 7,
 };
 const notFound = "Sorry, we couldn't find a user with that email address.";
+const tooMany = 'Too many attempts. Please wait a few minutes and try again.';
 
 const field = (id: string) => El<HTMLInputElement>(id);
 const section = (name: string) => El('pagePasswordReset').querySelector(`.${name}`) as HTMLElement;
@@ -69,6 +71,7 @@ async function ToPasswordSection(): Promise<void> {
   await ToCodeSection();
   replies['/user/validateresetpassword'] = owner;
   field('txtForgotCode').value = '123456';
+  field('txtForgotCodeEmail').value = owner.Email;
   El('btnForgotCode').click();
   await settle(300);
   sent.length = 0;
@@ -142,6 +145,13 @@ describe('asking for a code', () => {
     ['the address check fails', { '/user/isduplicateemail': null }, apology, 1],
     ['the reset start fails', { '/user/isduplicateemail': true, '/connector/startresetpassword': null }, apology, 2],
     ['the server cannot be reached', { '/user/isduplicateemail': Unreachable }, apology, 1],
+    ['the address check is refused as one too many', { '/user/isduplicateemail': TooManyAttempts }, tooMany, 1],
+    [
+      'the reset start is refused as one too many',
+      { '/user/isduplicateemail': true, '/connector/startresetpassword': TooManyAttempts },
+      tooMany,
+      2,
+    ],
   ])('stays on the request section when %s', async (_case, answers, message, requests) => {
     replies = answers;
     await Open();
@@ -165,11 +175,58 @@ describe('asking for a code', () => {
 });
 
 describe('the code', () => {
-  it('"Have a code?" reaches the code section without a request and without an address', async () => {
+  it('"Have a code?" reaches the code section without a request and without an address, and asks for one there', async () => {
     await ToCodeSection();
     expect(shownSections()).toEqual(['getCode']);
     expect(document.activeElement).toBe(field('txtForgotCode'));
+    expect(field('txtForgotCodeEmail').closest<HTMLElement>('.codeEmail')?.hidden).toBe(false);
     expect(sent).toHaveLength(0);
+  });
+
+  it('after "Submit" sends the code with the address of the request, without asking again', async () => {
+    replies = {
+      '/user/isduplicateemail': true,
+      '/connector/startresetpassword': true,
+      '/user/validateresetpassword': owner,
+    };
+    await Open();
+    field('resetEmailTxt').value = 'ana@example.com';
+    El('submitResetPasswordBtn').click();
+    await settle(300);
+    expect(field('txtForgotCodeEmail').closest<HTMLElement>('.codeEmail')?.hidden).toBe(true);
+    sent.length = 0;
+    field('txtForgotCode').value = '123456';
+    El('btnForgotCode').click();
+    await settle(300);
+    expect(sent.map((r) => [r.path, r.params])).toEqual([
+      ['/user/validateresetpassword', { key: '123456', email: 'ana@example.com' }],
+    ]);
+    expect(shownSections()).toEqual(['getPassword']);
+  });
+
+  it.each(['', 'ana', ' ana@example.com'])(
+    'on the "Have a code?" path refuses the address %j without a request',
+    async (typed) => {
+      await ToCodeSection();
+      field('txtForgotCode').value = '123456';
+      field('txtForgotCodeEmail').value = typed;
+      El('btnForgotCode').click();
+      await settle();
+      expect(errorText()).toBe('Please enter a valid email.');
+      expect(document.activeElement).toBe(field('txtForgotCodeEmail'));
+      expect(sent).toHaveLength(0);
+    },
+  );
+
+  it('a check refused as one too many says so, not that the code is wrong', async () => {
+    replies['/user/validateresetpassword'] = TooManyAttempts;
+    await ToCodeSection();
+    field('txtForgotCode').value = '123456';
+    field('txtForgotCodeEmail').value = owner.Email;
+    El('btnForgotCode').click();
+    await settle(300);
+    expect(errorText()).toBe(tooMany);
+    expect(shownSections()).toEqual(['getCode']);
   });
 
   it('"Back" empties the code and returns to the request, keeping the address', async () => {
@@ -193,17 +250,22 @@ describe('the code', () => {
     expect(sent).toHaveLength(0);
   });
 
-  it('an accepted code is sent as typed, empties both fields and leads to the new password', async () => {
+  it('an accepted code is sent as typed with the address, empties the fields and leads to the new password', async () => {
     replies['/user/validateresetpassword'] = owner;
     await Open();
     field('resetEmailTxt').value = 'ana@example.com';
     El('HaveACode').click();
+    // the address typed before comes along into the code section
+    expect(field('txtForgotCodeEmail').value).toBe('ana@example.com');
     field('txtForgotCode').value = '12&a=b';
     El('btnForgotCode').click();
     await settle(300);
-    expect(sent.map((r) => [r.path, r.params])).toEqual([['/user/validateresetpassword', { key: '12&a=b' }]]);
+    expect(sent.map((r) => [r.path, r.params])).toEqual([
+      ['/user/validateresetpassword', { key: '12&a=b', email: 'ana@example.com' }],
+    ]);
     expect(field('txtForgotCode').value).toBe('');
     expect(field('resetEmailTxt').value).toBe('');
+    expect(field('txtForgotCodeEmail').value).toBe('');
     expect(shownSections()).toEqual(['getPassword']);
     expect(account._user).toEqual(owner);
   });
@@ -212,6 +274,7 @@ describe('the code', () => {
     replies['/user/validateresetpassword'] = null;
     await ToCodeSection();
     field('txtForgotCode').value = '999999';
+    field('txtForgotCodeEmail').value = owner.Email;
     El('btnForgotCode').click();
     await settle(300);
     expect(errorText()).toBe(
@@ -296,7 +359,13 @@ describe('"Cancel"', () => {
     expect(El('pagePasswordReset').hidden).toBe(true);
     expect(document.body.classList.contains('loginBG')).toBe(true);
     expect(shownSections()).toEqual(['before']);
-    for (const id of ['txtForgotPassword', 'txtForgotConfirm', 'txtForgotCode', 'resetEmailTxt']) {
+    for (const id of [
+      'txtForgotPassword',
+      'txtForgotConfirm',
+      'txtForgotCode',
+      'txtForgotCodeEmail',
+      'resetEmailTxt',
+    ]) {
       expect(field(id).value).toBe('');
     }
   });

@@ -1,11 +1,13 @@
 // Password reset by e-mailed code, on one screen in three sections shown one at a time:
 // the request (`before`), the code (`getCode`) and the new password (`getPassword`).
-import { Get, NoReply, Post } from '../shell/api.js';
+// The server checks a code only together with its account's address: after "Submit" the request
+// section's address goes with it; on the "Have a code?" path the code section asks for the address.
+import { LimitedGet, LimitedPost, NoReply, Post, TooMany } from '../shell/api.js';
 import { HandleError, LogInfo, ShowApology } from '../shell/diagnostics.js';
 import { All, El, Hide, OnTap, Show } from '../shell/dom.js';
 import { FadePage, HideLoader, isValidEmailAddress, ShowError, ShowLoader, ShowSuccess } from '../shell/screens.js';
 import { HideHeader } from '../shell/startup.js';
-import { SupportAddressHtml } from './login.js';
+import { SupportAddressHtml, tooManyAttempts } from './login.js';
 import { account } from './state.js';
 
 const notFound = "Sorry, we couldn't find a user with that email address.";
@@ -29,11 +31,24 @@ function FirstSection(): void {
   Hide(Section('getPassword'));
 }
 
-function ShowCodeSection(): void {
+/** The code section's own address field, shown on the "Have a code?" path only. */
+function CodeEmailRow(): HTMLElement {
+  const el = Section('getCode').querySelector<HTMLElement>('.codeEmail');
+  if (!el) throw new Error('missing reset section .codeEmail');
+  return el;
+}
+
+function ShowCodeSection(askAddress: boolean): void {
   Hide(Section('before'));
+  if (askAddress) {
+    Field('txtForgotCodeEmail').value = Field('resetEmailTxt').value;
+    Show(CodeEmailRow());
+  } else Hide(CodeEmailRow());
   Show(Section('getCode'));
   Field('txtForgotCode').focus();
 }
+
+const resetFields = ['txtForgotPassword', 'txtForgotConfirm', 'txtForgotCode', 'txtForgotCodeEmail', 'resetEmailTxt'];
 
 export function InitializeForgotPassword(): void {
   LogInfo('Initializing Forgot Password...');
@@ -71,24 +86,26 @@ export async function SubmitResetPasswordRequest(): Promise<void> {
 
 async function RequestCode(email: string): Promise<void> {
   ShowLoader();
-  const known = await Get('/user/isduplicateemail', { email }, { noCache: true });
+  const known = await LimitedGet('/user/isduplicateemail', { email }, { noCache: true });
   HideLoader();
   if (known === NoReply) return ShowApology();
+  if (known === TooMany) return ShowError(tooManyAttempts);
   if (known === null) return HandleError('/user/isduplicateemail returned null');
   if (known === false) return ShowError(notFound);
 
   ShowLoader();
-  const started = await Post('/connector/startresetpassword', { Email: email });
+  const started = await LimitedPost('/connector/startresetpassword', { Email: email });
   HideLoader();
   if (started === NoReply) return ShowApology();
+  if (started === TooMany) return ShowError(tooManyAttempts);
   if (started === null) return HandleError('/connector/startresetpassword returned null');
   if (started === false) return ShowError(notFound);
-  ShowCodeSection();
+  ShowCodeSection(false);
 }
 
-/** "Have a code?": straight to the code section, without a request. */
+/** "Have a code?": straight to the code section, without a request; that section then asks for the address. */
 export function HaveACode(): void {
-  ShowCodeSection();
+  ShowCodeSection(true);
 }
 
 /** "Back" of the code section; the address stays in its field. */
@@ -107,13 +124,22 @@ export async function ValidateForgotPasswordCode(): Promise<void> {
     txtCode.focus();
     return;
   }
+  const askedAddress = !CodeEmailRow().hidden;
+  const txtEmail = Field(askedAddress ? 'txtForgotCodeEmail' : 'resetEmailTxt');
+  const email = txtEmail.value;
+  if (!isValidEmailAddress(email)) {
+    ShowError('Please enter a valid email.');
+    if (askedAddress) txtEmail.focus();
+    return;
+  }
   busy = true;
   ShowLoader();
   // Never answered from a cache: the code is single-use and the reply names a user.
-  const owner = await Get('/user/validateresetpassword', { key: code }, { noCache: true });
+  const owner = await LimitedGet('/user/validateresetpassword', { key: code, email }, { noCache: true });
   HideLoader();
   busy = false;
   if (owner === NoReply) return ShowApology();
+  if (owner === TooMany) return ShowError(tooManyAttempts);
   if (owner === null) {
     ShowError(
       `We are sorry, the code you have entered is invalid or expired. If you need help, please don't hesitate to contact us at ${SupportAddressHtml()}`,
@@ -122,6 +148,7 @@ export async function ValidateForgotPasswordCode(): Promise<void> {
   }
   txtCode.value = '';
   Field('resetEmailTxt').value = '';
+  Field('txtForgotCodeEmail').value = '';
   Hide(Section('getCode'));
   Show(Section('getPassword'));
   account._user = owner;
@@ -170,5 +197,5 @@ export function CancelResetPassword(): void {
   document.body.classList.add('loginBG');
   HideHeader();
   FadePage('#pageLogin', '#pagePasswordReset', FirstSection);
-  for (const id of ['txtForgotPassword', 'txtForgotConfirm', 'txtForgotCode', 'resetEmailTxt']) Field(id).value = '';
+  for (const id of resetFields) Field(id).value = '';
 }

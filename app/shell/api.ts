@@ -8,6 +8,8 @@ import { LogError } from './diagnostics.js';
 
 export const NoReply = Symbol('NoReply');
 export type Reply<T> = T | null | typeof NoReply;
+/** What LimitedGet and LimitedPost resolve with when the server refused the attempt as one too many (429). */
+export const TooMany = Symbol('TooMany');
 
 type GetKey = Extract<RouteKey, `GET ${string}`>;
 type PostKey = Extract<RouteKey, `POST ${string}`>;
@@ -65,7 +67,13 @@ export function FormEncode(params: object): URLSearchParams {
   return form;
 }
 
-async function send(method: 'GET' | 'POST', path: string, params: unknown, opts: RequestOptions): Promise<unknown> {
+async function send(
+  method: 'GET' | 'POST',
+  path: string,
+  params: unknown,
+  opts: RequestOptions,
+  tellTooMany = false,
+): Promise<unknown> {
   const headers: Record<string, string> = { ...defaults.headers, Accept: 'application/json' };
   let url = settings.Path + path;
   let body: string | undefined;
@@ -89,6 +97,7 @@ async function send(method: 'GET' | 'POST', path: string, params: unknown, opts:
   try {
     const res = await fetch(url, { method, headers, body, cache, signal: AbortSignal.timeout(requestTimeoutMs) });
     const text = await res.text();
+    if (tellTooMany && res.status === 429) return TooMany;
     try {
       return JSON.parse(text);
     } catch {
@@ -115,4 +124,22 @@ export function Post<P extends PostPath>(
   opts: RequestOptions = {},
 ): Promise<Reply<PostReply<P>>> {
   return send('POST', path, params, opts) as Promise<Reply<PostReply<P>>>;
+}
+
+/** Get for a route with attempt limits: a refused attempt (429) resolves with TooMany, not null. */
+export function LimitedGet<P extends GetPath>(
+  path: P,
+  params: GetParams<P>,
+  opts: RequestOptions = {},
+): Promise<Reply<GetReply<P>> | typeof TooMany> {
+  return send('GET', path, params, opts, true) as Promise<Reply<GetReply<P>> | typeof TooMany>;
+}
+
+/** Post for a route with attempt limits: a refused attempt (429) resolves with TooMany, not null. */
+export function LimitedPost<P extends PostPath>(
+  path: P,
+  params: PostParams<P>,
+  opts: RequestOptions = {},
+): Promise<Reply<PostReply<P>> | typeof TooMany> {
+  return send('POST', path, params, opts, true) as Promise<Reply<PostReply<P>> | typeof TooMany>;
 }

@@ -145,6 +145,8 @@ export function AsForm({ method, path, params }: Sent): FormSent {
 
 /** A reply that makes the transport fail, as an unreachable server does. */
 export const Unreachable = Symbol('unreachable');
+/** A reply of JSON null with HTTP status 429: the server refused the attempt as one too many. */
+export const TooManyAttempts = Symbol('too many attempts');
 /** The reply to a request (a promise of one is waited for); Unreachable fails the transport. */
 export type Answer = (req: Sent) => unknown;
 
@@ -183,6 +185,7 @@ export function StubFetch<T>(answer: Answer, record?: (req: Sent) => T): (T | Se
       let reply = answer(req);
       if (reply instanceof Promise) reply = await reply;
       if (reply === Unreachable) throw new TypeError('Failed to fetch');
+      if (reply === TooManyAttempts) return new Response('null', { status: 429, headers: { 'Retry-After': '60' } });
       return new Response(JSON.stringify(reply), { headers: { 'Content-Type': 'application/json' } });
     }),
   );

@@ -1,6 +1,6 @@
 // Table types for Kysely. Column names follow the wire records so repositories map little.
 // Flags are stored as integers 0/1 so that SQLite and PostgreSQL read them alike.
-import type { Kysely } from 'kysely';
+import type { Generated, Kysely } from 'kysely';
 
 type Flag = number;
 
@@ -52,10 +52,12 @@ export interface SessionsTable {
 export interface ResetCodesTable {
   ID: string;
   UserID: string;
-  /** SHA-256 of the six digits salted with the row id, hex */
+  /** HMAC-SHA-256 under the server's reset secret of the row id and the six digits, hex */
   CodeHash: string;
   ExpiresAt: string;
   UsedAt: string | null;
+  /** checks of this code made so far (a check reserves its try first); none is allowed past the fifth */
+  Checks: Generated<number>;
 }
 
 /** A code that was accepted opens a short window in which the password may be set. */

@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BuildApp } from '../app.js';
 import { Migrate, OpenDatabase } from '../db/connect.js';
+import { maxCodeChecks } from '../db/resets.js';
 import { accountLimits } from '../limits.js';
 import type { Mailer } from '../mail.js';
 import { AddTestUser, MakeTestApp, SignIn, type TestApp } from '../test/fixtures.js';
@@ -20,8 +22,8 @@ afterEach(async () => {
 function RequestCode(email: string) {
   return app.inject({ method: 'POST', url: '/connector/startresetpassword', payload: { Email: email } });
 }
-function CheckCode(key: string, ip = '127.0.0.1') {
-  return app.inject({ method: 'GET', url: '/user/validateresetpassword', query: { key }, remoteAddress: ip });
+function CheckCode(key: string, email: string, ip = '127.0.0.1') {
+  return app.inject({ method: 'GET', url: '/user/validateresetpassword', query: { key, email }, remoteAddress: ip });
 }
 function SetPassword(ID: string, Password: string) {
   return app.inject({ method: 'POST', url: '/user/resetpassword', payload: { ID, Password } });
@@ -48,7 +50,7 @@ describe('password reset', () => {
     expect(mail?.text).toContain('30 minutes');
     const code = MailedCode();
 
-    const checked = await CheckCode(code);
+    const checked = await CheckCode(code, user.Email.toUpperCase());
     expect(checked.statusCode).toBe(200);
     expect(checked.json()).toEqual({
       ID: user.ID,
@@ -91,7 +93,7 @@ describe('password reset', () => {
   });
 
   it.each([
-    ['a used code', async (code: string) => void (await CheckCode(code))],
+    ['a used code', async (code: string, email: string) => void (await CheckCode(code, email))],
     [
       'an expired code',
       async () => void (await t.db.updateTable('reset_codes').set({ ExpiresAt: '2000-01-01T00:00:00' }).execute()),
@@ -102,7 +104,7 @@ describe('password reset', () => {
     await RequestCode(user.Email);
     const code = MailedCode();
     await spoil(code, user.Email);
-    const res = await CheckCode(code);
+    const res = await CheckCode(code, user.Email);
     expect([res.statusCode, res.body]).toEqual([404, 'null']);
   });
 
@@ -110,8 +112,8 @@ describe('password reset', () => {
     const { user } = await AddTestUser(t.db);
     await RequestCode(user.Email);
     const code = MailedCode();
-    expect((await CheckCode(OtherCode(code))).statusCode).toBe(404);
-    expect((await CheckCode(code)).json().ID).toBe(user.ID);
+    expect((await CheckCode(OtherCode(code), user.Email)).statusCode).toBe(404);
+    expect((await CheckCode(code, user.Email)).json().ID).toBe(user.ID);
   });
 
   it('sets a password only for the user holding a live grant, once', async () => {
@@ -119,7 +121,7 @@ describe('password reset', () => {
     const b = await AddTestUser(t.db);
     expect((await SetPassword(a.user.ID, 'x')).statusCode).toBe(403);
     await RequestCode(a.user.Email);
-    await CheckCode(MailedCode());
+    await CheckCode(MailedCode(), a.user.Email);
     const forB = await SetPassword(b.user.ID, 'taken over');
     expect([forB.statusCode, forB.body]).toEqual([403, 'null']);
     expect((await SetPassword(a.user.ID.toUpperCase(), 'first')).json()).toBe(true);
@@ -131,34 +133,98 @@ describe('password reset', () => {
   it('refuses a grant older than 15 minutes', async () => {
     const { user } = await AddTestUser(t.db);
     await RequestCode(user.Email);
-    await CheckCode(MailedCode());
+    await CheckCode(MailedCode(), user.Email);
     await t.db.updateTable('reset_grants').set({ ExpiresAt: '2000-01-01T00:00:00' }).execute();
     expect((await SetPassword(user.ID, 'late')).statusCode).toBe(403);
   });
 
-  it('limits code checks per client, so six digits cannot be walked through', async () => {
+  it("accepts a code only with its own account's address", async () => {
+    const owner = await AddTestUser(t.db);
+    const other = await AddTestUser(t.db);
+    await RequestCode(other.user.Email);
+    await RequestCode(owner.user.Email);
+    const code = MailedCode();
+    for (const email of [other.user.Email, 'nobody@example.test', '']) {
+      expect([(await CheckCode(code, email)).statusCode, (await CheckCode(code, email)).body]).toEqual([404, 'null']);
+    }
+    expect((await CheckCode(code, owner.user.Email)).json().ID).toBe(owner.user.ID);
+  });
+
+  it('spends a code after five failed checks, from whatever client; a new request gives a working one', async () => {
     await app.close();
     t = await MakeTestApp({ rateLimits: true });
     app = t.app;
     const { user } = await AddTestUser(t.db);
     await RequestCode(user.Email);
     const code = MailedCode();
-    for (let i = 0; i < accountLimits.codeCheck.perClient.max; i++) {
-      expect((await CheckCode(OtherCode(code), '10.9.0.1')).statusCode).toBe(404);
+    for (let i = 0; i < maxCodeChecks; i++) {
+      expect((await CheckCode(OtherCode(code), user.Email, `10.8.0.${i}`)).statusCode).toBe(404);
     }
-    expect((await CheckCode(code, '10.9.0.1')).statusCode).toBe(429);
-    expect((await CheckCode(code, '10.9.0.2')).json().ID).toBe(user.ID);
+    expect((await CheckCode(code, user.Email, '10.8.1.1')).statusCode).toBe(404);
+    await RequestCode(user.Email);
+    expect((await CheckCode(MailedCode(), user.Email, '10.8.1.1')).json().ID).toBe(user.ID);
   });
 
-  it('limits reset requests per address', async () => {
+  it('lets parallel guesses share no try: at most five checks of a code are compared', async () => {
+    const { user } = await AddTestUser(t.db);
+    await RequestCode(user.Email);
+    const code = MailedCode();
+    const guesses = Array.from({ length: 12 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'));
+    await Promise.all(guesses.map((g) => CheckCode(g, user.Email)));
+    const row = await t.db.selectFrom('reset_codes').select('Checks').executeTakeFirstOrThrow();
+    expect(row.Checks).toBe(maxCodeChecks);
+    expect((await CheckCode(code, user.Email)).statusCode).toBe(404);
+  });
+
+  it('stores the code as an HMAC under the server secret: the database alone does not give it away', async () => {
+    const { user } = await AddTestUser(t.db);
+    await RequestCode(user.Email);
+    const code = MailedCode();
+    const row = await t.db.selectFrom('reset_codes').select(['ID', 'CodeHash']).executeTakeFirstOrThrow();
+    // the six digits are walked quickly under any unkeyed hash of the row and the code
+    let found: string | null = null;
+    for (let n = 0; n < 1_000_000 && !found; n++) {
+      const guess = String(n).padStart(6, '0');
+      if (createHash('sha256').update(`${row.ID}:${guess}`).digest('hex') === row.CodeHash) found = guess;
+    }
+    expect(found).toBeNull();
+    expect((await CheckCode(code, user.Email)).json().ID).toBe(user.ID);
+  });
+
+  it('limits failed code checks per client, so six digits cannot be walked through', async () => {
+    await app.close();
+    t = await MakeTestApp({ rateLimits: true });
+    app = t.app;
+    const users = await Promise.all([1, 2, 3].map(() => AddTestUser(t.db)));
+    for (const { user } of users) await RequestCode(user.Email);
+    const last = users.at(-1)?.user as (typeof users)[number]['user'];
+    const code = MailedCode();
+    const { max } = accountLimits.codeCheck.perClient;
+    for (let i = 0; i < max; i++) {
+      const { user } = users[i % 2] as (typeof users)[number];
+      expect((await CheckCode(code, user.Email, '10.9.0.1')).statusCode).toBe(404);
+    }
+    expect((await CheckCode(code, last.Email, '10.9.0.1')).statusCode).toBe(429);
+    expect((await CheckCode(code, last.Email, '10.9.0.2')).json().ID).toBe(last.ID);
+  });
+
+  it("limits reset requests per address from one client, and a stranger's requests leave the owner theirs", async () => {
     await app.close();
     t = await MakeTestApp({ rateLimits: true });
     app = t.app;
     const { user } = await AddTestUser(t.db);
-    const { max } = accountLimits.resetRequest.perAddress;
-    for (let i = 0; i < max; i++) expect((await RequestCode(user.Email)).json()).toBe(true);
-    expect((await RequestCode(user.Email)).statusCode).toBe(429);
+    const From = (ip: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/connector/startresetpassword',
+        payload: { Email: user.Email },
+        remoteAddress: ip,
+      });
+    const { max } = accountLimits.resetRequest.perAddressAndClient;
+    for (let i = 0; i < max; i++) expect((await From('10.7.0.1')).json()).toBe(true);
+    expect((await From('10.7.0.1')).statusCode).toBe(429);
     expect(t.mailer.sent).toHaveLength(max);
+    expect((await From('10.7.0.2')).json()).toBe(true);
   });
 });
 

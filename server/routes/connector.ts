@@ -1,10 +1,10 @@
-// Password reset by e-mailed code: the request, the check of the code, and the new password.
-// An accepted code opens a short grant; only a user holding one may set a password this way.
+// Password reset by e-mailed code: the request, the check of the code with its address, and the
+// new password. An accepted code opens a short grant; only a user holding one may set a password this way.
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app.js';
 import { EndSessions, HashPassword } from '../auth.js';
 import { AcceptResetCode, ClearResets, codeLifeMinutes, StartReset, TakeResetGrant } from '../db/resets.js';
-import { FindUserByEmail, FindUserByID, NormalEmail, SetPasswordHash, ToResetUserRecord } from '../db/users.js';
+import { FindUserByEmail, NormalEmail, SetPasswordHash, ToResetUserRecord } from '../db/users.js';
 import { BadInput, DefineRoute, Fail, NotFound, NotYours } from '../http.js';
 import { accountLimits, LimitGroupOf, Refuse } from '../limits.js';
 import type { Mail } from '../mail.js';
@@ -34,16 +34,16 @@ export function ResetMail(to: string, firstName: string, code: string): Mail {
 }
 
 export function RegisterConnectorRoutes(app: FastifyInstance, deps: AppDeps): void {
-  const { db, mailer } = deps;
+  const { db, mailer, resetSecret } = deps;
   const requestLimits = LimitGroupOf(accountLimits.resetRequest, deps.rateLimits);
   const codeLimits = LimitGroupOf(accountLimits.codeCheck, deps.rateLimits);
 
   DefineRoute(app, db, 'POST /connector/startresetpassword', async ({ Email }, ctx) => {
-    const wait = requestLimits.Take({ perAddress: NormalEmail(Email), perClient: ctx.ip });
+    const wait = requestLimits.Take({ perAddressAndClient: `${NormalEmail(Email)} ${ctx.ip}`, perClient: ctx.ip });
     if (wait > 0) return Refuse(ctx, wait);
     const user = await FindUserByEmail(db, Email);
     if (!user) return false;
-    const code = await StartReset(db, user.ID);
+    const code = await StartReset(db, resetSecret, user.ID);
     try {
       await mailer.Send(ResetMail(user.Email, user.FirstName, code));
     } catch (err) {
@@ -55,13 +55,21 @@ export function RegisterConnectorRoutes(app: FastifyInstance, deps: AppDeps): vo
     return true;
   });
 
-  DefineRoute(app, db, 'GET /user/validateresetpassword', async ({ key }, ctx) => {
-    const wait = codeLimits.Take({ perClient: ctx.ip });
+  // a code is checked only for the account it was sent to: the address comes with it
+  DefineRoute(app, db, 'GET /user/validateresetpassword', async ({ key, email }, ctx) => {
+    const limitKeys = { perClient: ctx.ip };
+    const wait = codeLimits.Wait(limitKeys);
     if (wait > 0) return Refuse(ctx, wait);
-    if (!sixDigits.test(key)) return BadInput;
-    const userID = await AcceptResetCode(db, key);
-    const user = userID ? await FindUserByID(db, userID) : null;
-    return user ? ToResetUserRecord(user) : NotFound;
+    if (!sixDigits.test(key)) {
+      codeLimits.Failed(limitKeys);
+      return BadInput;
+    }
+    const user = await FindUserByEmail(db, email);
+    if (!user || !(await AcceptResetCode(db, resetSecret, user.ID, key))) {
+      codeLimits.Failed(limitKeys);
+      return NotFound;
+    }
+    return ToResetUserRecord(user);
   });
 
   DefineRoute(app, db, 'POST /user/resetpassword', async ({ ID, Password }) => {

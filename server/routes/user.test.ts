@@ -477,50 +477,69 @@ describe('attempt limits', () => {
     });
   }
 
-  it('limit sign-in attempts per address, from whatever client', async () => {
-    const { user, password } = await AddTestUser(t.db);
-    const { max } = accountLimits.login.perAddress;
-    for (let i = 0; i < max; i++) expect((await Login(user.Email.toUpperCase(), `10.0.0.${i}`)).statusCode).toBe(401);
-    const right = await app.inject({
+  function RightLogin(email: string, password: string, ip: string) {
+    return app.inject({
       method: 'POST',
       url: '/user/login',
-      remoteAddress: '10.0.1.1',
-      payload: { email: user.Email, password, platform: 'Browser' },
+      remoteAddress: ip,
+      payload: { email, password, platform: 'Browser' },
     });
+  }
+  function KeyLogin(APIKey: string, ip: string) {
+    return app.inject({
+      method: 'POST',
+      url: '/user/keylogin',
+      remoteAddress: ip,
+      payload: { APIKey, Platform: 'iOS' },
+    });
+  }
+
+  it('limit failed sign-ins per account, from whatever client', async () => {
+    const { user, password } = await AddTestUser(t.db);
+    const { max } = accountLimits.login.perAccount;
+    for (let i = 0; i < max; i++) {
+      const ip = `10.0.${Math.floor(i / 10)}.${i % 10}`;
+      expect((await Login(user.Email.toUpperCase(), ip)).statusCode).toBe(401);
+    }
+    const right = await RightLogin(user.Email, password, '10.9.9.9');
     expect([right.statusCode, right.body]).toEqual([429, 'null']);
     expect(Number(right.headers['retry-after'])).toBeGreaterThan(0);
-    expect((await Login('someone.else@example.test', '10.0.1.1')).statusCode).toBe(401);
+    expect((await Login('someone.else@example.test', '10.9.9.9')).statusCode).toBe(401);
   });
 
-  it('limit sign-in attempts per client, whatever the address', async () => {
+  it("limit failed sign-ins per client, and a stranger's failures leave the owner's own client alone", async () => {
+    const { user, password } = await AddTestUser(t.db);
     const { max } = accountLimits.login.perClient;
-    for (let i = 0; i < max; i++) await Login(`guess${i}@example.test`, '10.0.0.9');
-    expect((await Login('another@example.test', '10.0.0.9')).statusCode).toBe(429);
-    expect((await Login('another@example.test', '10.0.0.10')).statusCode).toBe(401);
+    for (let i = 0; i < max; i++) await Login(i % 2 ? user.Email : `guess${i}@example.test`, '10.0.0.9');
+    expect((await RightLogin(user.Email, password, '10.0.0.9')).statusCode).toBe(429);
+    expect((await RightLogin(user.Email, password, '10.0.0.10')).statusCode).toBe(200);
   });
 
-  it('limit key sign-ins per client', async () => {
+  it('never count a success: a right password or a valid key is answered however often it comes', async () => {
+    const { user, password } = await AddTestUser(t.db);
+    const apiKey = await SignIn(app, user.Email, password);
+    const times = Math.max(accountLimits.login.perClient.max, accountLimits.keyLogin.perClient.max) + 1;
+    for (let i = 0; i < times; i++) {
+      expect((await KeyLogin(apiKey, '10.0.0.5')).statusCode).toBe(200);
+      if (i <= accountLimits.login.perClient.max) {
+        expect((await RightLogin(user.Email, password, '10.0.0.5')).statusCode).toBe(200);
+      }
+    }
+  });
+
+  it('limit refused session keys per client', async () => {
     const { max } = accountLimits.keyLogin.perClient;
-    const KeyLogin = (ip: string) =>
-      app.inject({
-        method: 'POST',
-        url: '/user/keylogin',
-        remoteAddress: ip,
-        payload: { APIKey: 'guess', Platform: 'Browser' },
-      });
-    for (let i = 0; i < max; i++) expect((await KeyLogin('10.0.0.7')).statusCode).toBe(401);
-    expect((await KeyLogin('10.0.0.7')).statusCode).toBe(429);
-    expect((await KeyLogin('10.0.0.8')).statusCode).toBe(401);
+    for (let i = 0; i < max; i++) expect((await KeyLogin('guess', '10.0.0.7')).statusCode).toBe(401);
+    expect((await KeyLogin('guess', '10.0.0.7')).statusCode).toBe(429);
+    expect((await KeyLogin('guess', '10.0.0.8')).statusCode).toBe(401);
   });
 
-  it('limit e-mail look-ups per address and per client', async () => {
+  it("limit e-mail look-ups per client, so a stranger's look-ups do not block the address's owner", async () => {
     const Lookup = (email: string, ip: string) =>
       app.inject({ method: 'GET', url: '/user/isduplicateemail', query: { email }, remoteAddress: ip });
-    const perAddress = accountLimits.emailLookup.perAddress.max;
-    for (let i = 0; i < perAddress; i++) expect((await Lookup('a@example.test', `10.1.0.${i}`)).statusCode).toBe(200);
-    expect((await Lookup('A@example.test', '10.1.1.1')).statusCode).toBe(429);
-    const perClient = accountLimits.emailLookup.perClient.max;
-    for (let i = 0; i < perClient; i++) await Lookup(`x${i}@example.test`, '10.2.0.1');
+    const { max } = accountLimits.emailLookup.perClient;
+    for (let i = 0; i < max; i++) expect((await Lookup('a@example.test', '10.2.0.1')).statusCode).toBe(200);
     expect((await Lookup('fresh@example.test', '10.2.0.1')).statusCode).toBe(429);
+    expect((await Lookup('a@example.test', '10.2.0.2')).statusCode).toBe(200);
   });
 });

@@ -50,11 +50,17 @@ export function RegisterUserRoutes(app: FastifyInstance, deps: AppDeps): void {
   const lookupLimits = LimitGroupOf(accountLimits.emailLookup, deps.rateLimits);
 
   DefineRoute(app, db, 'POST /user/login', async ({ email, password, platform }, ctx) => {
-    const wait = loginLimits.Take({ perAddress: NormalEmail(email), perClient: ctx.ip });
+    const limitKeys = { perAccount: NormalEmail(email), perClient: ctx.ip };
+    const wait = loginLimits.Wait(limitKeys);
     if (wait > 0) return Refuse(ctx, wait);
     const user = await FindUserByEmail(db, email);
     const ok = await CheckPassword(password, user?.PasswordHash ?? (await DummyHash()));
-    if (!user || !ok) return NoSession;
+    if (!user || !ok) {
+      loginLimits.Failed(limitKeys);
+      return NoSession;
+    }
+    // the account's count is of failures in a row; the client's stays, so a guesser gains nothing by signing in
+    loginLimits.Clear('perAccount', limitKeys.perAccount);
     if (NeedsRehash(user.PasswordHash)) await SetPasswordHash(db, user.ID, await HashPassword(password));
     // the app shows its message from the record; a switched-off account gets no session
     if (!IsActiveUser(user)) return ToUserRecord(user, null);
@@ -62,10 +68,13 @@ export function RegisterUserRoutes(app: FastifyInstance, deps: AppDeps): void {
   });
 
   DefineRoute(app, db, 'POST /user/keylogin', async ({ APIKey }, ctx) => {
-    const wait = keyLimits.Take({ perClient: ctx.ip });
+    const wait = keyLimits.Wait({ perClient: ctx.ip });
     if (wait > 0) return Refuse(ctx, wait);
     const user = await SessionUser(db, APIKey);
-    if (!user) return NoSession;
+    if (!user) {
+      keyLimits.Failed({ perClient: ctx.ip });
+      return NoSession;
+    }
     return ToUserRecord(user, IsActiveUser(user) ? APIKey : null);
   });
 
@@ -123,7 +132,7 @@ export function RegisterUserRoutes(app: FastifyInstance, deps: AppDeps): void {
   });
 
   DefineRoute(app, db, 'GET /user/isduplicateemail', async ({ email }, ctx) => {
-    const wait = lookupLimits.Take({ perAddress: NormalEmail(email), perClient: ctx.ip });
+    const wait = lookupLimits.Take({ perClient: ctx.ip });
     if (wait > 0) return Refuse(ctx, wait);
     return (await FindUserByEmail(db, email)) !== null;
   });

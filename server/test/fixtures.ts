@@ -15,7 +15,7 @@ SetPasswordCost(testPasswordCost);
 export interface TestAppOptions {
   /** attempt limits; off unless a test is about them */
   rateLimits?: boolean;
-  production?: boolean;
+  development?: boolean;
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -34,7 +34,7 @@ export async function MakeTestApp(options: TestAppOptions = {}): Promise<TestApp
     db,
     mailer,
     rateLimits: options.rateLimits ?? false,
-    production: options.production,
+    development: options.development,
     logger: options.logger,
   });
   app.addHook('onClose', async () => {
