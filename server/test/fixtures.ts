@@ -1,7 +1,7 @@
 // Test helpers for the server: an app over a fresh in-memory database, accounts made directly
 // through the repository, and a sign-in that yields the session key.
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
-import { BuildApp } from '../app.js';
+import type { FastifyInstance } from 'fastify';
+import { type AppOptions, BuildApp } from '../app.js';
 import { HashPassword, SetPasswordCost } from '../auth.js';
 import { Migrate, OpenDatabase } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
@@ -12,12 +12,8 @@ import { type Mail, MemoryMailer } from '../mail.js';
 export const testPasswordCost = { N: 2 ** 14, r: 8, p: 1 };
 SetPasswordCost(testPasswordCost);
 
-export interface TestAppOptions {
-  /** attempt limits; off unless a test is about them */
-  rateLimits?: boolean;
-  development?: boolean;
-  logger?: FastifyServerOptions['logger'];
-}
+/** Any option of the app but its database and mailer; attempt limits are off unless a test is about them. */
+export type TestAppOptions = Partial<Omit<AppOptions, 'db' | 'mailer'>>;
 
 export interface TestApp {
   app: FastifyInstance;
@@ -30,13 +26,7 @@ export async function MakeTestApp(options: TestAppOptions = {}): Promise<TestApp
   const db = await OpenDatabase(':memory:');
   await Migrate(db);
   const mailer = MemoryMailer();
-  const app = await BuildApp({
-    db,
-    mailer,
-    rateLimits: options.rateLimits ?? false,
-    development: options.development,
-    logger: options.logger,
-  });
+  const app = await BuildApp({ ...options, db, mailer, rateLimits: options.rateLimits ?? false });
   app.addHook('onClose', async () => {
     await db.destroy();
   });

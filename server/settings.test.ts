@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { phoneShellOrigins, ReadSettings } from './settings.js';
+
+describe('ReadSettings', () => {
+  it('has sound defaults', () => {
+    const s = ReadSettings({});
+    expect(s).toMatchObject({
+      port: 8080,
+      databaseUrl: './data/kelto.db',
+      dataDir: './data',
+      trustProxy: [],
+      development: false,
+      allowedOrigins: phoneShellOrigins,
+      maxConnections: 2000,
+    });
+    expect(s.timeouts.headersMs).toBeLessThanOrEqual(s.timeouts.requestMs);
+    expect(s.sessionLimits.idleMs).toBeLessThanOrEqual(s.sessionLimits.maxMs);
+  });
+
+  it.each([
+    [undefined, false],
+    ['test', false],
+    ['production', false],
+    ['development', true],
+  ])('with NODE_ENV %j has the development endpoints %s', (NODE_ENV, development) => {
+    expect(ReadSettings({ NODE_ENV }).development).toBe(development);
+  });
+
+  it('trusts only the listed proxies', () => {
+    expect(ReadSettings({ TRUST_PROXY: ' 10.0.0.5, 10.1.0.0/16,::1 ' }).trustProxy).toEqual([
+      '10.0.0.5',
+      '10.1.0.0/16',
+      '::1',
+    ]);
+  });
+
+  it.each(['true', '1', 'proxy.example.org', '10.0.0.0/33', '10.0.0.1/8/1'])(
+    'refuses TRUST_PROXY=%j, which would let a client pick its own address',
+    (TRUST_PROXY) => {
+      expect(() => ReadSettings({ TRUST_PROXY })).toThrow(/TRUST_PROXY/);
+    },
+  );
+
+  it('takes the allowed origins as origins, and refuses one with a path', () => {
+    expect(ReadSettings({ CORS_ORIGINS: 'https://app.example.org/, capacitor://localhost' }).allowedOrigins).toEqual([
+      'https://app.example.org',
+      'capacitor://localhost',
+    ]);
+    expect(ReadSettings({ CORS_ORIGINS: '' }).allowedOrigins).toEqual([]);
+    expect(() => ReadSettings({ CORS_ORIGINS: 'https://app.example.org/app' })).toThrow(/CORS_ORIGINS/);
+  });
+
+  it.each([
+    ['REQUEST_TIMEOUT_SECONDS', 'soon'],
+    ['MAX_CONNECTIONS', '0'],
+    ['SESSION_IDLE_DAYS', '-1'],
+    ['PORT', '70000'],
+  ])('refuses %s=%j, naming it', (name, value) => {
+    expect(() => ReadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('keeps its files beside a SQLite database, or in ./data for PostgreSQL', () => {
+    expect(ReadSettings({ DATABASE_URL: '/var/lib/kelto/kelto.db' }).dataDir).toBe('/var/lib/kelto');
+    expect(ReadSettings({ DATABASE_URL: 'postgres://db/kelto' }).dataDir).toBe('./data');
+    expect(ReadSettings({ DATABASE_URL: 'postgres://db/kelto', DATA_DIR: '/srv/kelto' }).dataDir).toBe('/srv/kelto');
+  });
+});
