@@ -9,6 +9,8 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { defaultSessionLimits, type SessionLimits, SetSessionLimits } from './auth.js';
 import type { DB } from './db/schema.js';
+import { SetWriteLimits } from './http.js';
+import { accountLimits, LimitGroupOf } from './limits.js';
 import type { Mailer } from './mail.js';
 import { RegisterConnectorRoutes } from './routes/connector.js';
 import { RegisterDevRoutes } from './routes/dev.js';
@@ -111,6 +113,7 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.server.maxConnections = options.maxConnections ?? defaultMaxConnections;
   SetSessionLimits(options.db, options.sessionLimits ?? defaultSessionLimits);
+  SetWriteLimits(options.db, LimitGroupOf(accountLimits.writes, options.rateLimits !== false));
 
   await app.register(helmet, {
     contentSecurityPolicy,

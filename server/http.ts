@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptio
 import { type AccessOf, type ParamsOf, type ReplyOf, type RouteKey, routes } from '../contract/routes.js';
 import { IsActiveUser, RememberedSessionUser, SessionUser, type UserRow } from './auth.js';
 import type { DB } from './db/schema.js';
+import type { LimitGroup } from './limits.js';
 
 /** A refused request: the reply is null with this status. */
 export class Fail {
@@ -57,6 +58,15 @@ export interface RouteOptions {
 
 const sessions = new WeakMap<FastifyRequest, { user: UserRow; apiKey: string }>();
 
+/** Session routes that read, though their params come as a body. */
+const readsByPost = new Set<RouteKey>(['POST /razuze/getuseranswers']);
+const writeLimits = new WeakMap<DB, LimitGroup<'perUser'>>();
+
+/** Sets the per-user limit of the session routes that write, for one database's app. */
+export function SetWriteLimits(db: DB, limits: LimitGroup<'perUser'>): void {
+  writeLimits.set(db, limits);
+}
+
 export function DefineRoute<K extends RouteKey>(
   app: FastifyInstance,
   db: DB,
@@ -66,6 +76,8 @@ export function DefineRoute<K extends RouteKey>(
 ): void {
   const [method, url] = key.split(' ') as ['GET' | 'POST', string];
   const spec = routes[key];
+  const writes =
+    method === 'POST' && spec.access === 'session' && !readsByPost.has(key) ? writeLimits.get(db) : undefined;
   const config: RouteShorthandOptions['config'] & { api: true } = options.rateLimit
     ? { api: true, rateLimit: options.rateLimit }
     : { api: true };
@@ -110,6 +122,16 @@ export function DefineRoute<K extends RouteKey>(
       const params = (method === 'GET' ? req.query : req.body) as ParamsOf<K>;
       const base: PublicCtx = { req, reply, ip: req.ip };
       const session = sessions.get(req);
+      // one user's writes are bounded in rate (each row is bounded in size by the schema), so that
+      // nobody fills the disk
+      if (session && writes) {
+        const wait = writes.Take({ perUser: session.user.ID });
+        if (wait > 0)
+          return reply
+            .code(429)
+            .header('Retry-After', String(Math.ceil(wait / 1000)))
+            .send(null);
+      }
       const ctx: PublicCtx | SessionCtx = session ? { ...base, ...session } : base;
       const out = await handler(params, ctx as CtxOf<K>);
       if (out instanceof Fail) return reply.code(out.status).send(null);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { LimitGroupOf, SlidingWindowLimiter } from './limits.js';
-import { MakeTestApp, type TestApp } from './test/fixtures.js';
+import { accountLimits, LimitGroupOf, SlidingWindowLimiter } from './limits.js';
+import { AddTestUser, MakeTestApp, SignIn, type TestApp } from './test/fixtures.js';
 
 function FakeClock(start = 1_000_000) {
   const clock = { at: start, now: () => clock.at };
@@ -80,5 +80,41 @@ describe('route limits of the rate-limit plugin', () => {
     expect(refused.statusCode).toBe(429);
     expect(refused.body).toBe('null');
     expect(refused.headers['retry-after']).toBeDefined();
+  });
+});
+
+describe('writes of one user', () => {
+  let t: TestApp;
+  afterEach(async () => {
+    await t.app.close();
+  });
+
+  it('are bounded in rate across all their sessions, while reads and other users go on', async () => {
+    t = await MakeTestApp({ rateLimits: true });
+    const a = await AddTestUser(t.db);
+    const b = await AddTestUser(t.db);
+    const keys = [await SignIn(t.app, a.user.Email, a.password), await SignIn(t.app, a.user.Email, a.password)];
+    const bKey = await SignIn(t.app, b.user.Email, b.password);
+    const Track = (apikey: string, UserID: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/razuze/trackvideo',
+        headers: { apikey },
+        payload: { UserID, Url: 'https://vimeo.com/1', WhereClicked: 'page' },
+      });
+    const { max } = accountLimits.writes.perUser;
+    for (let i = 0; i < max; i++) expect((await Track(keys[i % 2] as string, a.user.ID)).statusCode).toBe(200);
+    const refused = await Track(keys[0] as string, a.user.ID);
+    expect([refused.statusCode, refused.body]).toEqual([429, 'null']);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    const stored = await t.db
+      .selectFrom('events')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst();
+    expect(Number(stored?.n)).toBe(max);
+    expect(
+      (await t.app.inject({ method: 'GET', url: '/user/getbuyer', headers: { apikey: keys[1] } })).statusCode,
+    ).toBe(404);
+    expect((await Track(bKey, b.user.ID)).statusCode).toBe(200);
   });
 });

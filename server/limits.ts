@@ -38,6 +38,8 @@ export const accountLimits = {
   resetRequest: { perAddressAndClient: { max: 5, windowMs: hour }, perClient: { max: 20, windowMs: hour } },
   /** refused codes (a code itself is dead after five failed checks) */
   codeCheck: { perClient: { max: 10, windowMs: 15 * minute } },
+  /** every write of a signed-in user, whichever session it comes through */
+  writes: { perUser: { max: 300, windowMs: minute } },
 } satisfies Record<string, Record<string, WindowLimit>>;
 
 export interface LimiterOptions extends WindowLimit {
