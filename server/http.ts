@@ -5,6 +5,7 @@ import { type AccessOf, type ParamsOf, type ReplyOf, type RouteKey, routes } fro
 import { IsActiveUser, RememberedSessionUser, SessionUser, type UserRow } from './auth.js';
 import type { DB } from './db/schema.js';
 import type { LimitGroup } from './limits.js';
+import { OwnerCheck, SameId } from './owners.js';
 
 /** A refused request: the reply is null with this status. */
 export class Fail {
@@ -78,6 +79,8 @@ export function DefineRoute<K extends RouteKey>(
   const spec = routes[key];
   const writes =
     method === 'POST' && spec.access === 'session' && !readsByPost.has(key) ? writeLimits.get(db) : undefined;
+  // built now, so a route that names a kind of record without an owner lookup fails at start-up
+  const ownerCheck = OwnerCheck(spec);
   const config: RouteShorthandOptions['config'] & { api: true } = options.rateLimit
     ? { api: true, rateLimit: options.rateLimit }
     : { api: true };
@@ -122,6 +125,13 @@ export function DefineRoute<K extends RouteKey>(
       const params = (method === 'GET' ? req.query : req.body) as ParamsOf<K>;
       const base: PublicCtx = { req, reply, ip: req.ip };
       const session = sessions.get(req);
+      const ctx: PublicCtx | SessionCtx = session ? { ...base, ...session } : base;
+      if (ownerCheck) {
+        // a public route has no user to own anything: its declared names cannot be checked
+        if (!session) return reply.code(403).send(null);
+        const verdict = await ownerCheck(db, params, session.user.ID);
+        if (verdict !== 'ok') return reply.code(verdict).send(null);
+      }
       // one user's writes are bounded in rate (each row is bounded in size by the schema), so that
       // nobody fills the disk
       if (session && writes) {
@@ -132,7 +142,6 @@ export function DefineRoute<K extends RouteKey>(
             .header('Retry-After', String(Math.ceil(wait / 1000)))
             .send(null);
       }
-      const ctx: PublicCtx | SessionCtx = session ? { ...base, ...session } : base;
       const out = await handler(params, ctx as CtxOf<K>);
       if (out instanceof Fail) return reply.code(out.status).send(null);
       // every reply is JSON, a bare text (the version) included
@@ -142,8 +151,7 @@ export function DefineRoute<K extends RouteKey>(
   });
 }
 
-/** True when the id names the session's own user. */
+/** True when the id names the session's own user: for ids inside a body that a route cannot declare. */
 export function IsOwnUser(ctx: SessionCtx, userID: string | undefined | null): boolean {
-  if (typeof userID !== 'string') return false;
-  return userID === ctx.user.ID || userID.toLowerCase() === ctx.user.ID.toLowerCase();
+  return typeof userID === 'string' && SameId(userID, ctx.user.ID);
 }
