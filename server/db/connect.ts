@@ -8,6 +8,7 @@ import {
   type Migration,
   type MigrationProvider,
   Migrator,
+  NO_MIGRATIONS,
   PostgresDialect,
   type SqliteDatabase,
   SqliteDialect,
@@ -98,5 +99,11 @@ export async function OpenDatabase(url: string = defaultDatabaseUrl): Promise<DB
 
 export async function Migrate(db: DB): Promise<void> {
   const { error } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error) throw error;
+}
+
+/** Runs every migration down, back to an empty database (tests of the migrations). */
+export async function MigrateDownToNothing(db: DB): Promise<void> {
+  const { error } = await new Migrator({ db, provider }).migrateTo(NO_MIGRATIONS);
   if (error) throw error;
 }

@@ -1,0 +1,167 @@
+// The contract enforced by the code: every route of the table, called with valid input, answers 200
+// with a reply that its reply schema admits; every user a route names must be the session's own.
+// A route added to the table without a case here fails the type check and this test.
+import { fileURLToPath } from 'node:url';
+import { Value } from '@sinclair/typebox/value';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { User } from '../contract/records.js';
+import { type RouteKey, routes } from '../contract/routes.js';
+import { ControlGuid, ModuleGuid, PageGuid, TopicGuid } from './content/format.js';
+import { LoadContent } from './content/loader.js';
+import { CreateBuyer } from './db/buyers.js';
+import { AddTestUser, MakeTestApp, SignIn, type TestApp } from './test/fixtures.js';
+
+const fixturesDir = fileURLToPath(new URL('./content/fixtures', import.meta.url));
+const page = (m: string, p: string) => PageGuid('basics', m, p);
+const intro = page('first', 'intro');
+const questions = page('first', 'questions');
+const first = ModuleGuid('basics', 'first');
+const basics = TopicGuid('basics');
+
+interface Caller {
+  id: string;
+  email: string;
+  password: string;
+  key: string;
+  record: User;
+}
+
+interface Case {
+  /** the params (query for GET, JSON body for POST) */
+  params: (me: Caller) => unknown | Promise<unknown>;
+  /** the route signs its caller out (a new password): it gets a caller of its own */
+  ownCaller?: boolean;
+  /** for a route that names records of a kind (`owns`): valid params but for a record the stranger made */
+  strangersRecord?: (me: Caller, stranger: Caller) => unknown | Promise<unknown>;
+}
+
+let t: TestApp;
+
+async function Caller(): Promise<Caller> {
+  const { user, password } = await AddTestUser(t.db, { BuyerID: buyerID, PaymentCode: 'CARE', Zip: '02134' });
+  const key = await SignIn(t.app, user.Email, password);
+  const res = await t.app.inject({ method: 'POST', url: '/user/keylogin', payload: { APIKey: key, Platform: 'iOS' } });
+  return { id: user.ID, email: user.Email, password, key, record: res.json() as User };
+}
+
+/** The code mailed for the caller's address. */
+async function MailedCode(me: Caller): Promise<string> {
+  await t.app.inject({ method: 'POST', url: '/connector/startresetpassword', payload: { Email: me.email } });
+  const code = t.mailer.sent.at(-1)?.text.match(/^\d{6}$/m)?.[0];
+  if (!code) throw new Error('no code mailed');
+  return code;
+}
+
+const buyerID = 'b0000000-0000-4000-8000-00000000ca2e';
+
+const cases: Record<RouteKey, Case> = {
+  'GET /system/heartbeat': { params: () => ({}) },
+  'GET /user/getversion': { params: () => ({}) },
+  'POST /user/login': { params: (me) => ({ email: me.email, password: me.password, platform: 'Browser' }) },
+  'POST /user/keylogin': { params: (me) => ({ APIKey: me.key, Platform: 'Android' }) },
+  'GET /user/getbuyer': { params: () => ({}) },
+  'POST /user/saveuser': { params: (me) => ({ ...me.record, FirstName: 'Renamed' }) },
+  'POST /user/updatestatistics': { params: (me) => ({ UserID: me.id, FreeJournalUseHome: 1 }) },
+  'POST /user/savecurrentpage': { params: (me) => ({ UserID: me.id, CurrentPageID: questions, ModuleID: first }) },
+  'GET /user/isduplicateemail': { params: (me) => ({ email: me.email }) },
+  'POST /connector/startresetpassword': { params: (me) => ({ Email: me.email }) },
+  'GET /user/validateresetpassword': { params: async (me) => ({ key: await MailedCode(me), email: me.email }) },
+  'POST /user/resetpassword': {
+    ownCaller: true,
+    params: async (me) => {
+      const query = { key: await MailedCode(me), email: me.email };
+      await t.app.inject({ method: 'GET', url: '/user/validateresetpassword', query });
+      return { ID: me.id, Password: 'a new passphrase' };
+    },
+  },
+  'GET /razuze/getprogramprogress': { params: (me) => ({ userID: me.id }) },
+  'GET /razuze/gettopicprogress': { params: (me) => ({ UserID: me.id, TopicID: basics }) },
+  'POST /razuze/checktopicsession': { params: (me) => ({ UserID: me.id, TopicID: basics }) },
+  'GET /razuze/startautotopic': { params: (me) => ({ userID: me.id }) },
+  'POST /razuze/trackvideo': {
+    params: (me) => ({ UserID: me.id, Url: 'https://vimeo.com/111', WhereClicked: 'page' }),
+  },
+  'GET /razuze/continuemodule': { params: (me) => ({ moduleID: first, userID: me.id }) },
+  'GET /razuze/getnextpage': { params: () => ({ pageID: intro, topicID: basics }) },
+  'GET /razuze/getpreviouspage': { params: () => ({ pageID: questions }) },
+  'GET /razuze/getpage': { params: (me) => ({ pageID: questions, userID: me.id }) },
+  'GET /razuze/getbranchoptions': {
+    params: () => ({ controlID: ControlGuid('basics', 'first', 'choose', 'example') }),
+  },
+  'POST /razuze/getuseranswers': { params: () => ({ ID: questions }) },
+  'POST /razuze/saveanswers': {
+    params: (me) => [
+      {
+        UserID: me.id,
+        PageID: questions,
+        ControlID: ControlGuid('basics', 'first', 'questions', 'source'),
+        Answer: 'work',
+      },
+    ],
+  },
+  'POST /razuze/startnewmodulesession': { params: (me) => ({ ...me.record, CurrentPageID: intro }) },
+  'POST /razuze/completemodule': { params: (me) => ({ ModuleID: first, UserID: me.id }) },
+  'POST /razuze/completetopic': { params: (me) => ({ TopicID: basics, UserID: me.id }) },
+  'POST /razuze/complete': { params: (me) => ({ PageID: intro, UserID: me.id }) },
+  'GET /topic/getdemographictopic': { params: () => ({}) },
+  'GET /watson/startinternalarticle': { params: (me) => ({ pageID: intro, userID: me.id }) },
+  'GET /watson/getnextpage': { params: () => ({ pageID: intro, topicID: basics }) },
+};
+
+function Call(key: RouteKey, params: unknown, apiKey: string) {
+  const [method, url] = key.split(' ') as ['GET' | 'POST', string];
+  return t.app.inject(
+    method === 'GET'
+      ? { method, url, query: params as Record<string, string>, headers: { apikey: apiKey } }
+      : { method, url, payload: params as object, headers: { apikey: apiKey } },
+  );
+}
+
+let shared: Caller;
+
+beforeAll(async () => {
+  t = await MakeTestApp();
+  await CreateBuyer(t.db, { ID: buyerID, Name: 'Care', Code: 'CARE', AllowWatson: true });
+  await LoadContent(t.db, fixturesDir);
+  shared = await Caller();
+});
+afterAll(async () => {
+  await t.app.close();
+});
+
+const keys = Object.keys(routes) as RouteKey[];
+
+describe('every route of the table', () => {
+  it.each(keys)('%s answers valid input with what its reply schema admits', async (key) => {
+    const known = cases[key];
+    expect(known, `${key} has no case here`).toBeDefined();
+    const me = known.ownCaller ? await Caller() : shared;
+    const res = await Call(key, await known.params(me), me.key);
+    expect(res.statusCode, res.body).toBe(200);
+    const body = res.json() as unknown;
+    const errors = [...Value.Errors(routes[key].reply, body)].map((e) => `${e.path}: ${e.message}`);
+    expect(errors).toEqual([]);
+  });
+
+  const naming = keys.filter((k) => routes[k].user.length > 0);
+  it.each(naming)("%s refuses another user's id with null and 403", async (key) => {
+    const stranger = await Caller();
+    const me = await Caller();
+    const params = (await cases[key].params(me)) as Record<string, unknown> | Record<string, unknown>[];
+    for (const name of routes[key].user) {
+      const swap = (item: Record<string, unknown>) => ({ ...item, [name]: stranger.id });
+      const res = await Call(key, Array.isArray(params) ? params.map(swap) : swap(params), me.key);
+      expect([res.statusCode, res.body]).toEqual([403, 'null']);
+    }
+  });
+
+  const owning = keys.filter((k) => Object.keys(routes[k].owns).length > 0);
+  it.each(owning)('%s refuses a record of another user with null and 403', async (key) => {
+    const made = cases[key].strangersRecord;
+    expect(made, `${key} names records: its case needs strangersRecord`).toBeDefined();
+    const stranger = await Caller();
+    const me = await Caller();
+    const res = await Call(key, await made?.(me, stranger), me.key);
+    expect([res.statusCode, res.body]).toEqual([403, 'null']);
+  });
+});
