@@ -31,7 +31,9 @@ test.beforeEach(async ({ page, appURL }) => {
   await expect(page.locator('#pageHome')).toBeVisible();
 });
 
-test('a module is walked forward into the next module and back, through its insert card', async ({ page }) => {
+test('a module is walked forward into the next module, through its insert card, and the next module begins at its first page', async ({
+  page,
+}) => {
   const bar = PageBar(page);
   await OpenTopic(page, 'Understanding Stress');
   await OpenModule(page, 'What Is Stress?');
@@ -73,14 +75,16 @@ test('a module is walked forward into the next module and back, through its inse
   await expect(toc.getByRole('button', { name: 'What Is Stress?' })).toContainText('Finished');
   await expect(toc.getByRole('button', { name: 'Your Stress Signals' })).toContainText('Started');
 
-  // the second module opens at the user's place; back across the boundary to the first module's end
+  // the second module opens at the user's place, its first page: no way back into the module before
   await OpenModule(page, 'Your Stress Signals');
   buffer = await ExpectContentPage(page, secondModuleStart);
-  await bar.back.click();
-  expect(await ExpectContentPage(page, 'In one line')).not.toBe(buffer);
-  await expect(bar.next).toBeVisible();
+  await expect(bar.back).toBeHidden();
   await bar.next.click();
+  expect(await ExpectContentPage(page, 'Four places stress shows up')).not.toBe(buffer);
+  await bar.back.click();
   await ExpectContentPage(page, secondModuleStart);
+  await expect(bar.back).toBeHidden();
+  await expect(bar.next).toBeVisible();
 });
 
 test('a pop-up page slides up as a card over the page before it and slides away again', async ({ page }) => {

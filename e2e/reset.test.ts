@@ -35,7 +35,10 @@ test('a forgotten password is reset with the e-mailed code, and the new one sign
     await expect(page.getByRole('heading', { name: 'Forgot Password' })).toBeVisible();
     await ExpectAccessible(page, 'reset request');
 
-    await page.getByPlaceholder('Kelto email address').fill(accounts.resetUser.email);
+    await page
+      .locator('#pagePasswordReset .before')
+      .getByPlaceholder('Kelto email address')
+      .fill(accounts.resetUser.email);
     await page.getByRole('button', { name: 'Submit' }).click();
     await expect(page.getByRole('heading', { name: 'Enter Code' })).toBeVisible();
     await expect.poll(() => mailbox.mails.length, { timeout: 10000 }).toBe(1);
@@ -51,7 +54,7 @@ test('a forgotten password is reset with the e-mailed code, and the new one sign
     await expect(page.locator('#errorBox')).toContainText('the code you have entered is invalid or expired');
 
     // the way back in with a code already mailed: "Have a code?" asks for the address with it
-    await page.getByRole('button', { name: 'Back' }).click();
+    await codeSection.getByRole('button', { name: 'Back', exact: true }).click();
     await page.getByRole('button', { name: 'Have a code?' }).click();
     await expect(page.getByRole('heading', { name: 'Enter Code' })).toBeVisible();
     await ExpectAccessible(page, 'reset code with address');
