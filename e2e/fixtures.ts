@@ -3,13 +3,26 @@ import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import type { TestAccount } from './harness.js';
 
-export const test = base.extend<{ appURL: string }>({
+export const test = base.extend<{ appURL: string; policyWatch: undefined }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern
   appURL: async ({}, use) => {
     const url = process.env.KELTO_E2E_BASE_URL;
     if (!url) throw new Error('the e2e server is not running');
     await use(url);
   },
+  // the document's Content-Security-Policy must fit the app: nothing a journey does is refused by it
+  policyWatch: [
+    async ({ page }, use) => {
+      const refused: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error' && message.text().includes('Content Security Policy'))
+          refused.push(message.text());
+      });
+      await use(undefined);
+      expect(refused).toEqual([]);
+    },
+    { auto: true },
+  ],
 });
 export { expect };
 
