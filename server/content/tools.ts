@@ -190,15 +190,20 @@ export function CheckToolPages(set: ContentSet, checklists: ChecklistSet): void 
   if (problems.length > 0) throw new Error(`The programme's tool pages have problems:\n${problems.join('\n')}`);
 }
 
-/** Stores the checklists; those gone from the files, and their options, are retired. */
+/** Stores the checklists; checklists and options gone from the files are retired. */
 export async function StoreChecklists(trx: Transaction<Database>, set: ChecklistSet): Promise<void> {
   const tools = new Set(set.tools.map((t) => t.ID));
   const options = new Set(set.options.map((o) => o.ID));
   for (const t of await trx.selectFrom('motivation_tools').select('ID').where('IsRetired', '=', 0).execute())
     if (!tools.has(t.ID))
       await trx.updateTable('motivation_tools').set({ IsRetired: 1 }).where('ID', '=', t.ID).execute();
-  for (const o of await trx.selectFrom('motivation_options').select('ID').where('IsRetired', '=', 0).execute())
-    if (!options.has(o.ID))
+  // a checklist retired whole keeps its options, so that its answers still show their ticks
+  for (const o of await trx
+    .selectFrom('motivation_options')
+    .select(['ID', 'ToolID'])
+    .where('IsRetired', '=', 0)
+    .execute())
+    if (tools.has(o.ToolID) && !options.has(o.ID))
       await trx.updateTable('motivation_options').set({ IsRetired: 1 }).where('ID', '=', o.ID).execute();
   for (const t of set.tools)
     await trx
