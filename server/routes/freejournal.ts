@@ -5,8 +5,8 @@ import type { AppDeps } from '../app.js';
 import { DeleteJournal, FindJournal, GuidedEntry, JournalsOfMonth, SaveJournal } from '../db/journals.js';
 import { BadInput, DefineRoute, NotFound } from '../http.js';
 import { PlainText } from '../text.js';
-import { MonthSpan } from '../zones.js';
-import { MonthOf, ZoneOf } from './tooldays.js';
+import { MonthSpan, ParseMonthDate } from '../zones.js';
+import { ZoneOf } from './tooldays.js';
 
 export function RegisterFreeJournalRoutes(app: FastifyInstance, { db }: AppDeps): void {
   DefineRoute(app, db, 'GET /freejournal/getguidedjournal', async ({ Prompt }, ctx) => {
@@ -34,7 +34,7 @@ export function RegisterFreeJournalRoutes(app: FastifyInstance, { db }: AppDeps)
   );
 
   DefineRoute(app, db, 'GET /freejournal/getbydate', async ({ type, date, TimeZone }, ctx) => {
-    const month = MonthOf(date);
+    const month = ParseMonthDate(date);
     const zone = ZoneOf(ctx, TimeZone);
     if (!month || zone === null) return BadInput;
     return JournalsOfMonth(db, ctx.user.ID, type, MonthSpan(zone, month));

@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app.js';
 import { AverageOf, ChecksOfDays, DeleteDailyCheck, SaveDailyCheck } from '../db/dailychecks.js';
 import { BadInput, DefineRoute, NotFound } from '../http.js';
-import { LocalDay, MonthDays } from '../zones.js';
-import { MonthOf, ZoneOf } from './tooldays.js';
+import { LocalDay, MonthDays, ParseMonthDate } from '../zones.js';
+import { ZoneOf } from './tooldays.js';
 
 /** Hours slept as sent: none, or a plain decimal from 0 to 24; undefined when it is neither. */
 export function SleepHoursOf(value: string | number | null | undefined): number | null | undefined {
@@ -43,14 +43,14 @@ export function RegisterHealthTrackerRoutes(app: FastifyInstance, { db }: AppDep
   );
 
   DefineRoute(app, db, 'GET /healthtracker/getbydate', async ({ date }, ctx) => {
-    const month = MonthOf(date);
+    const month = ParseMonthDate(date);
     if (!month) return BadInput;
     const { first, last } = MonthDays(month);
     return (await ChecksOfDays(db, ctx.user.ID, first, last)).map((d) => d.check);
   });
 
   DefineRoute(app, db, 'GET /healthtracker/getaverage', async ({ date }, ctx) => {
-    const month = MonthOf(date);
+    const month = ParseMonthDate(date);
     if (!month) return BadInput;
     const { first, last } = MonthDays(month);
     return AverageOf(await ChecksOfDays(db, ctx.user.ID, first, last));

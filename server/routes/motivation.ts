@@ -5,8 +5,8 @@ import { ZeroGuid } from '../../contract/records.js';
 import type { AppDeps } from '../app.js';
 import { AnswersOfMonth, AnswerToTool, DeleteAnswer, FindAnswer, SaveAnswer, Separator } from '../db/motivation.js';
 import { BadInput, DefineRoute, NotFound } from '../http.js';
-import { MonthSpan } from '../zones.js';
-import { MonthOf, ZoneOf } from './tooldays.js';
+import { MonthSpan, ParseMonthDate } from '../zones.js';
+import { ZoneOf } from './tooldays.js';
 
 export function RegisterMotivationRoutes(app: FastifyInstance, { db }: AppDeps): void {
   DefineRoute(
@@ -35,7 +35,7 @@ export function RegisterMotivationRoutes(app: FastifyInstance, { db }: AppDeps):
   );
 
   DefineRoute(app, db, 'GET /motivation/getbydate', async ({ date, TimeZone }, ctx) => {
-    const month = MonthOf(date);
+    const month = ParseMonthDate(date);
     const zone = ZoneOf(ctx, TimeZone);
     if (!month || zone === null) return BadInput;
     return AnswersOfMonth(db, ctx.user.ID, MonthSpan(zone, month));
