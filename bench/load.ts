@@ -276,7 +276,7 @@ export async function ReportLoad(): Promise<boolean> {
       const within = clean && (baselines.has(r.name) || ratio >= 0.5);
       if (!within) ok = false;
       console.log(
-        `  ${r.name.padEnd(32)} ${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50} ms  p99 ${r.p99} ms  ${(ratio * 100).toFixed(0).padStart(4)}% of bare${within ? '' : '  MISS'}${clean ? '' : `  errors ${r.errors} non-2xx ${r.non2xx}`}`,
+        `  ${r.name.padEnd(36)} ${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50} ms  p99 ${r.p99} ms  ${(ratio * 100).toFixed(0).padStart(4)}% of bare${within ? '' : '  MISS'}${clean ? '' : `  errors ${r.errors} non-2xx ${r.non2xx}`}`,
       );
     }
     return ok;

@@ -5,6 +5,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Transaction } from 'kysely';
+import { ChecklistsChanged } from '../db/motivation.js';
 import { ProgrammeChanged } from '../db/program.js';
 import type { Database, DB } from '../db/schema.js';
 import { type ContentFile, type ContentSet, ParseContent } from './format.js';
@@ -151,5 +152,6 @@ export async function LoadContent(
       .execute();
   });
   ProgrammeChanged(db);
+  ChecklistsChanged(db);
   return { topics: set.topics.length, pages: set.pages.length };
 }

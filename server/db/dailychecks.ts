@@ -4,7 +4,8 @@ import type { DailyCheck, DailyCheckAverage, SuperLogHit } from '../../contract/
 import { RegisterOwner } from '../owners.js';
 import { ContainsPattern, EscapeText, SearchForm } from '../text.js';
 import { Now } from '../time.js';
-import { Contains, hitName } from './journals.js';
+import { Contains, hitName, type SearchParams } from './journals.js';
+import { Prepare } from './prepared.js';
 import type { DailyChecksTable, DB } from './schema.js';
 
 RegisterOwner('dailycheck', async (db, id) => {
@@ -166,16 +167,19 @@ export function AverageOf(days: readonly DayCheck[]): DailyCheckAverage {
   };
 }
 
-export async function SearchDailyChecks(db: DB, userID: string, term: string, limit: number): Promise<SuperLogHit[]> {
-  const rows = await db
+const checkHits = Prepare((db, p: SearchParams) =>
+  db
     .selectFrom('daily_checks')
     .select(['ID', 'Notes', 'CreateTime'])
-    .where('UserID', '=', userID)
-    .where(Contains('SearchText', ContainsPattern(term)))
+    .where('UserID', '=', p.userID)
+    .where(Contains('SearchText', p.pattern))
     .orderBy('CreateTime', 'desc')
     .orderBy('ID')
-    .limit(limit)
-    .execute();
+    .limit(p.limit),
+);
+
+export async function SearchDailyChecks(db: DB, userID: string, term: string, limit: number): Promise<SuperLogHit[]> {
+  const rows = await checkHits.All(db, { userID, pattern: ContainsPattern(term), limit });
   return rows.map((r) => ({
     ID: r.ID,
     Type: 'dailycheck',

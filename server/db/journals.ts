@@ -6,6 +6,7 @@ import { type JournalEntry, type JournalType, type SuperLogHit, ToolLimits, Zero
 import { RegisterOwner } from '../owners.js';
 import { ContainsPattern, PlainText, PromptKey, SearchForm } from '../text.js';
 import { Now } from '../time.js';
+import { Prepare } from './prepared.js';
 import type { DB, JournalEntriesTable } from './schema.js';
 
 RegisterOwner('journal', async (db, id) => {
@@ -166,16 +167,26 @@ export function Contains(column: string, pattern: string): Expression<SqlBool> {
 /** Longest name a hit carries; the app shows fewer characters still. */
 const hitName = 200;
 
-export async function SearchJournals(db: DB, userID: string, term: string, limit: number): Promise<SuperLogHit[]> {
-  const rows = await db
+export interface SearchParams extends Record<string, unknown> {
+  userID: string;
+  /** a LIKE pattern from ContainsPattern */
+  pattern: string;
+  limit: number;
+}
+
+const journalHits = Prepare((db, p: SearchParams) =>
+  db
     .selectFrom('journal_entries')
     .select(['ID', 'Type', 'Topic', 'Text', 'UpdateTime'])
-    .where('UserID', '=', userID)
-    .where(Contains('SearchText', ContainsPattern(term)))
+    .where('UserID', '=', p.userID)
+    .where(Contains('SearchText', p.pattern))
     .orderBy('UpdateTime', 'desc')
     .orderBy('ID')
-    .limit(limit)
-    .execute();
+    .limit(p.limit),
+);
+
+export async function SearchJournals(db: DB, userID: string, term: string, limit: number): Promise<SuperLogHit[]> {
+  const rows = await journalHits.All(db, { userID, pattern: ContainsPattern(term), limit });
   return rows.map((r) => ({
     ID: r.ID,
     Type: r.Type,

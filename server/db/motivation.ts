@@ -5,7 +5,8 @@ import { type MotivationTool, type SuperLogHit, type UserMotivation, ZeroGuid } 
 import { RegisterOwner, SameId } from '../owners.js';
 import { ContainsPattern, PlainText, SearchForm } from '../text.js';
 import { Now } from '../time.js';
-import { Contains, hitName } from './journals.js';
+import { Contains, hitName, type SearchParams } from './journals.js';
+import { Prepare } from './prepared.js';
 import type { DB, MotivationToolsTable, UserMotivationsTable } from './schema.js';
 
 RegisterOwner('usermotivation', async (db, id) => {
@@ -26,15 +27,16 @@ interface LoadedTool {
   retired: boolean;
 }
 
-/** Checklists by ID with their options in order; retired options are left out, retired checklists kept. */
-async function ToolsByIds(db: DB, ids: readonly string[]): Promise<Map<string, LoadedTool>> {
-  const wanted = [...new Set(ids.map((i) => i.toLowerCase()))];
-  if (wanted.length === 0) return new Map();
-  const tools = await db.selectFrom('motivation_tools').selectAll().where('ID', 'in', wanted).execute();
+/** How long, at most, a process serves checklists that another process has since reloaded. */
+const checklistsKeptMs = 1000;
+const kept = new WeakMap<DB, { at: number; tools: Promise<Map<string, LoadedTool>> }>();
+
+/** Every checklist with its options in order; retired options left out, retired checklists kept. */
+async function ReadChecklists(db: DB): Promise<Map<string, LoadedTool>> {
+  const tools = await db.selectFrom('motivation_tools').selectAll().execute();
   const options = await db
     .selectFrom('motivation_options')
     .select(['ID', 'ToolID', 'OptionType', 'OptionText'])
-    .where('ToolID', 'in', wanted)
     .where('IsRetired', '=', 0)
     .orderBy('ToolID')
     .orderBy('Position')
@@ -47,6 +49,32 @@ async function ToolsByIds(db: DB, ids: readonly string[]): Promise<Map<string, L
     });
   for (const o of options)
     out.get(o.ToolID)?.tool.MotivationOptions.push({ ID: o.ID, OptionType: o.OptionType, OptionText: o.OptionText });
+  return out;
+}
+
+/** The checklists change only when content is loaded: they are read at most once a second. */
+function Checklists(db: DB): Promise<Map<string, LoadedTool>> {
+  const now = Date.now();
+  const known = kept.get(db);
+  if (known && now - known.at < checklistsKeptMs) return known.tools;
+  const tools = ReadChecklists(db);
+  kept.set(db, { at: now, tools });
+  tools.catch(() => kept.delete(db));
+  return tools;
+}
+
+/** The checklists of this database changed in this process: the next request reads them anew. */
+export function ChecklistsChanged(db: DB): void {
+  kept.delete(db);
+}
+
+async function ToolsByIds(db: DB, ids: readonly string[]): Promise<Map<string, LoadedTool>> {
+  const all = await Checklists(db);
+  const out = new Map<string, LoadedTool>();
+  for (const id of ids) {
+    const t = all.get(id.toLowerCase());
+    if (t) out.set(t.tool.ID, t);
+  }
   return out;
 }
 
@@ -121,68 +149,68 @@ export function CheckedTicks(tool: MotivationTool, ticks: readonly string[]): st
 
 /**
  * Stores the user's answer to a checklist. An answer without ID joins the user's answer to that
- * checklist, and a blank answer (no tick, no text) never overwrites a stored one.
+ * checklist, and a blank answer (no tick, no text) never overwrites a stored one. Each write is one
+ * statement on one row.
  */
 export async function SaveAnswer(db: DB, userID: string, save: AnswerSave): Promise<AnswerSaveResult> {
   const loaded = await FindTool(db, save.toolID);
   if (!loaded) return 'not-found';
-  const ticks = CheckedTicks(loaded.tool, save.options);
+  const { tool } = loaded;
+  const ticks = CheckedTicks(tool, save.options);
   if (ticks === null) return 'bad-input';
   const blank = ticks.length === 0 && save.other.trim() === '';
-  const now = Now();
-  return db.transaction().execute(async (trx) => {
-    const stored = await (save.id === null
-      ? trx
-          .selectFrom('user_motivations')
-          .selectAll()
-          .where('UserID', '=', userID)
-          .where('MotivationToolID', '=', loaded.tool.ID)
-      : trx
+  const changed = {
+    Options: ticks.join(Separator),
+    Other: save.other,
+    SearchText: SearchForm(save.other),
+    UpdateTime: Now(),
+  };
+  const byTool = () =>
+    db
+      .selectFrom('user_motivations')
+      .selectAll()
+      .where('UserID', '=', userID)
+      .where('MotivationToolID', '=', tool.ID)
+      .executeTakeFirst();
+  const Update = async (stored: UserMotivationsTable): Promise<UserMotivation> => {
+    if (blank) return ToAnswer(stored, tool);
+    await db.updateTable('user_motivations').set(changed).where('ID', '=', stored.ID).execute();
+    return ToAnswer({ ...stored, ...changed }, tool);
+  };
+
+  const stored =
+    save.id === null
+      ? await byTool()
+      : await db
           .selectFrom('user_motivations')
           .selectAll()
           .where('ID', '=', save.id.toLowerCase())
           .where('UserID', '=', userID)
-    ).executeTakeFirst();
-    if (save.id !== null && !stored) return 'not-found';
+          .executeTakeFirst();
+  if (save.id !== null && !stored) return 'not-found';
+  if (stored) {
     // an answer belongs to one checklist for good
-    if (stored && !SameId(stored.MotivationToolID, loaded.tool.ID)) return 'bad-input';
-    const changed = {
-      Options: ticks.join(Separator),
-      Other: save.other,
-      SearchText: SearchForm(save.other),
-      UpdateTime: now,
-    };
-    if (stored) {
-      if (blank) return ToAnswer(stored, loaded.tool);
-      await trx.updateTable('user_motivations').set(changed).where('ID', '=', stored.ID).execute();
-      return ToAnswer({ ...stored, ...changed }, loaded.tool);
-    }
-    // a checklist gone from the content keeps its answers, but takes no new ones
-    if (loaded.retired) return 'not-found';
-    const row: UserMotivationsTable = {
-      ID: randomUUID(),
-      UserID: userID,
-      MotivationToolID: loaded.tool.ID,
-      CreateTime: now,
-      ...changed,
-    };
-    const inserted = await trx
-      .insertInto('user_motivations')
-      .values(row)
-      .onConflict((oc) => oc.columns(['UserID', 'MotivationToolID']).doNothing())
-      .executeTakeFirst();
-    if (inserted.numInsertedOrUpdatedRows === 0n) {
-      // a save of the same checklist won a race: its answer stands
-      const winner = await trx
-        .selectFrom('user_motivations')
-        .selectAll()
-        .where('UserID', '=', userID)
-        .where('MotivationToolID', '=', loaded.tool.ID)
-        .executeTakeFirstOrThrow();
-      return ToAnswer(winner, loaded.tool);
-    }
-    return ToAnswer(row, loaded.tool);
-  });
+    if (!SameId(stored.MotivationToolID, tool.ID)) return 'bad-input';
+    return Update(stored);
+  }
+  // a checklist gone from the content keeps its answers, but takes no new ones
+  if (loaded.retired) return 'not-found';
+  const row: UserMotivationsTable = {
+    ID: randomUUID(),
+    UserID: userID,
+    MotivationToolID: tool.ID,
+    CreateTime: changed.UpdateTime,
+    ...changed,
+  };
+  const inserted = await db
+    .insertInto('user_motivations')
+    .values(row)
+    .onConflict((oc) => oc.columns(['UserID', 'MotivationToolID']).doNothing())
+    .executeTakeFirst();
+  if (inserted.numInsertedOrUpdatedRows !== 0n) return ToAnswer(row, tool);
+  // an answer to the same checklist was stored meanwhile: this save goes to it
+  const winner = await byTool();
+  return winner ? Update(winner) : 'not-found';
 }
 
 export async function DeleteAnswer(db: DB, userID: string, id: string): Promise<boolean> {
@@ -212,19 +240,21 @@ export async function AnswersOfMonth(
   return WithTools(db, rows);
 }
 
-/** The user's answers whose checklist prompt or own text holds the term, newest first. */
-export async function SearchAnswers(db: DB, userID: string, term: string, limit: number): Promise<SuperLogHit[]> {
-  const pattern = ContainsPattern(term);
-  const rows = await db
+const answerHits = Prepare((db, p: SearchParams) =>
+  db
     .selectFrom('user_motivations as um')
     .innerJoin('motivation_tools as mt', 'mt.ID', 'um.MotivationToolID')
     .select(['um.ID as ID', 'mt.Prompt as Prompt', 'um.UpdateTime as UpdateTime'])
-    .where('um.UserID', '=', userID)
-    .where((eb) => eb.or([Contains('um.SearchText', pattern), Contains('mt.SearchText', pattern)]))
+    .where('um.UserID', '=', p.userID)
+    .where((eb) => eb.or([Contains('um.SearchText', p.pattern), Contains('mt.SearchText', p.pattern)]))
     .orderBy('um.UpdateTime', 'desc')
     .orderBy('um.ID')
-    .limit(limit)
-    .execute();
+    .limit(p.limit),
+);
+
+/** The user's answers whose checklist prompt or own text holds the term, newest first. */
+export async function SearchAnswers(db: DB, userID: string, term: string, limit: number): Promise<SuperLogHit[]> {
+  const rows = await answerHits.All(db, { userID, pattern: ContainsPattern(term), limit });
   return rows.map((r) => ({
     ID: r.ID,
     Type: 'motivation',
