@@ -89,8 +89,12 @@ export async function SaveJournal(db: DB, userID: string, save: JournalSave): Pr
         .where('UserID', '=', userID)
         .where('PromptKey', '=', PromptKey(save.topic))
         .executeTakeFirst();
-      if (stored && save.text === '') return ToEntry(stored);
-    } else if (save.text === '') return 'bad-input';
+    }
+    // a free entry always has text; a blank guided copy leaves what is stored
+    if (save.text === '') {
+      if (stored?.Type === 'guided') return ToEntry(stored);
+      if (stored || save.type === 'free') return 'bad-input';
+    }
 
     if (stored) {
       const guided = stored.Type === 'guided';

@@ -43,6 +43,15 @@ describe('free entries', () => {
     expect(read.body).toMatchObject({ ID: saved.body.ID, Topic: 'Monday', Text: 'Better' });
   });
 
+  it('refuses to empty a stored free entry, and a blank save leaves a stored guided entry as it was', async () => {
+    const free = (await Save(me, { Text: 'Kept', Type: 'free' })).body;
+    expect((await Save(me, { ID: free.ID, Text: '', Type: 'free' })).status).toBe(400);
+    const guided = (await Save(me, { Topic: 'A prompt', Text: 'Also kept', Type: 'guided' })).body;
+    expect((await Save(me, { ID: guided.ID, Text: '', Type: 'guided' })).body).toMatchObject({ Text: 'Also kept' });
+    const texts = await t.db.selectFrom('journal_entries').select('Text').orderBy('Text').execute();
+    expect(texts.map((r) => r.Text)).toEqual(['Also kept', 'Kept']);
+  });
+
   it.each([
     ['an empty text', { Text: '', Type: 'free' }],
     ['a text longer than a person would type', { Text: 'x'.repeat(10001), Type: 'free' }],
