@@ -2,7 +2,7 @@
 // found by the prompt's key, so a prompt answered before opens with its stored text.
 import { randomUUID } from 'node:crypto';
 import { type Expression, type SqlBool, sql } from 'kysely';
-import { type JournalEntry, type JournalType, type SuperLogHit, ToolLimits, ZeroGuid } from '../../contract/records.js';
+import { type JournalEntry, type JournalType, type SuperLogHit, ZeroGuid } from '../../contract/records.js';
 import { RegisterOwner } from '../owners.js';
 import { ContainsPattern, PlainText, PromptKey, SearchForm } from '../text.js';
 import { Now } from '../time.js';
@@ -47,7 +47,7 @@ export async function GuidedEntry(db: DB, userID: string, prompt: string): Promi
   return {
     ID: ZeroGuid,
     UserID: userID,
-    Topic: PlainText(prompt).slice(0, ToolLimits.journalTopic),
+    Topic: PlainText(prompt),
     Text: '',
     Type: 'guided',
     Level: null,

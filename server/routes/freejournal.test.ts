@@ -108,6 +108,13 @@ describe('guided entries', () => {
     expect(saved.body).toMatchObject({ ID: stored.ID, Topic: 'How did you sleep?', Text: 'Better', Type: 'guided' });
   });
 
+  it.each([
+    ['a prompt without text', '<p> </p>'],
+    ['a prompt whose text is longer than a topic', `<p>${'x'.repeat(1001)}</p>`],
+  ])('refuses %s with 400', async (_name, text) => {
+    expect(await Guided(me, text)).toEqual({ status: 400, body: null });
+  });
+
   it("keeps each user's entry for the same prompt apart", async () => {
     await Save(other, { Topic: 'How did you sleep?', Text: 'Theirs', Type: 'guided' });
     expect((await Guided(me, '<p>How did you sleep?</p>')).body.ID).toBe(ZeroGuid);
