@@ -19,10 +19,12 @@ export interface MediaItem {
   Path: string;
   /** file name under server/media/files/ */
   file: string;
+  /** 'synthetic': made by the media build from its script; 'studio': a recording the build leaves alone */
+  voice: 'synthetic' | 'studio';
 }
 
-function item(m: Omit<MediaItem, 'Path' | 'file'>): MediaItem {
-  return { ...m, Path: `/media/${m.ID}`, file: `${m.ID}.webm` };
+function item(m: Omit<MediaItem, 'Path' | 'file' | 'voice'> & { voice?: MediaItem['voice'] }): MediaItem {
+  return { voice: 'synthetic', ...m, Path: `/media/${m.ID}`, file: `${m.ID}.webm` };
 }
 
 /** The five relaxation recordings, in the order the Relax screen lists them. */

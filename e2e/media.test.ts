@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { RelaxationAudios } from '../contract/media.js';
 import {
+  CurrentContent,
   ExpectAccessible,
   ExpectContentPage,
   expect,
@@ -47,18 +48,19 @@ test("the programme's sample video plays from our own server in the app's player
   const bar = PageBar(page);
   await OpenTopic(page, 'Relaxation Skills');
   await OpenModule(page, 'Slow Breathing');
-  for (const heading of [
-    'Why your breathing matters',
-    'How slow breathing helps',
-    'A quick note before you practise',
-    'The skill: breathing in for four, out for six',
-  ]) {
-    await ExpectContentPage(page, heading);
+  // forward through the module to the page with the video, wherever it comes in the module
+  const demo = 'Watch a short demonstration';
+  await ExpectContentPage(page, 'Why your breathing matters');
+  const heading = async () => (await CurrentContent(page).getByRole('heading').first().textContent())?.trim() ?? '';
+  for (let moves = 0; moves < 12 && (await heading()) !== demo; moves++) {
+    const before = await heading();
     await bar.next.click();
+    await expect.poll(heading).not.toBe(before);
+    await ExpectContentPage(page, await heading());
   }
-  await ExpectContentPage(page, 'Watch a short demonstration');
+  await ExpectContentPage(page, demo);
 
-  await page.locator('.page.activePage').getByRole('button', { name: 'Play video' }).click();
+  await CurrentContent(page).getByRole('button', { name: 'Play video' }).click();
   const player = page.locator('#videoPlayer');
   await expect(player).toBeVisible();
   await expect(page.locator('#videoFrame')).toHaveAttribute('src', /\/media\/breathing-circle\?.*autoplay=1/);
@@ -71,7 +73,7 @@ test("the programme's sample video plays from our own server in the app's player
   await page.locator('#closeVideo').click();
   await expect(player).toBeHidden();
   await expect(page.locator('#videoFrame')).toHaveAttribute('src', 'about:blank');
-  await ExpectContentPage(page, 'Watch a short demonstration');
+  await ExpectContentPage(page, demo);
 
   // nothing in the journey left the machine
   const origin = new URL(appURL).origin;

@@ -16,8 +16,13 @@ const rate = 24000;
 const audioBitrate = '16k';
 
 function run(cmd: string, args: string[]): string {
-  return execFileSync(cmd, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  // sox -R: the same noise and dither on every run, so that an unchanged script gives the same file
+  const all = cmd === 'sox' ? ['-R', ...args] : args;
+  return execFileSync(cmd, all, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
 }
+
+/** ffmpeg output flags: no muxing date or encoder version in the file, for the same reason */
+const bitexact = ['-fflags', '+bitexact', '-flags', '+bitexact'];
 
 function seconds(file: string): number {
   return Number(run('soxi', ['-D', file]).trim());
@@ -80,11 +85,10 @@ function mix(dir: string, narration: string, length: number): string {
 
 function buildAudio(m: MediaItem, dir: string, narration: string, out: string): void {
   const mixed = mix(dir, narration, seconds(narration));
-  run('ffmpeg', [
-    ...['-y', '-loglevel', 'error', '-i', mixed, '-ac', '1', '-c:a', 'libopus', '-b:a', audioBitrate],
-    ...['-application', 'audio', '-metadata', `title=${m.Title}`, '-metadata', 'artist=Kelto (synthetic voice)'],
-    out,
-  ]);
+  const input = ['-y', '-loglevel', 'error', '-i', mixed];
+  const codec = ['-ac', '1', '-c:a', 'libopus', '-b:a', audioBitrate, '-application', 'audio'];
+  const tags = ['-metadata', `title=${m.Title}`, '-metadata', 'artist=Kelto (synthetic voice)'];
+  run('ffmpeg', [...input, ...codec, ...tags, ...bitexact, out]);
 }
 
 /**
@@ -107,11 +111,10 @@ function buildVideo(m: MediaItem, dir: string, narration: string, out: string): 
     label('Breathe out', 'gte(t,4)*gte(mod(t-4,8),4)'),
     'format=yuv420p',
   ].join(',');
-  run('ffmpeg', [
-    ...['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', `color=c=black:s=640x360:r=15:d=${m.seconds}`],
-    ...['-i', mixed, '-vf', filter, '-c:v', 'libvpx-vp9', '-b:v', '90k', '-row-mt', '1', '-deadline', 'good'],
-    ...['-c:a', 'libopus', '-b:a', '24k', '-ac', '1', '-shortest', '-metadata', `title=${m.Title}`, out],
-  ]);
+  const inputs = ['-f', 'lavfi', '-i', `color=c=black:s=640x360:r=15:d=${m.seconds}`, '-i', mixed];
+  const video = ['-vf', filter, '-c:v', 'libvpx-vp9', '-b:v', '90k', '-row-mt', '1', '-deadline', 'good'];
+  const audio = ['-c:a', 'libopus', '-b:a', '24k', '-ac', '1', '-shortest', '-metadata', `title=${m.Title}`];
+  run('ffmpeg', ['-y', '-loglevel', 'error', ...inputs, ...video, ...audio, ...bitexact, out]);
 }
 
 function build(m: MediaItem): void {
@@ -130,4 +133,6 @@ function build(m: MediaItem): void {
 }
 
 const wanted = process.argv.slice(2);
-for (const m of KnownMedia) if (wanted.length === 0 || wanted.includes(m.ID)) build(m);
+for (const m of KnownMedia) {
+  if (m.voice === 'synthetic' && (wanted.length === 0 || wanted.includes(m.ID))) build(m);
+}

@@ -91,10 +91,13 @@ describe('ids that are not in the catalogue', () => {
 
 describe('the committed media', () => {
   const project = (path: string) => fileURLToPath(new URL(`../../${path}`, import.meta.url));
-  it.each(KnownMedia.map((m) => [m.ID, m]))('%s has its file, its script and its picture', (_id, m) => {
-    expect(existsSync(project(`server/media/files/${m.file}`))).toBe(true);
-    expect(existsSync(project(`server/media/scripts/${m.ID}.txt`))).toBe(true);
-    expect(existsSync(project(`app/public${m.Picture}`))).toBe(true);
-    expect(m.Path.slice(m.Path.lastIndexOf('/') + 1)).toBe(m.ID);
-  });
+  it.each(KnownMedia.map((m) => [m.ID, m]))(
+    '%s has its file, its picture and, when synthetic, its script',
+    (_id, m) => {
+      expect(existsSync(project(`server/media/files/${m.file}`))).toBe(true);
+      if (m.voice === 'synthetic') expect(existsSync(project(`server/media/scripts/${m.ID}.txt`))).toBe(true);
+      expect(existsSync(project(`app/public${m.Picture}`))).toBe(true);
+      expect(m.Path.slice(m.Path.lastIndexOf('/') + 1)).toBe(m.ID);
+    },
+  );
 });
