@@ -1,6 +1,7 @@
 // Builds the Fastify instance from a database and options; main.ts listens, tests inject.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
@@ -14,7 +15,14 @@ import { accountLimits, LimitGroupOf } from './limits.js';
 import type { Mailer } from './mail.js';
 import { RegisterConnectorRoutes } from './routes/connector.js';
 import { RegisterDevRoutes } from './routes/dev.js';
+import { RegisterFreeJournalRoutes } from './routes/freejournal.js';
+import { RegisterHealthTrackerRoutes } from './routes/healthtracker.js';
+import { RegisterInfoRoutes } from './routes/info.js';
+import { RegisterMediaRoutes } from './routes/media.js';
+import { RegisterMotivationRoutes } from './routes/motivation.js';
+import { RegisterPleasantActivityRoutes } from './routes/pleasantactivity.js';
 import { RegisterRazuzeRoutes } from './routes/razuze.js';
+import { RegisterSuperLogRoutes } from './routes/superlog.js';
 import { RegisterSystemRoutes } from './routes/system.js';
 import { RegisterTopicRoutes } from './routes/topic.js';
 import { RegisterUserRoutes } from './routes/user.js';
@@ -41,6 +49,10 @@ export interface AppOptions {
   maxConnections?: number;
   /** origins other than our own that may call the API from a browser */
   allowedOrigins?: string[];
+  /** the recordings and clips the player page plays; default the project's server/media/files */
+  mediaDir?: string;
+  /** the address the information pages give for questions */
+  supportEmail?: string;
 }
 
 export interface AppDeps {
@@ -60,8 +72,8 @@ const serializers = {
 
 /**
  * The document's policy: scripts and styles from our origin only (styles may also stand in the content's
- * markup), pictures and media from anywhere over HTTPS, frames for the video player and the external-link
- * screen (any HTTPS page), calls to the API, log and analytics services over HTTPS, and no framing by others.
+ * markup), pictures and media from anywhere over HTTPS, frames for the video player (our own player page, or
+ * a player over HTTPS) and the external-link screen (any HTTPS page), calls to the API, log and analytics services over HTTPS, and no framing by others.
  */
 const contentSecurityPolicy = {
   useDefaults: false,
@@ -73,7 +85,7 @@ const contentSecurityPolicy = {
     mediaSrc: ["'self'", 'blob:', 'https:'],
     fontSrc: ["'self'", 'data:'],
     connectSrc: ["'self'", 'https:'],
-    frameSrc: ['https:'],
+    frameSrc: ["'self'", 'https:'],
     objectSrc: ["'none'"],
     baseUri: ["'self'"],
     formAction: ["'self'"],
@@ -120,6 +132,8 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
     referrerPolicy: { policy: 'no-referrer' },
     // the video player and outside pages in frames are other origins
     crossOriginEmbedderPolicy: false,
+    // the document's frame-ancestors does its work; it would also keep the phone shells from framing our player page
+    frameguard: false,
   });
   // a packaged phone app or an app served from another address calls from its own origin; the
   // session key travels in the apiKey header, never in a cookie, so credentials stay off
@@ -158,7 +172,16 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
   RegisterRazuzeRoutes(app, deps);
   RegisterTopicRoutes(app, deps);
   RegisterWatsonRoutes(app, deps);
+  RegisterHealthTrackerRoutes(app, deps);
+  RegisterFreeJournalRoutes(app, deps);
+  RegisterSuperLogRoutes(app, deps);
+  RegisterMotivationRoutes(app, deps);
+  RegisterPleasantActivityRoutes(app, deps);
   if (options.development) RegisterDevRoutes(app);
+  await RegisterMediaRoutes(app, {
+    mediaDir: options.mediaDir ?? fileURLToPath(new URL('./media/files', import.meta.url)),
+  });
+  RegisterInfoRoutes(app, { supportEmail: options.supportEmail ?? 'support@kelto.app' });
 
   if (options.staticDir && existsSync(options.staticDir)) {
     await app.register(fastifyStatic, { root: options.staticDir, prefix: '/', wildcard: false, index: 'index.html' });

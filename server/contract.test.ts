@@ -8,6 +8,7 @@ import type { User } from '../contract/records.js';
 import { type RouteKey, routes } from '../contract/routes.js';
 import { ControlGuid, ModuleGuid, PageGuid, TopicGuid } from './content/format.js';
 import { LoadContent } from './content/loader.js';
+import { ChecklistGuid, ChecklistOptionGuid } from './content/tools.js';
 import { CreateBuyer } from './db/buyers.js';
 import { AddTestUser, MakeTestApp, SignIn, type TestApp } from './test/fixtures.js';
 
@@ -53,6 +54,37 @@ async function MailedCode(me: Caller): Promise<string> {
 }
 
 const buyerID = 'b0000000-0000-4000-8000-00000000ca2e';
+const now = new Date();
+const thisMonth = `${String(now.getUTCMonth() + 1).padStart(2, '0')}/01/${now.getUTCFullYear()}`;
+const dailyCheck = {
+  ID: '',
+  Stress: 3,
+  Eating: 4,
+  Activity: 5,
+  Sleep: 6,
+  SleepHours: 7.5,
+  DidRelaxation: true,
+  Notes: 'ok',
+};
+const journal = { ID: '', Topic: 'A walk', Text: 'A quiet day by the river', Type: 'free', Level: '' };
+const checklist = ChecklistGuid('reasons-to-practise');
+const ticks = {
+  ID: '',
+  MotivationToolID: checklist,
+  Options: ChecklistOptionGuid('reasons-to-practise', 'sleep-better'),
+};
+const activityGroup = 'a0000000-0000-4000-8000-000000000001';
+
+/** Makes a record through its route as that caller and answers its ID. */
+async function Made(key: RouteKey, params: object, by: Caller): Promise<string> {
+  const res = await Call(key, params, by.key);
+  const id = (res.json() as { ID?: string } | null)?.ID;
+  if (res.statusCode !== 200 || !id) throw new Error(`${key} made nothing: ${res.statusCode}`);
+  return id;
+}
+const JournalOf = (who: Caller) => Made('POST /freejournal/save', { ...journal, UserID: who.id }, who);
+const DailyCheckOf = (who: Caller) => Made('POST /healthtracker/save', { ...dailyCheck, UserID: who.id }, who);
+const AnswerOf = (who: Caller) => Made('POST /motivation/saveusermotivation', { ...ticks, UserID: who.id }, who);
 
 const cases: Record<RouteKey, Case> = {
   'GET /system/heartbeat': { params: () => ({}) },
@@ -106,6 +138,58 @@ const cases: Record<RouteKey, Case> = {
   'GET /topic/getdemographictopic': { params: () => ({}) },
   'GET /watson/startinternalarticle': { params: (me) => ({ pageID: intro, userID: me.id }) },
   'GET /watson/getnextpage': { params: () => ({ pageID: intro, topicID: basics }) },
+
+  'GET /healthtracker/getbytoday': { params: (me) => ({ userID: me.id, TimeZone: 'America/Chicago' }) },
+  'POST /healthtracker/save': {
+    params: (me) => ({ ...dailyCheck, UserID: me.id }),
+    strangersRecord: async (me, stranger) => ({ ...dailyCheck, UserID: me.id, ID: await DailyCheckOf(stranger) }),
+  },
+  'POST /healthtracker/delete': {
+    params: async (me) => ({ ID: await DailyCheckOf(me) }),
+    strangersRecord: async (_me, stranger) => ({ ID: await DailyCheckOf(stranger) }),
+  },
+  'GET /healthtracker/getbydate': { params: (me) => ({ UserID: me.id, date: thisMonth }) },
+  'GET /healthtracker/getaverage': { params: (me) => ({ UserID: me.id, date: thisMonth }) },
+
+  'GET /freejournal/getguidedjournal': { params: (me) => ({ UserID: me.id, Prompt: 'What went well today?' }) },
+  'GET /freejournal/getbyid': {
+    params: async (me) => ({ journalID: await JournalOf(me) }),
+    strangersRecord: async (_me, stranger) => ({ journalID: await JournalOf(stranger) }),
+  },
+  'POST /freejournal/save': {
+    params: (me) => ({ ...journal, UserID: me.id }),
+    strangersRecord: async (me, stranger) => ({ ...journal, UserID: me.id, ID: await JournalOf(stranger) }),
+  },
+  'POST /freejournal/delete': {
+    params: async (me) => ({ ID: await JournalOf(me) }),
+    strangersRecord: async (_me, stranger) => ({ ID: await JournalOf(stranger) }),
+  },
+  'GET /freejournal/getbydate': { params: (me) => ({ UserID: me.id, type: 'free', date: thisMonth }) },
+
+  'GET /superlog/search': { params: (me) => ({ UserID: me.id, Search: 'quiet' }) },
+
+  'GET /motivation/gettoolbyuser': { params: (me) => ({ motivationToolID: checklist, userID: me.id }) },
+  'POST /motivation/saveusermotivation': {
+    params: (me) => ({ ...ticks, UserID: me.id }),
+    strangersRecord: async (me, stranger) => ({ ...ticks, UserID: me.id, ID: await AnswerOf(stranger) }),
+  },
+  'POST /motivation/deleteusermotivation': {
+    params: async (me) => ({ ID: await AnswerOf(me) }),
+    strangersRecord: async (_me, stranger) => ({ ID: await AnswerOf(stranger) }),
+  },
+  'GET /motivation/getbydate': { params: (me) => ({ UserID: me.id, date: thisMonth }) },
+  'GET /motivation/getusertool': {
+    params: async (me) => ({ id: await AnswerOf(me) }),
+    strangersRecord: async (_me, stranger) => ({ id: await AnswerOf(stranger) }),
+  },
+
+  'GET /pleasantactivity/gettool': { params: (me) => ({ UserID: me.id }) },
+  'POST /pleasantactivity/savetool': {
+    params: (me) => [
+      { UserID: me.id, Name: 'Walk by the river', GroupID: activityGroup, Order: 0 },
+      { UserID: me.id, Name: 'Call Sam', GroupID: activityGroup, Order: 1 },
+    ],
+  },
 };
 
 function Call(key: RouteKey, params: unknown, apiKey: string) {

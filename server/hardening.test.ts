@@ -35,8 +35,8 @@ describe('security headers', () => {
     expect(csp.get('script-src')).toEqual(["'self'"]);
     expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
     expect(csp.get('object-src')).toEqual(["'none'"]);
-    // the video player and the external-link screen show HTTPS pages in frames
-    expect(csp.get('frame-src')).toEqual(['https:']);
+    // the video player (our own player page) and the external-link screen (HTTPS pages) are frames
+    expect(csp.get('frame-src')).toEqual(["'self'", 'https:']);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
   });

@@ -39,6 +39,7 @@ const app = await BuildApp({
   mailer,
   development: settings.development,
   staticDir: fileURLToPath(new URL('../dist', import.meta.url)),
+  supportEmail: settings.supportEmail,
   logger: { level: settings.logLevel },
   resetSecret: LoadSecret(settings.dataDir, 'reset-secret', settings.resetSecret),
   trustProxy: settings.trustProxy,

@@ -38,6 +38,8 @@ export interface ServerSettings {
   maxConnections: number;
   /** origins other than our own that may call the API from a browser */
   allowedOrigins: string[];
+  /** the address the information pages give for questions */
+  supportEmail: string | undefined;
 }
 
 /** The phone shells' origins: the app packaged for Android and iOS runs on one of these. */
@@ -127,5 +129,6 @@ export function ReadSettings(env: Env): ServerSettings {
     },
     maxConnections: Number_(env, 'MAX_CONNECTIONS', defaultMaxConnections, 1, 1_000_000),
     allowedOrigins: env.CORS_ORIGINS === undefined ? phoneShellOrigins : List(env.CORS_ORIGINS).map(Origin),
+    supportEmail: env.KELTO_SUPPORT_EMAIL || undefined,
   };
 }
