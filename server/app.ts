@@ -72,8 +72,9 @@ const serializers = {
 
 /**
  * The document's policy: scripts and styles from our origin only (styles may also stand in the content's
- * markup), pictures and media from anywhere over HTTPS, frames for the video player (our own player page, or
- * a player over HTTPS) and the external-link screen (any HTTPS page), calls to the API, log and analytics services over HTTPS, and no framing by others.
+ * markup), pictures and media from anywhere over HTTPS, frames for the video player (our own player page,
+ * or a player over HTTPS) and the external-link screen (any HTTPS page), calls to the API, log and
+ * analytics services over HTTPS, and no framing by others.
  */
 const contentSecurityPolicy = {
   useDefaults: false,
