@@ -36,6 +36,13 @@ describe('server process', () => {
     expect(output()).toContain('SMTP_URL');
   }, 30000);
 
+  it('refuses to start with a setting it cannot use, naming it', async () => {
+    const child = StartMain({ TRUST_PROXY: 'true', DATABASE_URL: ':memory:', PORT: '0' });
+    const output = Output(child);
+    expect(await Exit(child)).toBe(1);
+    expect(output()).toContain('TRUST_PROXY');
+  }, 30000);
+
   it('finishes the request in flight and exits cleanly on SIGTERM', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kelto-main-'));
     const port = 20000 + Math.floor(Math.random() * 20000);

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -16,6 +16,8 @@ describe('LoadSecret', () => {
     expect(first.length).toBeGreaterThanOrEqual(32);
     expect(statSync(join(dir, 'reset-secret')).mode & 0o077).toBe(0);
     expect(LoadSecret(dir, 'reset-secret').equals(first)).toBe(true);
+    // nothing but the secret is left in the folder
+    expect(readdirSync(dir)).toEqual(['reset-secret']);
   });
 
   it('takes the setting over the file, and refuses a setting or a file too short to be a secret', () => {
