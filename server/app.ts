@@ -94,6 +94,17 @@ const contentSecurityPolicy = {
   },
 };
 
+/**
+ * The headers of every API reply: never kept by a cache (a reply names a user, and a key or code may travel
+ * with it), never read as anything but JSON, and nothing to load or frame in it.
+ */
+const apiHeaders = {
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+};
+
 export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
   const timeouts = options.timeouts ?? defaultTimeouts;
   const trustProxy = options.trustProxy ?? [];
@@ -128,7 +139,10 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
   SetSessionLimits(options.db, options.sessionLimits ?? defaultSessionLimits);
   SetWriteLimits(options.db, LimitGroupOf(accountLimits.writes, options.rateLimits !== false));
 
+  // The document and the other pages get helmet's headers; the plugin builds them anew for each reply,
+  // which costs more than most API routes, so API replies get the few that fit JSON, written once.
   await app.register(helmet, {
+    global: false,
     contentSecurityPolicy,
     referrerPolicy: { policy: 'no-referrer' },
     // the video player and outside pages in frames are other origins
@@ -146,9 +160,9 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
     credentials: false,
     maxAge: 600,
   });
-  // API replies are never kept by a cache: they name a user, and a key or code may travel with them
   app.addHook('onRequest', (req, reply, done) => {
-    if ((req.routeOptions.config as { api?: boolean } | undefined)?.api) reply.header('Cache-Control', 'no-store');
+    if ((req.routeOptions.config as { api?: boolean } | undefined)?.api) reply.headers(apiHeaders);
+    else reply.helmet();
     done();
   });
   await app.register(formbody, { bodyLimit: 256 * 1024 });

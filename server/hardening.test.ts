@@ -53,6 +53,8 @@ describe('security headers', () => {
       const res = await t.app.inject(req);
       expect(res.headers['cache-control']).toBe('no-store');
       expect(res.headers['x-content-type-options']).toBe('nosniff');
+      // nothing in a reply is to be loaded or framed, should a browser ever open one as a page
+      expect(Directives(String(res.headers['content-security-policy'])).get('default-src')).toEqual(["'none'"]);
     }
   });
 });
