@@ -89,6 +89,13 @@ export async function ExpectAccessible(page: Page, label: string): Promise<void>
         }
       }
     }
+    // a card ends above the bars, which stay usable under it
+    for (const card of [...document.querySelectorAll('.page.popup')].filter(shown)) {
+      const c = card.getBoundingClientRect();
+      for (const bar of [...document.querySelectorAll('.bottomBar:not(.insertBottom)')].filter(shown)) {
+        if (c.bottom > bar.getBoundingClientRect().top + 0.5) found.push(`card ${name(card)} over ${name(bar)}`);
+      }
+    }
     // the on-screen back control lies over nothing a person reads or taps
     const back = document.getElementById('backButton');
     if (back && shown(back)) {
