@@ -89,6 +89,14 @@ export async function ExpectAccessible(page: Page, label: string): Promise<void>
         }
       }
     }
+    // the header starts right below the back control's strip (or at the top edge), also under a card
+    const header = document.getElementById('keltoHeader');
+    const backShown = document.getElementById('backButton')?.checkVisibility() ?? false;
+    if (header && shown(header)) {
+      const expected = backShown ? Number.parseFloat(getComputedStyle(document.body, '::before').height) : 0;
+      const top = header.getBoundingClientRect().top;
+      if (Math.abs(top - expected) > 1) found.push(`header at ${top}px, not ${expected}px`);
+    }
     // a card ends above the bars, which stay usable under it
     for (const card of [...document.querySelectorAll('.page.popup')].filter(shown)) {
       const c = card.getBoundingClientRect();
