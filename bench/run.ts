@@ -3,13 +3,14 @@
 import { execFileSync } from 'node:child_process';
 import { ReportLoad } from './load.js';
 import { ReportMoves } from './moves.js';
-import { ReportBundle } from './size.js';
+import { ReportAnalyticsChunk, ReportBundle } from './size.js';
 
 console.log('Building the app (vite build) ...');
 execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
 
 const results: Record<string, boolean> = {};
 results['main script within 60 KB gzipped'] = ReportBundle();
+results['analytics chunk within 45 KB gzipped'] = ReportAnalyticsChunk();
 results['each route at least half the bare route'] = await ReportLoad();
 const moves = await ReportMoves();
 results["app's own work per page move at most 16 ms (p95)"] = moves.work;

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 const budgetKB = 60;
+/** the analytics client, loaded on demand: its core build, without the session recorder */
+const analyticsBudgetKB = 45;
 
 export function MeasureBundle(distDir = 'dist'): { file: string; raw: number; gzip: number }[] {
   const assets = join(distDir, 'assets');
@@ -36,6 +38,20 @@ export function ReportBundle(): boolean {
   const ok = main.gzip / 1024 <= budgetKB;
   console.log(
     `  main script ${entry}: ${(main.gzip / 1024).toFixed(1)} KB gz, budget ${budgetKB} KB: ${ok ? 'within' : 'OVER'}`,
+  );
+  return ok;
+}
+
+/** The on-demand analytics chunk against its own budget; a build that bundles the recorder again misses it. */
+export function ReportAnalyticsChunk(): boolean {
+  const chunk = MeasureBundle().find((r) => r.file.startsWith('mixpanel'));
+  if (!chunk) {
+    console.log('  analytics chunk not found');
+    return false;
+  }
+  const ok = chunk.gzip / 1024 <= analyticsBudgetKB;
+  console.log(
+    `  analytics chunk ${chunk.file}: ${(chunk.gzip / 1024).toFixed(1)} KB gz, budget ${analyticsBudgetKB} KB: ${ok ? 'within' : 'OVER'}`,
   );
   return ok;
 }

@@ -52,29 +52,133 @@ export async function ExpectAccessible(page: Page, label: string): Promise<void>
     [...document.images].filter((i) => i.checkVisibility() && i.complete && i.naturalWidth === 0).map((i) => i.src),
   );
   expect(broken.map((src) => `${label}: picture not loaded ${src.slice(0, 80)}`)).toEqual([]);
-  // the bars' buttons must be free to tap: no card and no back control lies over them
-  const covered = await page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('.bottomBar button, .signupBottom button')]
-      .filter((el) => el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }))
-      .flatMap((el) => {
-        const r = el.getBoundingClientRect();
+  // what a person must be able to tap and read is the topmost thing at its place (a hidden-under element
+  // still counts as visible): the bars' buttons, the message boxes' text and links, the connection
+  // overlay and the confirmation box
+  const covered = await page.evaluate(() => {
+    const shown = (el: Element) => el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
+    const inView = (x: number, y: number) => x >= 0 && y >= 0 && x < innerWidth && y < innerHeight;
+    const name = (el: Element) => el.id || (el.textContent ?? '').trim().slice(0, 30) || el.className || el.tagName;
+    const found: string[] = [];
+    const controls =
+      '.bottomBar button, .signupBottom button, #errorBox :is(a, button), #successBox a, #noInternetOverlay button, #confirm button';
+    for (const el of [...document.querySelectorAll<HTMLElement>(controls)].filter(shown)) {
+      const points: number[][] = [];
+      if (getComputedStyle(el).display === 'inline') {
+        // a link in running text may break across lines: the middle of each of its pieces
+        for (const r of el.getClientRects()) points.push([(r.left + r.right) / 2, (r.top + r.bottom) / 2]);
+      } else {
         // inside the rounded shape: across the middle line, and above and below the centre
+        const r = el.getBoundingClientRect();
         const [midX, midY, w, h] = [(r.left + r.right) / 2, (r.top + r.bottom) / 2, r.width, r.height];
-        const points = [
+        points.push(
           [r.left + w * 0.2, midY],
           [r.right - w * 0.2, midY],
           [midX, r.top + h * 0.25],
           [midX, r.bottom - h * 0.25],
           [midX, midY],
-        ];
-        const over = points
-          .map(([x, y]) => document.elementFromPoint(x ?? 0, y ?? 0))
-          // the message boxes sit at the bottom edge for a few seconds by design
-          .find((top) => top !== null && !el.contains(top) && !top.closest('#errorBox, #successBox'));
-        return over ? [`${el.id || el.textContent?.trim()} under ${over.id || over.className || over.tagName}`] : [];
-      }),
-  );
+        );
+      }
+      const over = points
+        .map(([x = 0, y = 0]) => document.elementFromPoint(x, y))
+        .find((top) => top !== null && !el.contains(top));
+      if (over) found.push(`${name(el)} under ${name(over)}`);
+    }
+    // every line of a box's text
+    for (const box of [...document.querySelectorAll('#errorBox, #successBox, #noInternetOverlay, #confirm')].filter(
+      shown,
+    )) {
+      const walker = document.createTreeWalker(box, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (!node.textContent?.trim()) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        for (const line of range.getClientRects()) {
+          const [x, y] = [line.left + line.width / 2, line.top + line.height / 2];
+          if (!inView(x, y)) continue;
+          const top = document.elementFromPoint(x, y);
+          if (top && !box.contains(top))
+            found.push(`text "${node.textContent.trim().slice(0, 30)}" of #${box.id} under ${name(top)}`);
+        }
+      }
+    }
+    // the header starts right below the back control's strip (or at the top edge), also under a card
+    const header = document.getElementById('keltoHeader');
+    const backShown = document.getElementById('backButton')?.checkVisibility() ?? false;
+    if (header && shown(header)) {
+      const expected = backShown ? Number.parseFloat(getComputedStyle(document.body, '::before').height) : 0;
+      const top = header.getBoundingClientRect().top;
+      if (Math.abs(top - expected) > 1) found.push(`header at ${top}px, not ${expected}px`);
+    }
+    // a card ends above the bars, which stay usable under it
+    for (const card of [...document.querySelectorAll('.page.popup')].filter(shown)) {
+      const c = card.getBoundingClientRect();
+      for (const bar of [...document.querySelectorAll('.bottomBar:not(.insertBottom)')].filter(shown)) {
+        if (c.bottom > bar.getBoundingClientRect().top + 0.5) found.push(`card ${name(card)} over ${name(bar)}`);
+      }
+    }
+    // the on-screen back control lies over nothing a person reads or taps
+    const back = document.getElementById('backButton');
+    if (back && shown(back)) {
+      const b = back.getBoundingClientRect();
+      const readable =
+        '#mainScreen :is(h1, h2, h3, p, li, label, button, a, input, textarea, .ddlItem), #keltoHeader button, #errorBox, #successBox, #confirm, .bottomBar button';
+      for (const el of [...document.querySelectorAll(readable)].filter(shown)) {
+        const r = el.getBoundingClientRect();
+        const overlaps =
+          r.width > 0 && r.height > 0 && r.left < b.right && r.right > b.left && r.top < b.bottom && r.bottom > b.top;
+        if (overlaps) found.push(`back control over ${name(el)}`);
+      }
+    }
+    return found;
+  });
   expect(covered.map((what) => `${label}: ${what}`)).toEqual([]);
+}
+
+/**
+ * The loader is showing and can be seen: one of its segment's colours has a contrast of at least 3:1
+ * with every colour of the ground beneath it (the first element under it with a colour or gradient).
+ */
+export async function ExpectLoaderVisible(page: Page, label: string): Promise<void> {
+  const loader = page.locator('#topLoader');
+  await expect(loader).toBeVisible();
+  // the fade-in has finished; the sweep itself runs for as long as the loader shows
+  await page.waitForFunction(() => getComputedStyle(document.getElementById('topLoader') as Element).opacity === '1');
+  const worst = await page.evaluate(() => {
+    const colours = (text: string) =>
+      [...text.matchAll(/rgba?\(([\d.]+), ([\d.]+), ([\d.]+)(?:, ([\d.]+))?\)/g)]
+        .filter((m) => m[4] === undefined || Number(m[4]) > 0.5)
+        .map((m) => [Number(m[1]), Number(m[2]), Number(m[3])]);
+    const luminance = (rgb: number[]) => {
+      const [r = 0, g = 0, b = 0] = rgb.map((v) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const contrast = (a: number[], b: number[]) => {
+      const [l1, l2] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+      return ((l1 ?? 0) + 0.05) / ((l2 ?? 0) + 0.05);
+    };
+    const segment = document.querySelector('#topLoader span') as Element;
+    const style = getComputedStyle(segment);
+    const own = colours(`${style.backgroundColor} ${style.backgroundImage}`);
+    const r = document.getElementById('topLoader')?.getBoundingClientRect() ?? new DOMRect();
+    // the loader lets taps through, so the topmost element at its place is what lies beneath it
+    let under = document.elementFromPoint(innerWidth / 2, r.top + r.height / 2);
+    let ground: number[][] = [];
+    while (under && ground.length === 0) {
+      // the strip of the back control is the body's own layer, over the body's ground
+      const strip = under === document.body ? getComputedStyle(document.body, '::before') : null;
+      if (strip && strip.content !== 'none') ground = colours(strip.backgroundColor);
+      const s = getComputedStyle(under);
+      if (ground.length === 0) ground = colours(`${s.backgroundColor} ${s.backgroundImage}`);
+      under = under.parentElement;
+    }
+    if (ground.length === 0) ground = [[255, 255, 255]];
+    return Math.min(...ground.map((g) => Math.max(...own.map((o) => contrast(o, g)))));
+  });
+  expect(worst, `${label}: loader contrast`).toBeGreaterThanOrEqual(3);
 }
 
 /**

@@ -55,6 +55,8 @@ export const accounts = {
   completer: { email: 'cora@example.org', password: 'bright-sky-7', first: 'Cora', last: 'Bell' },
   answerer: { email: 'ada@example.org', password: 'clear-brook-11', first: 'Ada', last: 'Quinn' },
   watcher: { email: 'vic@example.org', password: 'still-pond-12', first: 'Vic', last: 'Ames' },
+  wideUser: { email: 'dora@example.org', password: 'wide-view-12', first: 'Dora', last: 'Wells' },
+  darkUser: { email: 'noor@example.org', password: 'night-sky-13', first: 'Noor', last: 'Haddad' },
   newcomer: { email: 'nina@example.org', password: 'new-start-8', first: 'Nina', last: 'Okafor', isNew: true },
   newBuyer: {
     email: 'ben@example.org',

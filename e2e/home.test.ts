@@ -1,4 +1,5 @@
-import { ExpectAccessible, expect, LaunchApp, SignIn, test } from './fixtures.js';
+import type { Page } from '@playwright/test';
+import { ExpectAccessible, ExpectLoaderVisible, expect, LaunchApp, SignIn, test } from './fixtures.js';
 import { accounts } from './harness.js';
 
 test('the home dashboard lists the topics with progress and opens a topic’s module list', async ({ page, appURL }) => {
@@ -18,7 +19,11 @@ test('the home dashboard lists the topics with progress and opens a topic’s mo
   await expect(topics.first().locator('.progress')).toHaveText('(0%)');
   await ExpectAccessible(page, 'home');
 
+  // while the server answers, the loader shows over the coloured header
+  const topicProgress = Held(page, '**/razuze/gettopicprogress**');
   await topics.first().click();
+  await ExpectLoaderVisible(page, 'home, opening a topic');
+  await topicProgress.release();
   const toc = page.locator('#pageTOC');
   await expect(toc).toBeVisible();
   const modules = toc.locator('.tocItem');
@@ -26,6 +31,34 @@ test('the home dashboard lists the topics with progress and opens a topic’s mo
   await expect(page.locator('#keltoHeader')).toHaveClass(/darkHeader/);
   await ExpectAccessible(page, 'module list');
 
+  // and over the light header of the module list while a module opens
+  const opening = Held(page, '**/razuze/continuemodule**');
+  await modules.first().click();
+  await ExpectLoaderVisible(page, 'module list, opening a module');
+  await opening.release();
+  await expect(page.locator('.razuzePage.activePage')).toBeVisible();
+  await page.locator('#btnBackToTOC').click();
+  await expect(toc).toBeVisible();
+
   await toc.getByRole('button', { name: 'Back' }).click();
   await expect(home).toBeVisible();
 });
+
+/** Holds matching requests until released, so that a wait can be looked at. */
+function Held(page: Page, url: string): { release: () => Promise<void> } {
+  let open = () => {};
+  const gate = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  const routed = page.route(url, async (route) => {
+    await gate;
+    await route.continue();
+  });
+  return {
+    release: async () => {
+      await routed;
+      // later requests pass at once
+      open();
+    },
+  };
+}

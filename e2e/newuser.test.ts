@@ -62,6 +62,8 @@ test('a new user answers the questionnaire and the welcome check-in, and is then
   await expect(page.locator('#errorBox')).toHaveText('Please enter a valid 5-digit zip code');
   await expect(zip).toBeFocused();
   await expect(begin).toBeEnabled();
+  // the message rests above the button, which can still be tapped
+  await ExpectAccessible(page, 'questionnaire with its message');
 
   await zip.fill('02139');
   for (const [question, answer] of choices) {

@@ -2,7 +2,7 @@
 // project token; calls made before it has loaded are queued and replayed in order. A development
 // build (no token) starts no client and posts each event to our own server, which prints it.
 // Fire and forget: nothing here throws or reports failures to the app.
-import type { Dict, OverridedMixpanel } from 'mixpanel-browser';
+import type { Dict, OverridedMixpanel } from 'mixpanel-browser/dist/mixpanel-core.cjs.js';
 import { settings } from '../settings.js';
 
 type Call = (client: OverridedMixpanel) => void;
@@ -46,7 +46,8 @@ function Run(call: Call): void {
 export function StartAnalytics(): void {
   if (state !== 'idle' || !settings.MP) return;
   state = 'loading';
-  import('mixpanel-browser')
+  // the core build: the default one also carries a session recorder that the app never starts
+  import('mixpanel-browser/dist/mixpanel-core.cjs.js')
     .then((mod) => {
       const mixpanel = mod.default;
       mixpanel.init(settings.MP, { persistence: 'localStorage', track_pageview: false });

@@ -84,8 +84,6 @@ async function ShowTopics(list: TopicProgress[]): Promise<() => void> {
 }
 
 describe('the topic list', () => {
-  const width = () => window.innerWidth;
-
   it.each([
     ['0 of 4', 4, [], '(0%)', 0],
     ['1 of 2', 2, [done(1)], '(50%)', 1 / 2],
@@ -93,13 +91,15 @@ describe('the topic list', () => {
     ['1 of 6', 6, [done(1)], '(16.666666666666664%)', 1 / 6],
     ['2 of 3', 3, [done(1), done(2), started(3)], '(66.66666666666666%)', 2 / 3],
     ['a row without the field', 2, [{ ModuleID: Id('d', 1) } as UserProgress], '(0%)', 0],
-  ])('%s finished shows %s and a bar of that share of the window', async (_case, modules, progress, text, share) => {
+  ])('%s finished shows %s and a bar of that share of the row', async (_case, modules, progress, text, share) => {
     await ShowTopics([{ Topic: T(1, modules), Progress: progress }]);
     const row = topicRows()[0];
     expect(row?.querySelector('.progress')?.textContent).toBe(text);
     const bars = All('.opaqueBar', row);
     expect(bars).toHaveLength(1);
-    expect(Number.parseFloat(bars[0]?.style.width ?? '')).toBeCloseTo(width() * share, 5);
+    // a share of the row itself, which on a wide screen is narrower than the window
+    expect(bars[0]?.style.width.endsWith('%')).toBe(true);
+    expect(Number.parseFloat(bars[0]?.style.width ?? '')).toBeCloseTo(share * 100, 5);
     expect(row?.classList.contains('complete')).toBe(false);
   });
 

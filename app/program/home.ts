@@ -111,7 +111,7 @@ export function BuildProgress(list: TopicProgress[]): void {
       const bar = document.createElement('span');
       bar.className = 'opaqueBar';
       bar.setAttribute('aria-hidden', 'true');
-      bar.style.width = `${window.innerWidth * share}px`;
+      bar.style.width = `${share * 100}%`;
       row.classList.remove('complete');
       row.append(bar);
       if (cell) cell.textContent = `(${String(share * 100)}%)`;

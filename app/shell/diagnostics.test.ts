@@ -18,7 +18,7 @@ vi.mock('../platform/log.js', async (importOriginal) => ({
 // The analytics client is the real one here, over a recording stand-in for mixpanel.
 vi.unmock('../platform/analytics.js');
 vi.mock('./screens.js', () => ({ ShowError: (txt: string) => errorBox.shown.push(txt) }));
-vi.mock('mixpanel-browser', () => {
+vi.mock('mixpanel-browser/dist/mixpanel-core.cjs.js', () => {
   const record =
     (name: string) =>
     (...args: unknown[]) =>
