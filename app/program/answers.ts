@@ -2,10 +2,9 @@
 // restoring from the server, the pick-3 rules and the branch choice made by a saved answer.
 import type { Control, Page, UserAnswer } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
-import { NoReply, Post } from '../shell/api.js';
+import { Failed, Post } from '../shell/api.js';
 import { HideLoader } from '../shell/bars.js';
 import { ShowError } from '../shell/boxes.js';
-import { HandleError, ShowApology } from '../shell/diagnostics.js';
 import { All } from '../shell/dom.js';
 import { PopulateDropDowns, PopulateLinkedDropDowns, ProcessDropDowns } from '../shell/options.js';
 import { CheckControlBuyer, FindControl, ReadDataValue, Separator, VisibleContent } from './render.js';
@@ -238,8 +237,7 @@ export function ApplyBranchChoice(answers: UserAnswer[]): void {
 
 export function SaveUserAnswers(answers: UserAnswer[]): void {
   void Post('/razuze/saveanswers', answers, { json: true }).then((reply) => {
-    if (reply === NoReply) ShowApology();
-    else if (reply === false || reply === null) HandleError('SaveAnswers blew up...');
+    if (Failed(reply === false ? null : reply, 'SaveAnswers blew up...')) return;
   });
 }
 
@@ -284,14 +282,8 @@ export function LoadUserAnswers(page: Page, callback: (answers: UserAnswer[] | n
   const generation = cacheGeneration;
   const user = CurrentUserID();
   void Post('/razuze/getuseranswers', { ID: page.ID }).then((reply) => {
-    if (reply === NoReply) {
-      // The page still shows, without answers; the next showing asks again.
-      ShowApology();
-      callback(null);
-      return;
-    }
-    if (reply === null) {
-      HandleError('Something bad happened when getting user answers.');
+    // The page still shows, without answers; the next showing asks again.
+    if (Failed(reply, 'Something bad happened when getting user answers.')) {
       callback(null);
       return;
     }

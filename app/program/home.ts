@@ -3,9 +3,9 @@
 import { Check, ChevronRight, Circle } from 'lucide-static';
 import type { StatisticName, Topic, TopicProgress } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
-import { Get, NoReply, Post } from '../shell/api.js';
+import { Failed, Get, Post } from '../shell/api.js';
 import { HideBottom, HideLoader, ShowLoader } from '../shell/bars.js';
-import { HandleError, LogInfo, ShowApology, Track, UpdateStatistics } from '../shell/diagnostics.js';
+import { LogInfo, Track, UpdateStatistics } from '../shell/diagnostics.js';
 import { All, El, Find, OnTap } from '../shell/dom.js';
 import { handover, RegisterScreenModule } from '../shell/registry.js';
 import { screen } from '../shell/state.js';
@@ -61,14 +61,7 @@ function TopicRow(topic: Topic): string {
 export function LoadProgramProgress(callback?: () => void, failed?: () => void): void {
   ShowLoader();
   void Get('/razuze/getprogramprogress', { userID: UserID() }).then((reply) => {
-    if (reply === NoReply) {
-      HideLoader();
-      ShowApology();
-      failed?.();
-      return;
-    }
-    if (reply === null) {
-      HandleError('/razuze/getprogramprogress returned null');
+    if (Failed(reply, '/razuze/getprogramprogress returned null')) {
       failed?.();
       return;
     }
@@ -171,15 +164,7 @@ export function GetTopicProgress(callback?: () => void): void {
   }
   LogInfo('Getting Topic Progress');
   void Get('/razuze/gettopicprogress', { UserID: UserID(), TopicID: topic.ID ?? '' }).then((reply) => {
-    if (reply === NoReply) {
-      HideLoader();
-      ShowApology();
-      return;
-    }
-    if (reply === null) {
-      HandleError('razuze/gettopicprogress returned null');
-      return;
-    }
+    if (Failed(reply, 'razuze/gettopicprogress returned null')) return;
     const toc = Find('toc');
     const rows = toc ? All('.tocItem', toc) : [];
     for (const progress of reply) {
@@ -197,8 +182,7 @@ export function CheckTopicSession(): void {
   LogInfo('Checking Topic Session');
   const topic = program._activeTopic;
   void Post('/razuze/checktopicsession', { UserID: UserID(), TopicID: topic?.ID ?? '' }).then((reply) => {
-    if (reply === NoReply) ShowApology();
-    else if (reply === null) HandleError('razuze/checktopicsession returned null');
+    Failed(reply, 'razuze/checktopicsession returned null');
   });
 }
 

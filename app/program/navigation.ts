@@ -2,9 +2,9 @@
 // five pages, two content buffers that take turns, the page bar, and the pages that open a tool.
 import type { Page, User } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
-import { Get, NoReply, Post } from '../shell/api.js';
+import { Failed, Get, Post } from '../shell/api.js';
 import { HideBottom, HideLoader, ShowLoader } from '../shell/bars.js';
-import { HandleError, LogError, LogInfo, ShowApology, Track, UpdateStatistics } from '../shell/diagnostics.js';
+import { HandleError, LogError, LogInfo, Track, UpdateStatistics } from '../shell/diagnostics.js';
 import { El, Find, IsShown, OnTap } from '../shell/dom.js';
 import { ShowHeader } from '../shell/frame.js';
 import { FadeIn } from '../shell/motion.js';
@@ -114,10 +114,8 @@ export function ManageNavButtons(prevPage: Page | null, _currentPage: Page | nul
 
 // ----- failures -----
 
-/** A failed request of a move or an opening: the apology, and the screen left usable for another try. */
-function ReportFailure(reply: null | typeof NoReply, message: string, buttons: string[]): void {
-  if (reply === NoReply) ShowApology();
-  else HandleError(message);
+/** After a failed request of a move or an opening the screen is left usable for another try. */
+function Release(buttons: string[] = []): void {
   screen._isMoving = false;
   for (const id of buttons) UndimButton(id);
   HideLoader();
@@ -162,10 +160,7 @@ function ShowOpenedPage(current: Page, divID: string): void {
 export function ContinueModule(moduleID: string): void {
   StartOpening();
   void Get('/razuze/continuemodule', { moduleID, userID: UserID() }).then((reply) => {
-    if (reply === null || reply === NoReply) {
-      ReportFailure(reply, 'razuze/continuemodule returned null', []);
-      return;
-    }
+    if (Failed(reply, 'razuze/continuemodule returned null', Release)) return;
     FillWindow(reply);
     ShowHeader();
     const current = program._currentRazuze;
@@ -194,14 +189,11 @@ export function StartWatsonArticle(pageID: string): void {
   // No topic is active in an article, so the module list would have nothing to show.
   NavButton('btnBackToTOC').hidden = true;
   void Get('/watson/startinternalarticle', { pageID, userID: UserID() }).then((reply) => {
-    if (reply === null || reply === NoReply) {
-      ReportFailure(reply, 'watson/startinternalarticle returned null', []);
-      return;
-    }
+    if (Failed(reply, 'watson/startinternalarticle returned null', Release)) return;
     FillWindow(reply);
     const current = program._currentRazuze;
     if (!current) {
-      ReportFailure(null, 'watson/startinternalarticle returned no pages.', []);
+      Failed(null, 'watson/startinternalarticle returned no pages.', Release);
       return;
     }
     screen._isMoving = true;
@@ -240,10 +232,7 @@ function RequestNextHalf(current: Page): void {
   const request = program._isWatsonArticle ? Get('/watson/getnextpage', params) : Get('/razuze/getnextpage', params);
   void request.then((reply) => {
     EnableButton('btnNext');
-    if (reply === null || reply === NoReply) {
-      ReportFailure(reply, 'Get next page returned null', ['btnNext']);
-      return;
-    }
+    if (Failed(reply, 'Get next page returned null', () => Release(['btnNext']))) return;
     program._nextRazuze = reply[0] ?? null;
     program._afterRazuze = reply[1] ?? null;
     if (!program._isWatsonArticle && program._nextRazuze) LogInfo(`New Next: ${Describe(program._nextRazuze)}`);
@@ -347,10 +336,7 @@ export function ShowPreviousPage(): void {
 
   void Get('/razuze/getpreviouspage', { pageID: requestID }).then((reply) => {
     EnableButton('btnPrev');
-    if (reply === null || reply === NoReply) {
-      ReportFailure(reply, 'Get previous page returned null', ['btnPrev']);
-      return;
-    }
+    if (Failed(reply, 'Get previous page returned null', () => Release(['btnPrev']))) return;
     program._prevRazuze = reply[0] ?? null;
     program._beforeRazuze = reply[1] ?? null;
     screen._isMoving = false;
@@ -417,8 +403,7 @@ export function SaveUserPlace(pageID: string): void {
 export function StartNewModuleSession(): void {
   if (!account._user) return;
   void Post('/razuze/startnewmodulesession', account._user as User, { json: true }).then((reply) => {
-    if (reply === NoReply) ShowApology();
-    else if (reply === null) HandleError('StartNewModuleSession returned null...');
+    Failed(reply, 'StartNewModuleSession returned null...');
   });
 }
 

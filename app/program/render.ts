@@ -5,9 +5,8 @@ import { ArrowRight, Play } from 'lucide-static';
 import { Separator } from '../../contract/lists.js';
 import type { Control, Page } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
-import { Get, NoReply } from '../shell/api.js';
+import { Failed, Get, NoReply } from '../shell/api.js';
 import { HideLoader, ShowLoader } from '../shell/bars.js';
-import { HandleError, ShowApology } from '../shell/diagnostics.js';
 import { Find } from '../shell/dom.js';
 import { CreateGuid } from '../shell/ids.js';
 import { CacheImage } from '../shell/images.js';
@@ -383,14 +382,12 @@ function OpenInsert(insert: HTMLElement): void {
   const pageID = insert.querySelector<HTMLInputElement>('.hdnInsertPageID')?.value ?? '';
   ShowLoader();
   void Get('/razuze/getpage', { pageID, userID: account._user?.ID ?? '' }).then((page) => {
-    if (page === null || page === NoReply) {
-      // Release the guard so the page stays usable, and tell the user once.
+    // The guard is released so that the page stays usable, and the user is told once.
+    const release = () => {
       screen._isMoving = false;
       HideLoader();
-      if (page === null) HandleError('razuze/getpage returned null');
-      else ShowApology();
-      return;
-    }
+    };
+    if (Failed(page, 'razuze/getpage returned null', release)) return;
     HideLoader();
     const card = Find('insertPage');
     if (card) card.hidden = false;
@@ -427,14 +424,9 @@ export function HandleHeader(): void {
 /** The pages a branch control can lead to; with several branches on a page they are pooled. */
 export function LoadBranchOptions(control: Control): void {
   void Get('/razuze/getbranchoptions', { controlID: control.ID }).then((reply) => {
-    if (reply === NoReply) {
-      ShowApology();
-      return;
-    }
-    if (reply === null || !Array.isArray(reply)) {
-      HandleError('LoadBranchOptions returned null');
-      return;
-    }
-    program._branchOptions.push(...reply);
+    // a reply that is not a list is no more use than none
+    const options = Array.isArray(reply) || reply === NoReply ? reply : null;
+    if (Failed(options, 'LoadBranchOptions returned null')) return;
+    program._branchOptions.push(...options);
   });
 }
