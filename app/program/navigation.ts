@@ -99,16 +99,17 @@ export function ManageNavButtons(prevPage: Page | null, _currentPage: Page | nul
   const watsonEnd = NavButton('btnWatsonEnd');
   complete.hidden = true;
   watsonEnd.hidden = true;
-  NavButton('btnPrev').classList.toggle('hidden', !prevPage);
+  // Hidden with the attribute, as everywhere: the back key reads it to tell a module's first page.
+  NavButton('btnPrev').hidden = !prevPage;
   if (nextPage) {
-    next.classList.remove('hidden');
+    next.hidden = false;
   } else if (program._isWatsonArticle) {
-    next.classList.add('hidden');
+    next.hidden = true;
     watsonEnd.hidden = false;
   } else {
     complete.disabled = false;
     complete.hidden = false;
-    next.classList.add('hidden');
+    next.hidden = true;
   }
 }
 
