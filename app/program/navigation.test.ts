@@ -466,6 +466,54 @@ describe('pop-up pages', () => {
     expect(screen._currentPage).toBe('#OnePage');
     expect(El('TwoPage').hidden).toBe(true);
   });
+
+  it('its × closes the card and returns to the page beneath', async () => {
+    await Open('p2');
+    await tap('btnNext');
+    await tap('btnCloseInsert');
+    expect(program._currentRazuze?.ID).toBe('p2');
+    expect(screen._currentPage).toBe('#OnePage');
+    expect(document.querySelectorAll('.page.popup:not([hidden])')).toHaveLength(0);
+    expect([El('TwoPage').hidden, El('insertBottom').hidden, El('tOverlay').hidden]).toEqual([true, true, true]);
+  });
+
+  it('a module opened at it shows it as an ordinary page, not as a card over the module list', async () => {
+    await Open('card');
+    expect(screen._currentPage).toBe(`#${program._visiblePage}Page`);
+    expect(document.querySelectorAll('.page.popup:not([hidden])')).toHaveLength(0);
+    expect([El('pageTOC').hidden, El('tOverlay').hidden, El('insertBottom').hidden]).toEqual([true, true, true]);
+  });
+
+  it('leaving it through the module list takes the card and the dimming layer away', async () => {
+    await Open('p2');
+    await tap('btnNext');
+    await tap('btnBackToTOC');
+    expect(screen._currentPage).toBe('#pageTOC');
+    expect(El('TwoPage').classList.contains('popup')).toBe(false);
+    expect([El('TwoPage').hidden, El('OnePage').hidden, El('tOverlay').hidden]).toEqual([true, true, true]);
+  });
+});
+
+describe('the guard of a move', () => {
+  it('holds until the fade has finished: two quick taps on Next move one page', async () => {
+    await Open('p2');
+    El('btnNext').click();
+    await settle(100);
+    El('btnNext').click();
+    await settle(600);
+    expect(program._currentRazuze?.ID).toBe('p3');
+    El('btnNext').click();
+    await settle(600);
+    expect(program._currentRazuze?.ID).toBe('p4');
+  });
+
+  it('an insert card left open by Next or Back goes with the page', async () => {
+    await Open('p2');
+    El('insertPage').hidden = false;
+    El('insertBottom').hidden = false;
+    await tap('btnNext');
+    expect([El('insertPage').hidden, El('insertBottom').hidden, El('tOverlay').hidden]).toEqual([true, true, true]);
+  });
 });
 
 describe('pages that open a tool', () => {

@@ -122,7 +122,16 @@ export function ManageNavButtons(prevPage: Page | null, _currentPage: Page | nul
  * asked; when it arrives after a later move it belongs to a page that is no longer current, and is
  * dropped, so that it cannot become the neighbour of another page.
  */
-const moves = { count: 0 };
+const moves = {
+  count: 0,
+  /** a move's fade is running: a second tap on the page bar waits for it to end */
+  fading: false,
+};
+
+/** A move is under way: waiting for the server, or still fading in. */
+function IsMoving(): boolean {
+  return screen._isMoving || moves.fading;
+}
 
 function NewMove(): number {
   moves.count += 1;
@@ -152,6 +161,7 @@ function FillWindow(pages: (Page | null)[]): void {
 
 function StartOpening(): void {
   NewMove();
+  moves.fading = false;
   program._previousRazuzeArray = [];
   ShowLoader();
   EmptyBuffers();
@@ -170,7 +180,7 @@ function ShowOpenedPage(current: Page, divID: string): void {
   LoadUserAnswers(current, (answers) => {
     if (answers && answers.length > 0) PopulateControls(answers, divID);
     ManageNavButtons(program._prevRazuze, current, program._nextRazuze);
-    MovePage(true);
+    MovePage(true, undefined, true);
     SettleOpening();
     HideLoader();
   });
@@ -227,7 +237,7 @@ export function StartWatsonArticle(pageID: string): void {
 // ----- moving -----
 
 export function ClickNextButton(): void {
-  if (screen._isMoving || NavButton('btnNext').disabled) return;
+  if (IsMoving() || NavButton('btnNext').disabled) return;
   const current = program._currentRazuze;
   if (!current) return;
   ShowLoader();
@@ -240,7 +250,7 @@ export function ClickNextButton(): void {
 
 /** Going back neither validates nor saves the page being left. */
 export function ClickPrevButton(): void {
-  if (screen._isMoving || NavButton('btnPrev').disabled) return;
+  if (IsMoving() || NavButton('btnPrev').disabled) return;
   ShowPreviousPage();
 }
 
@@ -318,6 +328,7 @@ export function ShowNextPage(callback?: Callback): void {
 
   // Two strands side by side: the answers and the transition, and the next half of the window.
   if (!outsideFlow) {
+    moves.fading = true;
     LogInfo('Loading User Answers');
     LoadUserAnswers(current, (answers) => {
       LogInfo('User Answers Loaded');
@@ -362,6 +373,7 @@ export function ShowPreviousPage(): void {
   DimButton('btnPrev');
   SaveUserPlace(current.ID);
   const divID = VisibleContentID();
+  moves.fading = true;
   ProcessPageType(divID, current);
   LoadUserAnswers(current, (answers) => {
     if (answers && answers.length > 0) PopulateControls(answers, divID);
@@ -403,16 +415,29 @@ export function ProcessPageType(divID: string, page: Page): boolean {
 }
 
 /** Switches to the visible buffer with the transition that fits the pages around the move. */
-export function MovePage(moveForward: boolean, callback?: Callback): void {
+export function MovePage(moveForward: boolean, callback?: Callback, opening = false): void {
+  const faded = () => {
+    moves.fading = false;
+  };
   if (program._embeddedTool) {
     // Back onto a tool page: its opener ran again and the tool's screen is the one to show.
     El('keltoHeader').className = '';
-    FadePage(program._embeddedTool, screen._currentPage);
+    FadePage(program._embeddedTool, screen._currentPage, faded);
     return;
   }
   HideBottom('razuzeBottom');
   FadeIn(El('razuzeBottom'), 300);
-  const done = () => callback?.();
+  const done = () => {
+    faded();
+    callback?.();
+  };
+  if (opening) {
+    // A module opened at a pop-up page has no page of its own beneath it: the card would lie
+    // over the screen the module was opened from, so the page shows as an ordinary one.
+    HandleHeader();
+    FadePage(VisibleScreen(), screen._currentPage, done);
+    return;
+  }
   const leavingPopup = moveForward ? IsPopup(program._prevRazuze) : IsPopup(program._nextRazuze);
   if (leavingPopup) {
     MovePageDown(VisibleScreen(), screen._currentPage, false, done);
@@ -465,11 +490,17 @@ function EndWatsonArticle(): void {
   FadePage('#pageVATS', screen._currentPage);
 }
 
+/** The close bar's ×: it closes the insert card, or a pop-up page, returning to the page beneath. */
 function CloseInsert(): void {
-  HideBottom('razuzeBottom');
-  MovePageDown(screen._currentPage, '#insertPage', true, () => {
-    El('insertPage').hidden = true;
-  });
+  if (!El('insertPage').hidden) {
+    HideBottom('razuzeBottom');
+    MovePageDown(screen._currentPage, '#insertPage', true, () => {
+      El('insertPage').hidden = true;
+    });
+    return;
+  }
+  // A pop-up page lies over the page before it: closing it is a step back to that page.
+  if (IsPopup(program._currentRazuze) && !IsMoving()) ShowPreviousPage();
 }
 
 export function InitializeContentEngine(): void {
@@ -486,7 +517,7 @@ export function InitializeContentEngine(): void {
 function ContentBack(): void {
   CloseVideo();
   if (!IsShown(Find('btnPrev'))) handover.ShowHomePage();
-  else if (!screen._isMoving) ShowPreviousPage();
+  else if (!IsMoving()) ShowPreviousPage();
 }
 
 RegisterScreenModule({

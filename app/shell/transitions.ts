@@ -33,12 +33,14 @@ export function FadePage(to: ScreenRef, from?: ScreenRef | null, callback?: Call
   // `from` is the screen current when the call was made; a screen still arriving from an earlier
   // fade (a tap within its 300 ms) is not current yet, and it leaves with this fade too, so that
   // no screen stays showing beneath the new one.
-  const leaving = [fromEl, ...arriving].filter(
+  // A pop-up page lies over the page before it: leaving the card leaves that page too.
+  const beneath = fromEl?.classList.contains('popup') ? All('.page').filter((p) => !p.hidden && p !== fromEl) : [];
+  const leaving = [fromEl, ...beneath, ...arriving].filter(
     (el, i, all): el is HTMLElement => !!el && el !== toEl && all.indexOf(el) === i,
   );
   NoScroll();
   window.scrollTo(0, 0);
-  CloseOverlaysOf(leaving);
+  CloseOverlaysOf(leaving, toEl);
   for (const page of All('.page')) page.classList.remove('activePage');
   toEl.classList.add('activePage');
   arriving.add(toEl);
@@ -61,6 +63,8 @@ export function FadePage(to: ScreenRef, from?: ScreenRef | null, callback?: Call
       arriving.delete(el);
       Hide(el);
       Settle(el);
+      // a pop-up page left by a fade is an ordinary page when it next shows
+      el.classList.remove('popup');
     }
     screen._previousPage = screen._currentPage;
     screen._currentPage = target;
@@ -97,10 +101,11 @@ export function CloseInsertCard(callback?: Callback): void {
  * close bar, and the dimming layer and card look of a pop-up page, so that nothing of them lies
  * over the next screen.
  */
-function CloseOverlaysOf(leaving: HTMLElement[]): void {
-  const card = overlays.insert;
-  if (card) {
-    overlays.insert = null;
+function CloseOverlaysOf(leaving: HTMLElement[], to: HTMLElement): void {
+  overlays.insert = null;
+  // a card that is up over the screen left (an insert never becomes current, so it is not leaving)
+  for (const card of All('.page.popup')) {
+    if (card.hidden || card === to || leaving.includes(card)) continue;
     Settle(card);
     Hide(card);
   }
@@ -110,7 +115,6 @@ function CloseOverlaysOf(leaving: HTMLElement[]): void {
     Settle(dim);
     Hide(dim);
   }
-  for (const el of leaving) el.classList.remove('popup');
 }
 
 /** Slides `to` up from the bottom as a card over the dimmed screen. An insert does not become current. */
