@@ -704,3 +704,37 @@ describe('a change of screen takes the overlays of the screen left with it', () 
     expect([shown('pageTOC'), shown('OnePage')]).toEqual([true, false]);
   });
 });
+
+describe('keyboard focus', () => {
+  it("a change of screen moves the focus to the new screen's heading, unless the screen has focused a field", () => {
+    el('OneContent').innerHTML = '<div class="control header" role="heading" aria-level="2">First</div>';
+    el('TwoContent').innerHTML = '<div role="heading" aria-level="2">Second</div><input id="ownField" />';
+    ShowAsCurrent('pageTOC');
+    FadePage('#OnePage', '#pageTOC');
+    vi.advanceTimersByTime(300);
+    expect(document.activeElement?.textContent).toBe('First');
+    FadePage('#TwoPage', '#OnePage', () => el('ownField').focus());
+    vi.advanceTimersByTime(300);
+    expect(document.activeElement?.id).toBe('ownField');
+  });
+
+  it('an insert card takes the focus, closes with Escape and gives the focus back', () => {
+    ShowAsCurrent('OnePage');
+    el('OneContent').innerHTML = '<button type="button" id="opener">More</button>';
+    el('insertPage').querySelector('.html')?.replaceChildren();
+    el('insertPage')
+      .querySelector('.html')
+      ?.insertAdjacentHTML('beforeend', '<div role="heading" aria-level="2">More about it</div>');
+    el('opener').focus();
+    MovePageUp('#insertPage', null, true, () => {
+      el('insertBottom').hidden = false;
+    });
+    vi.advanceTimersByTime(300);
+    expect(document.activeElement?.textContent).toBe('More about it');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    vi.advanceTimersByTime(300);
+    expect(shown('insertPage')).toBe(false);
+    expect(document.activeElement?.id).toBe('opener');
+    expect(screen._currentPage).toBe('#OnePage');
+  });
+});

@@ -69,6 +69,7 @@ export function FadePage(to: ScreenRef, from?: ScreenRef | null, callback?: Call
     screen._previousPage = screen._currentPage;
     screen._currentPage = target;
     callback?.();
+    if (toEl.classList.contains('activePage')) FocusHeadingOf(toEl);
   }, transitionMs);
 }
 
@@ -77,7 +78,42 @@ export function FadePage(to: ScreenRef, from?: ScreenRef | null, callback?: Call
 const overlays = {
   /** the insert card that is up (a card over a screen that never becomes current) */
   insert: null as HTMLElement | null,
+  /** where the focus was when the card came up, to give it back when it goes */
+  returnFocus: null as HTMLElement | null,
+  escapeBound: false,
 };
+
+// ---- focus ----
+
+/**
+ * After a move the focus goes to the new screen's heading, so that a keyboard user starts at the
+ * top of the page instead of the body; a field the screen has focused itself keeps the focus.
+ */
+function FocusHeadingOf(el: HTMLElement): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body && el.contains(active)) return;
+  const heading = el.querySelector<HTMLElement>('h1, h2, [role="heading"]');
+  if (!heading || heading.closest('[hidden]')) return;
+  if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
+}
+
+function GiveFocusBack(): void {
+  const back = overlays.returnFocus;
+  overlays.returnFocus = null;
+  if (back?.isConnected && !back.closest('[hidden]')) back.focus({ preventScroll: true });
+}
+
+/** Escape closes an insert card that is up. */
+function BindEscape(): void {
+  if (overlays.escapeBound) return;
+  overlays.escapeBound = true;
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || !IsInsertOpen()) return;
+    e.preventDefault();
+    CloseInsertCard();
+  });
+}
 
 /** An insert card is up. */
 export function IsInsertOpen(): boolean {
@@ -138,12 +174,19 @@ export function MovePageUp(
   toEl.classList.add('popup');
   toEl.style.transform = '';
   SlideY(toEl, `${window.innerHeight}px`, '0px', transitionMs, 'linear');
-  if (isInsert) overlays.insert = toEl;
+  if (isInsert) {
+    overlays.insert = toEl;
+    const active = document.activeElement;
+    overlays.returnFocus = active instanceof HTMLElement && active !== document.body ? active : null;
+    BindEscape();
+  }
   setTimeout(() => {
     if (from) Find(from)?.classList.remove('activePage');
     if (!isInsert) screen._currentPage = ref(to);
     toEl.scrollTop = 0;
     callback?.();
+    // the card takes the focus (an insert gives it back when it closes)
+    FocusHeadingOf(toEl);
   }, transitionMs);
 }
 
@@ -174,9 +217,15 @@ export function MovePageDown(
       closing.classList.remove('activePage');
       Hide(closing);
       Settle(closing);
-      if (overlays.insert === closing) overlays.insert = null;
+      if (overlays.insert === closing) {
+        overlays.insert = null;
+        GiveFocusBack();
+      }
     }
-    if (!isInsert) screen._currentPage = ref(to);
+    if (!isInsert) {
+      screen._currentPage = ref(to);
+      FocusHeadingOf(toEl);
+    }
     callback?.();
   }, transitionMs);
 }
