@@ -1,3 +1,5 @@
+// Validation, the answer cache, saving and restoring of every control type, over the real
+// rendering; the cases share the page builders and the stubbed server, hence one file over 400 lines.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Buyer, Control, Page, UserAnswer } from '../../contract/records.js';
 import { account } from '../accounts/state.js';

@@ -1,3 +1,5 @@
+// The content engine's moves, over one stubbed programme of pages and its window halves; the cases
+// share that programme and its helpers, hence one file of about 700 lines.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Control, Module, Page, User } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
@@ -26,14 +28,9 @@ import '../tools/motivation.js';
 import '../tools/pleasant.js';
 import './completion.js';
 import './home.js';
-import {
-  ContinueModule,
-  InitializeContentEngine,
-  ManageNavButtons,
-  ShowNextPage,
-  ShowPreviousPage,
-  StartWatsonArticle,
-} from './navigation.js';
+import { InitializeContentEngine } from './engine.js';
+import { ContinueModule, ShowNextPage, ShowPreviousPage, StartWatsonArticle } from './navigation.js';
+import { ManageNavButtons } from './pagebar.js';
 import { program } from './state.js';
 
 // The way home leads elsewhere; it is stood in for.
