@@ -421,6 +421,21 @@ describe('branches', () => {
     expect(calls('/razuze/getpreviouspage').map((c) => c.params.get('pageID'))).toEqual(['y', 'w']);
   });
 
+  it('a branch that leads to its own page leaves no step back onto that same page', async () => {
+    branchOptions = { 'b-branch': [pages[0] as Page, pages[3] as Page] };
+    pages[0] = ModulePage('b', { IsSavable: true, Controls: [{ ...branch, Action: 'b *||* y' }] });
+    await Open('b');
+    choose('b');
+    await tap('btnNext');
+    expect(program._currentRazuze?.ID).toBe('b');
+    const shown = screen._currentPage;
+    await tap('btnPrev');
+    // no move: the page is not shown a second time, and nothing is asked for
+    expect(program._currentRazuze?.ID).toBe('b');
+    expect(screen._currentPage).toBe(shown);
+    expect(calls('/razuze/getpreviouspage')).toHaveLength(0);
+  });
+
   it('answered before its options arrived, leads to the server next page', async () => {
     const release = Hold('/razuze/getbranchoptions');
     await Open('b');

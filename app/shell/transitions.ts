@@ -6,7 +6,7 @@ import { AllowScroll, NoScroll } from './bars.js';
 import { All, Find, Hide, Show } from './dom.js';
 import { LogError, LogInfo } from './log.js';
 import { FadeAway, FadeIn, FadeOut, Settle, SlideHome, SlideY } from './motion.js';
-import { OpenerOf } from './registry.js';
+import { ScreenOf } from './registry.js';
 import { screen } from './state.js';
 
 /** Screens are passed as "#id"; `from` may be none where a move has no screen to leave. */
@@ -230,9 +230,14 @@ export function MovePageDown(
   }, transitionMs);
 }
 
-/** Opens another subsystem's screen: through its registered opener, else with a fade from the current one. */
+/**
+ * Opens another subsystem's screen: the header takes the style the screen registered, then the
+ * screen opens through its registered opener, else with a fade from the current one.
+ */
 export function ShowScreen(id: ScreenRef): void {
-  const open = OpenerOf(id);
-  if (open) open();
+  const entry = ScreenOf(id);
+  const header = Find('keltoHeader');
+  if (header && entry?.header !== undefined) header.className = entry.header;
+  if (entry?.show) entry.show();
   else FadePage(ref(id), screen._currentPage);
 }
