@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoadShell, ShowAsCurrent } from '../test/kit.js';
+import { ShowConfirm } from './boxes.js';
 import { LogInfo } from './diagnostics.js';
 import { screen } from './state.js';
 import { FadePage, MovePageDown, MovePageUp } from './transitions.js';
@@ -172,6 +173,15 @@ describe('keyboard focus', () => {
     FadePage('#TwoPage', '#OnePage', () => el('ownField').focus());
     vi.advanceTimersByTime(300);
     expect(document.activeElement?.id).toBe('ownField');
+  });
+
+  it('an open confirmation box keeps the focus through a change of screen beneath it', () => {
+    el('OneContent').innerHTML = '<div role="heading" aria-level="2">First</div>';
+    ShowAsCurrent('pageTOC');
+    ShowConfirm('Sure?', () => {});
+    FadePage('#OnePage', '#pageTOC');
+    vi.advanceTimersByTime(300);
+    expect(document.activeElement?.id).toBe('btnConfirmCancel');
   });
 
   it('an insert card takes the focus, closes with Escape and gives the focus back', () => {

@@ -92,6 +92,8 @@ const overlays = {
 function FocusHeadingOf(el: HTMLElement): void {
   const active = document.activeElement;
   if (active instanceof HTMLElement && active !== document.body && el.contains(active)) return;
+  // an open dialog (a confirmation, the player, the connection overlay) keeps the focus it holds
+  if (active instanceof HTMLElement && active.closest('[aria-modal="true"]:not([hidden])')) return;
   const heading = el.querySelector<HTMLElement>('h1, h2, [role="heading"]');
   if (!heading || heading.closest('[hidden]')) return;
   if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
