@@ -149,6 +149,20 @@ describe('a change of screen takes the overlays of the screen left with it', () 
     expect(shown('insertPage')).toBe(false);
   });
 
+  it.each([
+    ['a pop-up page coming up', () => MovePageUp('#TwoPage', '#OnePage')],
+    ['a pop-up page going down onto another', () => MovePageDown('#TwoPage', '#OnePage')],
+  ])('an insert card goes with its screen on %s', (_case, move) => {
+    ShowAsCurrent('OnePage');
+    MovePageUp('#insertPage', null, true, () => {
+      el('insertBottom').hidden = false;
+    });
+    vi.advanceTimersByTime(300);
+    move();
+    vi.advanceTimersByTime(300);
+    expect([shown('insertPage'), shown('insertBottom')]).toEqual([false, false]);
+  });
+
   it('a pop-up page left by a fade loses its card look and its dimming layer', () => {
     ShowAsCurrent('pageTOC');
     MovePageUp('#OnePage', '#pageTOC');

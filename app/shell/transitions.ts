@@ -134,6 +134,17 @@ export function CloseInsertCard(callback?: Callback): void {
   MovePageDown(screen._currentPage, `#${card.id}`, true, callback);
 }
 
+/** An insert card that is up goes at once with the screen it lay over (a move by card, not by fade). */
+function DropInsertCard(): void {
+  const card = overlays.insert;
+  if (!card) return;
+  overlays.insert = null;
+  overlays.returnFocus = null;
+  Settle(card);
+  Hide(card);
+  Hide(Find('insertBottom'));
+}
+
 /**
  * A change of screen takes the overlays of the screen left with it at once: the insert card, its
  * close bar, and the dimming layer and card look of a pop-up page, so that nothing of them lies
@@ -168,6 +179,7 @@ export function MovePageUp(
     return;
   }
   window.scrollTo(0, 0);
+  if (!isInsert) DropInsertCard();
   FadeIn(Find('tOverlay'), 400);
   Settle(toEl);
   Show(toEl);
@@ -206,6 +218,7 @@ export function MovePageDown(
   }
   const fromEl = from ? Find(from) : null;
   const closing = fromEl && fromEl !== toEl ? fromEl : null;
+  if (!isInsert && closing !== overlays.insert) DropInsertCard();
   FadeOut(Find('tOverlay'), 200);
   window.scrollTo(0, 0);
   SlideHome(toEl, transitionMs);
