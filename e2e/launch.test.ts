@@ -31,9 +31,11 @@ test('the app waits for the server, says so, and goes on by itself once it answe
 
 test('the connection message lies over the splash, and its "try again" can be tapped', async ({ page, appURL }) => {
   let serverDown = true;
-  await page.route('**/user/getversion**', (route) =>
-    serverDown ? route.abort('connectionrefused') : route.continue(),
-  );
+  let checks = 0;
+  await page.route('**/user/getversion**', (route) => {
+    checks += 1;
+    return serverDown ? route.abort('connectionrefused') : route.continue();
+  });
   await page.clock.install();
   await page.goto(appURL);
   await page.clock.fastForward(10000);
@@ -51,4 +53,6 @@ test('the connection message lies over the splash, and its "try again" can be ta
   await page.clock.fastForward(10000);
   await expect(page.locator('#pageLogin')).toBeVisible();
   await expect(message).toBeHidden();
+  // "try again" started the wait anew: one check failed, the next found the server
+  expect(checks).toBe(2);
 });

@@ -2,11 +2,16 @@
 // the request (`before`), the code (`getCode`) and the new password (`getPassword`).
 // The server checks a code only together with its account's address: after "Submit" the request
 // section's address goes with it; on the "Have a code?" path the code section asks for the address.
-import { LimitedGet, LimitedPost, NoReply, Post, TooMany } from '../shell/api.js';
+import { Failed, LimitedGet, LimitedPost, NoReply, Post, TooMany } from '../shell/api.js';
+import { HideLoader, ShowLoader } from '../shell/bars.js';
+import { ShowError, ShowSuccess } from '../shell/boxes.js';
 import { HandleError, LogInfo, ShowApology } from '../shell/diagnostics.js';
 import { All, El, Hide, OnTap, Show } from '../shell/dom.js';
-import { FadePage, HideLoader, isValidEmailAddress, ShowError, ShowLoader, ShowSuccess } from '../shell/screens.js';
-import { HideHeader } from '../shell/startup.js';
+import { HideHeader } from '../shell/frame.js';
+import { FadeIn } from '../shell/motion.js';
+import { RegisterScreenModule } from '../shell/registry.js';
+import { FadePage } from '../shell/transitions.js';
+import { isValidEmailAddress } from '../shell/validate.js';
 import { SupportAddressHtml, tooManyAttempts } from './login.js';
 import { account } from './state.js';
 
@@ -31,6 +36,13 @@ function FirstSection(): void {
   Hide(Section('getPassword'));
 }
 
+const sectionFadeMs = 300;
+
+/** A section that comes into view fades in, as the screen's other sections go at once. */
+function FadeInSection(name: 'before' | 'getCode' | 'getPassword'): void {
+  FadeIn(Section(name), sectionFadeMs);
+}
+
 /** The code section's own address field, shown on the "Have a code?" path only. */
 function CodeEmailRow(): HTMLElement {
   const el = Section('getCode').querySelector<HTMLElement>('.codeEmail');
@@ -44,7 +56,7 @@ function ShowCodeSection(askAddress: boolean): void {
     Field('txtForgotCodeEmail').value = Field('resetEmailTxt').value;
     Show(CodeEmailRow());
   } else Hide(CodeEmailRow());
-  Show(Section('getCode'));
+  FadeInSection('getCode');
   Field('txtForgotCode').focus();
 }
 
@@ -111,7 +123,7 @@ export function HaveACode(): void {
 /** "Back" of the code section; the address stays in its field. */
 export function ForgotCodeBack(): void {
   Field('txtForgotCode').value = '';
-  Show(Section('before'));
+  FadeInSection('before');
   Hide(Section('getCode'));
 }
 
@@ -150,7 +162,7 @@ export async function ValidateForgotPasswordCode(): Promise<void> {
   Field('resetEmailTxt').value = '';
   Field('txtForgotCodeEmail').value = '';
   Hide(Section('getCode'));
-  Show(Section('getPassword'));
+  FadeInSection('getPassword');
   account._user = owner;
 }
 
@@ -180,8 +192,7 @@ export async function SaveNewPassword(): Promise<void> {
   const changed = await Post('/user/resetpassword', { ID: owner.ID, Password: password });
   HideLoader();
   busy = false;
-  if (changed === NoReply) return ShowApology();
-  if (changed === null) return HandleError('/user/resetpassword returned null');
+  if (Failed(changed, '/user/resetpassword returned null')) return;
   // The new password has no reason to stay in the page.
   txtPassword.value = '';
   txtConfirm.value = '';
@@ -199,3 +210,9 @@ export function CancelResetPassword(): void {
   FadePage('#pageLogin', '#pagePasswordReset', FirstSection);
   for (const id of resetFields) Field(id).value = '';
 }
+
+RegisterScreenModule({
+  name: 'password reset',
+  screens: [{ id: '#pagePasswordReset', back: 'stay' }],
+  initialisers: [{ name: 'InitializeForgotPassword', at: 'Application', order: 3, run: InitializeForgotPassword }],
+});

@@ -1,3 +1,5 @@
+// Validation, the answer cache, saving and restoring of every control type, over the real
+// rendering; the cases share the page builders and the stubbed server, hence one file over 400 lines.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Buyer, Control, Page, UserAnswer } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
@@ -28,8 +30,6 @@ import {
 } from './answers.js';
 import { LoadPageControls } from './render.js';
 import { program } from './state.js';
-
-vi.mock('./navigation.js', () => ({ LoadBranchOptions: vi.fn() }));
 
 const otherUserID = '99999999-2222-3333-4444-555555555555';
 const buyerX = 'aaaaaaaa-0000-4000-8000-00000000000a';
@@ -82,7 +82,8 @@ beforeEach(() => {
   program._branchOptions = [];
   program._nextRazuze = null;
   ClearAnswerCache();
-  replies = {};
+  // a rendered branch loads its options
+  replies = { '/razuze/getbranchoptions': [] };
   sent = StubFetch(
     ({ path }) => (path in replies ? replies[path] : true),
     ({ path, text, type }) => ({ path, body: text, type }),
@@ -161,11 +162,33 @@ describe('validation', () => {
       await settle();
       expect(errorText()).toBe(message);
       expect(document.activeElement?.closest('.control')?.id).toBe(controls[at]?.ID);
+      // never a hidden field, and the question is marked
+      expect(document.activeElement?.getAttribute('type')).not.toBe('hidden');
+      expect(controls.map((c) => el(c).classList.contains('failed'))).toEqual(controls.map((_c, i) => i === at));
       expect(program._userAnswers).toEqual([]);
-      expect(sent).toHaveLength(0);
+      // (a branch loads its options when it renders; nothing else goes out)
+      expect(sent.filter((s) => s.path !== '/razuze/getbranchoptions')).toHaveLength(0);
       await settle(4300);
       expect(El('errorBox').hidden).toBe(true);
       expect(El('topLoader').hidden).toBe(true);
+    },
+  );
+
+  it.each(['dropdown', 'assessment', 'branch'])(
+    'a failed %s brings its first option into view with the focus, marked until it is answered',
+    (type) => {
+      const scrolled = vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(() => {});
+      const list = C(type, { Value: 'a*||*b', Action: `${Id(80)}*||*${Id(81)}`, IsRequired: true });
+      Show(P([list]));
+      expect(SaveArticleAnswers()).toBe(false);
+      const first = el(list).querySelector('[role="radio"]');
+      expect(document.activeElement).toBe(first);
+      expect(scrolled).toHaveBeenCalled();
+      expect(el(list).querySelector('[role="radiogroup"]')?.getAttribute('aria-invalid')).toBe('true');
+      Choose(list, 1);
+      expect(SaveArticleAnswers()).toBe(true);
+      expect(el(list).classList.contains('failed')).toBe(false);
+      expect(el(list).querySelector('[aria-invalid]')).toBeNull();
     },
   );
 

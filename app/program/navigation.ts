@@ -1,56 +1,42 @@
 // The content engine: a module (or an assistant article) shown page by page through a window of
-// five pages, two content buffers that take turns, the page bar, and the pages that open a tool.
-import type { Control, Page, StatisticName, User } from '../../contract/records.js';
+// five pages, two content buffers that take turns, the moves between pages and their guard, and the
+// pages that open a tool. (About 400 lines: the steps of a move share the window and the guard.)
+import type { Page } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
-import { Get, NoReply, Post } from '../shell/api.js';
-import { HandleError, LogError, LogInfo, ShowApology, Track, UpdateStatistics } from '../shell/diagnostics.js';
-import { El, Find, OnTap } from '../shell/dom.js';
+import { Failed, Get } from '../shell/api.js';
+import { HideBottom, HideLoader, ShowLoader } from '../shell/bars.js';
+import { HandleError, LogInfo, Track, UpdateStatistics } from '../shell/diagnostics.js';
+import { El } from '../shell/dom.js';
+import { ShowHeader } from '../shell/frame.js';
 import { FadeIn } from '../shell/motion.js';
-import { FadePage, HideBottom, HideLoader, MovePageDown, MovePageUp, ShowLoader } from '../shell/screens.js';
-import { ShowHeader, ShowHomePage } from '../shell/startup.js';
+import { handover, PageTypeHandlerOf } from '../shell/registry.js';
 import { screen } from '../shell/state.js';
-import { ShowGuidedFreeJournal } from '../tools/journal.js';
-import { ShowRazuzeMotivation } from '../tools/motivation.js';
-import { LoadPleasantActivities } from '../tools/pleasant.js';
+import { FadePage, MovePageDown, MovePageUp } from '../shell/transitions.js';
 import { LoadUserAnswers, PopulateControls, SaveArticleAnswers, SavePick3Answers } from './answers.js';
-import { ClickCompleteTopic, CompleteModule, RunEndOfProgram } from './completion.js';
-import { GetTopicProgress } from './home.js';
+import { DimButton, EnableButton, ManageNavButtons, NavButton, UndimButton } from './pagebar.js';
+import { SaveUserPlace, StartNewModuleSession } from './place.js';
 import { HandleHeader, LoadPageControls } from './render.js';
 import { program } from './state.js';
 
 type Callback = () => void;
 
+/**
+ * What the engine hands to the module and topic completion above it; completion.ts installs
+ * these when it loads, so the engine does not import it.
+ */
+export const completionHooks = {
+  /** the forward move left the module `moduleID` for another */
+  CompleteModule: (_moduleID: string): void => undefined,
+  /** an end-of-programme page is being shown */
+  RunEndOfProgram: (_page: Page): void => undefined,
+  /** the page bar's "Complete" */
+  ClickCompleteTopic: (): void => undefined,
+};
+
 /** How long after an opening the guard stays set, so a hasty tap cannot start a second move. */
 const settleMs = 500;
 
-// Pages of these types open a self-help tool instead of showing controls. The opener runs
-// synchronously so that the tool has set `_embeddedTool` before MovePage looks at it.
-interface ToolPage {
-  counter: StatisticName;
-  open: (page: Page) => void;
-}
-
-const toolPages: Record<string, ToolPage> = {
-  'Free Journal Tool': { counter: 'GuidedJournalUseCurriculum', open: (page) => ShowGuidedFreeJournal(page) },
-  'Motivation Tool': { counter: 'MotivationUseCurriculum', open: (page) => ShowRazuzeMotivation(page.Data) },
-  'Pleasant Activities Tool': {
-    counter: 'PleasantUseCurriculum',
-    open: () => LoadPleasantActivities(null, ShowEmbeddedPleasant),
-  },
-};
-
-function ToolOf(page: Page): ToolPage | null {
-  const name = page.PageType.Name;
-  return Object.hasOwn(toolPages, name) ? (toolPages[name] ?? null) : null;
-}
-
-function ShowEmbeddedPleasant(): void {
-  HideBottom();
-  FadeIn(Find('pleasantBottom'), 300);
-  FadePage('#pagePleasantActivities', screen._currentPage);
-}
-
-function IsPopup(page: Page | null): boolean {
+export function IsPopup(page: Page | null): boolean {
   return page?.PageType.Name === 'Popup';
 }
 
@@ -86,54 +72,35 @@ function EmptyBuffers(): void {
   El('TwoContent').replaceChildren();
 }
 
-// ----- the page bar -----
+// ----- the halves of the window that arrive after a move -----
 
-function NavButton(id: string): HTMLButtonElement {
-  return El<HTMLButtonElement>(id);
+/**
+ * Counts moves and openings. A half of the window is asked for the page that is current when it is
+ * asked; when it arrives after a later move it belongs to a page that is no longer current, and is
+ * dropped, so that it cannot become the neighbour of another page.
+ */
+const moves = {
+  count: 0,
+  /** a move's fade is running: a second tap on the page bar waits for it to end */
+  fading: false,
+};
+
+/** A move is under way: waiting for the server, or still fading in. */
+export function IsMoving(): boolean {
+  return screen._isMoving || moves.fading;
 }
 
-/** Dimmed buttons are at half opacity and disabled while a fetch for them is outstanding. */
-function DimButton(id: string): void {
-  const button = NavButton(id);
-  button.style.opacity = '0.5';
-  button.disabled = true;
+function NewMove(): number {
+  moves.count += 1;
+  return moves.count;
 }
 
-function EnableButton(id: string): void {
-  NavButton(id).disabled = false;
+function IsCurrentMove(move: number): boolean {
+  return move === moves.count;
 }
 
-function UndimButton(id: string): void {
-  const button = NavButton(id);
-  button.style.opacity = '';
-  button.disabled = false;
-}
-
-export function ManageNavButtons(prevPage: Page | null, _currentPage: Page | null, nextPage: Page | null): void {
-  const next = NavButton('btnNext');
-  const complete = NavButton('btnCompleteTopic');
-  const watsonEnd = NavButton('btnWatsonEnd');
-  complete.hidden = true;
-  watsonEnd.hidden = true;
-  NavButton('btnPrev').classList.toggle('hidden', !prevPage);
-  if (nextPage) {
-    next.classList.remove('hidden');
-  } else if (program._isWatsonArticle) {
-    next.classList.add('hidden');
-    watsonEnd.hidden = false;
-  } else {
-    complete.disabled = false;
-    complete.hidden = false;
-    next.classList.add('hidden');
-  }
-}
-
-// ----- failures -----
-
-/** A failed request of a move or an opening: the apology, and the screen left usable for another try. */
-function ReportFailure(reply: null | typeof NoReply, message: string, buttons: string[]): void {
-  if (reply === NoReply) ShowApology();
-  else HandleError(message);
+/** After a failed request of a move or an opening the screen is left usable for another try. */
+function Release(buttons: string[] = []): void {
   screen._isMoving = false;
   for (const id of buttons) UndimButton(id);
   HideLoader();
@@ -150,6 +117,8 @@ function FillWindow(pages: (Page | null)[]): void {
 }
 
 function StartOpening(): void {
+  NewMove();
+  moves.fading = false;
   program._previousRazuzeArray = [];
   ShowLoader();
   EmptyBuffers();
@@ -168,7 +137,7 @@ function ShowOpenedPage(current: Page, divID: string): void {
   LoadUserAnswers(current, (answers) => {
     if (answers && answers.length > 0) PopulateControls(answers, divID);
     ManageNavButtons(program._prevRazuze, current, program._nextRazuze);
-    MovePage(true);
+    MovePage(true, undefined, true);
     SettleOpening();
     HideLoader();
   });
@@ -178,17 +147,14 @@ function ShowOpenedPage(current: Page, divID: string): void {
 export function ContinueModule(moduleID: string): void {
   StartOpening();
   void Get('/razuze/continuemodule', { moduleID, userID: UserID() }).then((reply) => {
-    if (reply === null || reply === NoReply) {
-      ReportFailure(reply, 'razuze/continuemodule returned null', []);
-      return;
-    }
+    if (Failed(reply, 'razuze/continuemodule returned null', Release)) return;
     FillWindow(reply);
     ShowHeader();
     const current = program._currentRazuze;
     if (!current) {
       HandleError('ContinueModule returned no pages.');
       screen._isMoving = false;
-      ShowHomePage();
+      handover.ShowHomePage();
       return;
     }
     screen._isMoving = true;
@@ -210,14 +176,11 @@ export function StartWatsonArticle(pageID: string): void {
   // No topic is active in an article, so the module list would have nothing to show.
   NavButton('btnBackToTOC').hidden = true;
   void Get('/watson/startinternalarticle', { pageID, userID: UserID() }).then((reply) => {
-    if (reply === null || reply === NoReply) {
-      ReportFailure(reply, 'watson/startinternalarticle returned null', []);
-      return;
-    }
+    if (Failed(reply, 'watson/startinternalarticle returned null', Release)) return;
     FillWindow(reply);
     const current = program._currentRazuze;
     if (!current) {
-      ReportFailure(null, 'watson/startinternalarticle returned no pages.', []);
+      Failed(null, 'watson/startinternalarticle returned no pages.', Release);
       return;
     }
     screen._isMoving = true;
@@ -231,7 +194,7 @@ export function StartWatsonArticle(pageID: string): void {
 // ----- moving -----
 
 export function ClickNextButton(): void {
-  if (screen._isMoving || NavButton('btnNext').disabled) return;
+  if (IsMoving() || NavButton('btnNext').disabled) return;
   const current = program._currentRazuze;
   if (!current) return;
   ShowLoader();
@@ -244,7 +207,7 @@ export function ClickNextButton(): void {
 
 /** Going back neither validates nor saves the page being left. */
 export function ClickPrevButton(): void {
-  if (screen._isMoving || NavButton('btnPrev').disabled) return;
+  if (IsMoving() || NavButton('btnPrev').disabled) return;
   ShowPreviousPage();
 }
 
@@ -254,17 +217,21 @@ function RequestNextHalf(current: Page): void {
   const params = { pageID: current.ID, ...(topicID ? { topicID } : {}) };
   LogInfo(program._isWatsonArticle ? 'Getting Next Watson Article Page' : 'Getting Next Page');
   const request = program._isWatsonArticle ? Get('/watson/getnextpage', params) : Get('/razuze/getnextpage', params);
+  const move = moves.count;
   void request.then((reply) => {
-    EnableButton('btnNext');
-    if (reply === null || reply === NoReply) {
-      ReportFailure(reply, 'Get next page returned null', ['btnNext']);
+    if (!IsCurrentMove(move)) {
+      LogInfo(`Dropped the next half of ${Describe(current)}: the user has moved on`);
       return;
     }
+    EnableButton('btnNext');
+    // (a backward half left outstanding by an earlier move was dropped: Back is usable again too)
+    if (Failed(reply, 'Get next page returned null', () => Release(['btnNext', 'btnPrev']))) return;
     program._nextRazuze = reply[0] ?? null;
     program._afterRazuze = reply[1] ?? null;
     if (!program._isWatsonArticle && program._nextRazuze) LogInfo(`New Next: ${Describe(program._nextRazuze)}`);
     screen._isMoving = false;
     UndimButton('btnNext');
+    UndimButton('btnPrev');
     ManageNavButtons(program._prevRazuze, program._currentRazuze, program._nextRazuze);
     HideLoader();
   });
@@ -284,6 +251,7 @@ export function ShowNextPage(callback?: Callback): void {
     RequestNextHalf(left);
     return;
   }
+  NewMove();
   FlipBuffer();
   program._previousRazuzeArray.push(left);
   LogInfo(`Current: ${Describe(left)}`);
@@ -309,7 +277,7 @@ export function ShowNextPage(callback?: Callback): void {
     Track('Started Level', { Module: current.Name });
     program._activeModule = FindModule(current.ModuleID);
     Track('Completed Level', { Module: left.Name });
-    CompleteModule(left.ModuleID);
+    completionHooks.CompleteModule(left.ModuleID);
     StartNewModuleSession();
   }
 
@@ -317,6 +285,7 @@ export function ShowNextPage(callback?: Callback): void {
 
   // Two strands side by side: the answers and the transition, and the next half of the window.
   if (!outsideFlow) {
+    moves.fading = true;
     LogInfo('Loading User Answers');
     LoadUserAnswers(current, (answers) => {
       LogInfo('User Answers Loaded');
@@ -335,10 +304,17 @@ export function ShowNextPage(callback?: Callback): void {
 /** Moves one page back, to the page the user came from when the history knows it. */
 export function ShowPreviousPage(): void {
   const landing = program._prevRazuze;
+  const showing = program._currentRazuze;
   // After a branch the server's previous page is not where the user came from: the history is.
-  const current = program._previousRazuzeArray.pop() ?? landing;
+  // A step back always shows another page (a branch that led to its own page left it in the
+  // history), or none.
+  const history = program._previousRazuzeArray;
+  let current = history.pop() ?? null;
+  while (current && showing && current.ID === showing.ID) current = history.pop() ?? null;
+  if (!current && landing && landing.ID !== showing?.ID) current = landing;
   if (!current) return;
   screen._isMoving = true;
+  const move = NewMove();
   FlipBuffer();
 
   program._afterRazuze = program._nextRazuze;
@@ -354,6 +330,7 @@ export function ShowPreviousPage(): void {
   DimButton('btnPrev');
   SaveUserPlace(current.ID);
   const divID = VisibleContentID();
+  moves.fading = true;
   ProcessPageType(divID, current);
   LoadUserAnswers(current, (answers) => {
     if (answers && answers.length > 0) PopulateControls(answers, divID);
@@ -362,24 +339,29 @@ export function ShowPreviousPage(): void {
   LogInfo(`Previous: ${current.Name} [${requestID}]`);
 
   void Get('/razuze/getpreviouspage', { pageID: requestID }).then((reply) => {
-    EnableButton('btnPrev');
-    if (reply === null || reply === NoReply) {
-      ReportFailure(reply, 'Get previous page returned null', ['btnPrev']);
+    if (!IsCurrentMove(move)) {
+      LogInfo(`Dropped the previous half of ${current.Name} [${requestID}]: the user has moved on`);
       return;
     }
+    EnableButton('btnPrev');
+    // (a forward half left outstanding by an earlier move was dropped: Next is usable again too)
+    if (Failed(reply, 'Get previous page returned null', () => Release(['btnPrev', 'btnNext']))) return;
     program._prevRazuze = reply[0] ?? null;
     program._beforeRazuze = reply[1] ?? null;
     screen._isMoving = false;
     ManageNavButtons(program._prevRazuze, program._currentRazuze, program._nextRazuze);
     UndimButton('btnPrev');
+    UndimButton('btnNext');
+    HideLoader();
   });
 }
 
 /** Prepares the content area for the page; true when the page opens a tool instead. */
 export function ProcessPageType(divID: string, page: Page): boolean {
   El(divID).replaceChildren();
-  if (page.IsEndOfProgram) RunEndOfProgram(page);
-  const tool = ToolOf(page);
+  if (page.IsEndOfProgram) completionHooks.RunEndOfProgram(page);
+  // A tool registers the page type it handles.
+  const tool = PageTypeHandlerOf(page.PageType.Name);
   if (tool) {
     void UpdateStatistics(tool.counter);
     tool.open(page);
@@ -390,16 +372,29 @@ export function ProcessPageType(divID: string, page: Page): boolean {
 }
 
 /** Switches to the visible buffer with the transition that fits the pages around the move. */
-export function MovePage(moveForward: boolean, callback?: Callback): void {
+export function MovePage(moveForward: boolean, callback?: Callback, opening = false): void {
+  const faded = () => {
+    moves.fading = false;
+  };
   if (program._embeddedTool) {
     // Back onto a tool page: its opener ran again and the tool's screen is the one to show.
     El('keltoHeader').className = '';
-    FadePage(program._embeddedTool, screen._currentPage);
+    FadePage(program._embeddedTool, screen._currentPage, faded);
     return;
   }
   HideBottom('razuzeBottom');
   FadeIn(El('razuzeBottom'), 300);
-  const done = () => callback?.();
+  const done = () => {
+    faded();
+    callback?.();
+  };
+  if (opening) {
+    // A module opened at a pop-up page has no page of its own beneath it: the card would lie
+    // over the screen the module was opened from, so the page shows as an ordinary one.
+    HandleHeader();
+    FadePage(VisibleScreen(), screen._currentPage, done);
+    return;
+  }
   const leavingPopup = moveForward ? IsPopup(program._prevRazuze) : IsPopup(program._nextRazuze);
   if (leavingPopup) {
     MovePageDown(VisibleScreen(), screen._currentPage, false, done);
@@ -414,78 +409,4 @@ export function MovePage(moveForward: boolean, callback?: Callback): void {
   } else {
     FadePage(VisibleScreen(), screen._currentPage, done);
   }
-}
-
-// ----- telling the server -----
-
-export function SaveUserPlace(pageID: string): void {
-  LogInfo(`Saving user place: ${pageID}`);
-  const module = program._activeModule;
-  if (!module) {
-    LogError(`Not saving user place because Active Module is null! UserID: ${UserID()} | PageID: ${pageID}`);
-    return;
-  }
-  void Post('/user/savecurrentpage', { UserID: UserID(), CurrentPageID: pageID, ModuleID: module.ID });
-}
-
-/** The user record already names the new module's first page (set by the forward move). */
-export function StartNewModuleSession(): void {
-  if (!account._user) return;
-  void Post('/razuze/startnewmodulesession', account._user as User, { json: true }).then((reply) => {
-    if (reply === NoReply) ShowApology();
-    else if (reply === null) HandleError('StartNewModuleSession returned null...');
-  });
-}
-
-/** The pages a branch control can lead to; with several branches on a page they are pooled. */
-export function LoadBranchOptions(control: Control): void {
-  void Get('/razuze/getbranchoptions', { controlID: control.ID }).then((reply) => {
-    if (reply === NoReply) {
-      ShowApology();
-      return;
-    }
-    if (reply === null) {
-      HandleError('LoadBranchOptions returned null');
-      return;
-    }
-    program._branchOptions.push(...reply);
-  });
-}
-
-// ----- the other buttons of the bars -----
-
-function ShowModuleList(): void {
-  El('keltoHeader').className = 'darkHeader';
-  // The bar goes only once the list can show, so a failed progress request leaves the page usable.
-  GetTopicProgress(() => {
-    HideBottom();
-    FadePage('#pageTOC', screen._currentPage);
-  });
-}
-
-function EndWatsonArticle(): void {
-  program._isWatsonArticle = false;
-  if (!Find('pageVATS')) {
-    ShowHomePage();
-    return;
-  }
-  HideBottom();
-  FadePage('#pageVATS', screen._currentPage);
-}
-
-function CloseInsert(): void {
-  HideBottom('razuzeBottom');
-  MovePageDown(screen._currentPage, '#insertPage', true, () => {
-    El('insertPage').hidden = true;
-  });
-}
-
-export function InitializeContentEngine(): void {
-  LogInfo('Initializing Content Engine...');
-  OnTap(El('btnNext'), ClickNextButton);
-  OnTap(El('btnPrev'), ClickPrevButton);
-  OnTap(El('btnBackToTOC'), ShowModuleList);
-  OnTap(El('btnWatsonEnd'), EndWatsonArticle);
-  OnTap(El('btnCompleteTopic'), ClickCompleteTopic);
-  OnTap(El('btnCloseInsert'), CloseInsert);
 }
