@@ -30,3 +30,16 @@ export async function CreateBuyer(db: DB, buyer: Buyer): Promise<void> {
 export function ToBuyerRecord(row: BuyerRow): Buyer {
   return { ID: row.ID, Name: row.Name, Code: row.Code, AllowWatson: row.AllowWatson === 1 };
 }
+
+/** Whether the user's buyer (by ID, else by the buyer code) offers the assistant; no buyer offers nothing. */
+export async function AllowsAssistant(
+  db: DB,
+  user: { BuyerID: string | null; PaymentCode: string | null },
+): Promise<boolean> {
+  const buyer = user.BuyerID
+    ? await FindBuyerByID(db, user.BuyerID)
+    : user.PaymentCode
+      ? await FindBuyerByCode(db, user.PaymentCode)
+      : null;
+  return buyer?.AllowWatson === 1;
+}

@@ -33,6 +33,20 @@ export function ParsePattern(text: string): Pattern {
   return { terms };
 }
 
+/** True when b is a with two neighbouring letters swapped ("form" / "from"). */
+function IsOneSwap(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let i = 0;
+  while (i < a.length && a[i] === b[i]) i++;
+  return i + 1 < a.length && a[i] === b[i + 1] && a[i + 1] === b[i] && a.slice(i + 2) === b.slice(i + 2);
+}
+
+/** Edits between two words, a swap of neighbouring letters (the commonest slip) counted as one. */
+export function Edits(a: string, b: string): number {
+  const d = distance(a, b);
+  return d === 2 && IsOneSwap(a, b) ? 1 : d;
+}
+
 /** Whether one typed word is the term, allowing `tolerance(length)` edits. */
 export function WordMatches(word: string, term: Term, tolerance = Tolerance): boolean {
   const { text } = term;
@@ -42,12 +56,12 @@ export function WordMatches(word: string, term: Term, tolerance = Tolerance): bo
     if (allowed === 0 || word.length < text.length - allowed) return false;
     // the typed word's start, one letter either side of the stem's length, against the stem
     for (let n = text.length - allowed; n <= text.length + allowed; n++)
-      if (n <= word.length && distance(word.slice(0, n), text) <= allowed) return true;
+      if (n <= word.length && Edits(word.slice(0, n), text) <= allowed) return true;
     return false;
   }
   if (word === text) return true;
   const allowed = tolerance(text.length);
-  return allowed > 0 && Math.abs(word.length - text.length) <= allowed && distance(word, text) <= allowed;
+  return allowed > 0 && Math.abs(word.length - text.length) <= allowed && Edits(word, text) <= allowed;
 }
 
 export function PatternMatches(words: readonly string[], pattern: Pattern): boolean {
