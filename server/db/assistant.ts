@@ -131,37 +131,36 @@ export async function FindConversation(db: DB, clientID: string): Promise<Conver
 }
 
 const saveState = Prepare(
-  (
-    db,
-    p: {
-      clientID: string;
-      conversationID: string | null;
-      node: string;
-      misses: number;
-      linkID: string | null;
-      at: string;
-    },
-  ) =>
+  (db, p: { clientID: string; node: string; misses: number; linkID: string | null; at: string }) =>
     db
       .updateTable('watson_conversations')
-      .set({ ConversationID: p.conversationID, Node: p.node, Misses: p.misses, LinkID: p.linkID, UpdatedAt: p.at })
+      .set({ Node: p.node, Misses: p.misses, LinkID: p.linkID, UpdatedAt: p.at })
       .where('ClientID', '=', p.clientID),
 );
 
-export async function SaveConversationState(
+/** The state after a turn. The conversation id is left alone: rewriting an indexed column costs every turn. */
+export async function SaveConversationState(db: DB, clientID: string, state: ConversationState): Promise<void> {
+  await saveState.Execute(db, { clientID, node: state.node, misses: state.misses, linkID: state.linkID, at: Now() });
+}
+
+/** Opens (or opens again) the client's conversation under a new id, at its first state. */
+export async function OpenConversationState(
   db: DB,
   clientID: string,
   conversationID: string,
   state: ConversationState,
 ): Promise<void> {
-  await saveState.Execute(db, {
-    clientID,
-    conversationID,
-    node: state.node,
-    misses: state.misses,
-    linkID: state.linkID,
-    at: Now(),
-  });
+  await db
+    .updateTable('watson_conversations')
+    .set({
+      ConversationID: conversationID,
+      Node: state.node,
+      Misses: state.misses,
+      LinkID: state.linkID,
+      UpdatedAt: Now(),
+    })
+    .where('ClientID', '=', clientID)
+    .execute();
 }
 
 /** Removes every conversation of the user (their profile with it). */

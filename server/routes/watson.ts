@@ -10,6 +10,7 @@ import {
   CreateClient,
   CurrentDialogue,
   FindConversation,
+  OpenConversationState,
   RecordCrisisEvent,
   SaveConversationState,
   SaveTipAnswer,
@@ -104,13 +105,13 @@ export function RegisterWatsonRoutes(app: FastifyInstance, { db }: AppDeps): voi
       if (Input !== undefined) return BadInput;
       const opened = OpenConversation(d, c.profile);
       const id = randomUUID();
-      await SaveConversationState(db, c.clientID, id, opened.state);
+      await OpenConversationState(db, c.clientID, id, opened.state);
       return { ConversationID: id, Response: opened.lines };
     }
     if (c.conversationID === null || !SameId(c.conversationID, ConversationID)) return NotFound;
     if (Input === undefined) return BadInput;
     const turn = Turn(d, c.state, c.profile, Input);
-    await SaveConversationState(db, c.clientID, c.conversationID, turn.state);
+    await SaveConversationState(db, c.clientID, turn.state);
     if (turn.crisis !== null) await RecordCrisisEvent(db, turn.crisis);
     return { ConversationID: c.conversationID, Response: turn.lines };
   });
