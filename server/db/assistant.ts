@@ -205,11 +205,6 @@ export async function OpenConversationState(
     .execute();
 }
 
-/** Removes every conversation of the user (their profile with it). */
-export async function ForgetConversations(db: DB, userID: string): Promise<void> {
-  await db.deleteFrom('watson_conversations').where('UserID', '=', userID).execute();
-}
-
 const crisisInsert = Prepare((db, p: { id: string; tier: string; at: string }) =>
   db.insertInto('crisis_events').values({ ID: p.id, Tier: p.tier, At: p.at }),
 );
