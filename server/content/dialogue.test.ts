@@ -103,6 +103,9 @@ describe("Kelto's own dialogue", () => {
     [['help me relax', 'just a couple of minutes'], 'relax-now'],
     [['I have a problem to solve', 'one big one'], 'solve-a-problem'],
     [['no motivation'], 'getting-going'],
+    // work or home named on their own go straight to that branch's tip page
+    [['work is crazy'], 'stress-at-work'],
+    [['my kids are driving me nuts'], 'everyday-stress'],
   ])('%j ends at the tip page %s', (turns, link) => {
     expect(LinkAfter(turns)).toBe(link);
     expect(d.tipPages.has(link)).toBe(true);
