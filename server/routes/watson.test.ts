@@ -73,7 +73,7 @@ beforeAll(async () => {
       { ID: basic, Name: 'Basic', Code: 'BASIC', AllowWatson: 0 },
     ])
     .execute();
-  await LoadContent(t.db, fixtureTopicsDir, fixtureDialogueDir);
+  await LoadContent(t.db, fixtureTopicsDir, undefined, fixtureDialogueDir);
 });
 
 afterAll(async () => {
