@@ -159,6 +159,22 @@ describe('a conversation', () => {
     ]);
   });
 
+  it("removes the user's conversations left for a day when they open a new one, and nobody else's", async () => {
+    const me = await Join();
+    const other = await Join();
+    const [old, recent, theirs] = await Promise.all([Open(me), Open(me), Open(other)]);
+    await t.db
+      .updateTable('watson_conversations')
+      .set({ UpdatedAt: '2020-01-01T00:00:00' })
+      .where('ClientID', 'in', [old.ClientID, theirs.ClientID])
+      .execute();
+    await Open(me);
+    const left = await t.db.selectFrom('watson_conversations').select('ClientID').execute();
+    const ids = left.map((r) => r.ClientID);
+    expect(ids).not.toContain(old.ClientID);
+    expect(ids).toEqual(expect.arrayContaining([recent.ClientID, theirs.ClientID]));
+  });
+
   it('answers a crisis with the fixed lines, no link id, and an event with tier and time only', async () => {
     const me = await Join();
     const c = await Open(me);
