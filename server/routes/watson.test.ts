@@ -370,6 +370,16 @@ describe('who may call', () => {
     expect((await Call(allowed, route, params(allowed.id))).status).toBe(200);
   });
 
+  it.each([
+    ['POST /watson/converse', { DialogID: DialogueGuid, ClientID: care, ConversationID: care, Input: 'hi' }],
+    ['GET /watson/getprofile', { dialogID: DialogueGuid, clientID: care }],
+    ['POST /watson/converse', { DialogID: 'not a guid' }],
+    ['GET /watson/getvats', {}],
+  ] as const)('%s refuses such a user before looking at what was sent (%j)', async (route, params) => {
+    const me = await Join({ BuyerID: basic });
+    expect(await Call(me, route, params)).toEqual({ status: 403, body: null });
+  });
+
   it('refuses the conversation routes to a user whose buyer stopped offering the assistant', async () => {
     const me = await Join();
     const c = await Open(me);
