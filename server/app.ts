@@ -1,5 +1,6 @@
 // Builds the Fastify instance from a database and options; main.ts listens, tests inject.
 import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -11,6 +12,8 @@ import { RegisterConnectorRoutes } from './routes/connector.js';
 import { RegisterDevRoutes } from './routes/dev.js';
 import { RegisterFreeJournalRoutes } from './routes/freejournal.js';
 import { RegisterHealthTrackerRoutes } from './routes/healthtracker.js';
+import { RegisterInfoRoutes } from './routes/info.js';
+import { RegisterMediaRoutes } from './routes/media.js';
 import { RegisterMotivationRoutes } from './routes/motivation.js';
 import { RegisterPleasantActivityRoutes } from './routes/pleasantactivity.js';
 import { RegisterRazuzeRoutes } from './routes/razuze.js';
@@ -33,6 +36,10 @@ export interface AppOptions {
   version?: string;
   /** trust X-Forwarded-For from this proxy: true, or its addresses (comma-separated) */
   trustProxy?: boolean | string;
+  /** the recordings and clips the player page plays; default the project's server/media/files */
+  mediaDir?: string;
+  /** the address the information pages give for questions */
+  supportEmail?: string;
 }
 
 export interface AppDeps {
@@ -94,6 +101,10 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
   RegisterMotivationRoutes(app, deps);
   RegisterPleasantActivityRoutes(app, deps);
   if (!options.production) RegisterDevRoutes(app);
+  await RegisterMediaRoutes(app, {
+    mediaDir: options.mediaDir ?? fileURLToPath(new URL('./media/files', import.meta.url)),
+  });
+  RegisterInfoRoutes(app, { supportEmail: options.supportEmail ?? 'support@kelto.app' });
 
   // the tip pages' outside articles that are our own: from our origin, so they load without the internet
   // beyond us and the app may frame them
