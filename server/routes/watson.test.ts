@@ -6,6 +6,7 @@ import { NameGuid, PageGuid } from '../content/format.js';
 import { LoadContent } from '../content/loader.js';
 import { fixtureDialogueDir, fixtureTopicsDir } from '../dialogue/fixtures/load.js';
 import { AddTestUser, MakeTestApp, SignIn, type TestApp } from '../test/fixtures.js';
+import { BracketedLists } from './watson.js';
 
 const one = PageGuid('tip-article', 'only', 'one');
 const two = PageGuid('tip-article', 'only', 'two');
@@ -109,6 +110,21 @@ describe('a conversation', () => {
     const ClientID = (res.body as { client_id: string }).client_id;
     const opened = await Call(me, 'POST /watson/converse', { DialogID: DialogueGuid, ClientID }, true);
     expect((opened.body as { Response: string[] }).Response[0]).toBe('Hello Bo.');
+  });
+
+  it.each([
+    [
+      { a: '1', 'l[1][name]': 'B', 'l[0][name]': 'A', 'l[0][value]': 'x' },
+      { a: '1', l: [{ name: 'A', value: 'x' }, { name: 'B' }] },
+    ],
+    [{ 'l[0][__proto__]': 'x' }, { 'l[0][__proto__]': 'x' }],
+    [{ '__proto__[0][name]': 'x' }, { '__proto__[0][name]': 'x' }],
+    [
+      { l: 'plain', 'l[0][name]': 'x' },
+      { l: 'plain', 'l[0][name]': 'x' },
+    ],
+  ])('reads the bracketed form fields %j as %j', (form, read) => {
+    expect(BracketedLists(form)).toEqual(read);
   });
 
   it('keeps its state in the database, so a second server over it answers the next turn', async () => {

@@ -46,6 +46,8 @@ async function IsArticlePage(db: DB, d: Dialogue | null, pageID: string): Promis
 
 const IsHelpful = (v: 'true' | 'false' | boolean): boolean => v === true || v === 'true';
 
+const unsafeNames = new Set(['__proto__', 'constructor', 'prototype']);
+
 /**
  * A form sends the profile's list in the bracketed encoding, `name_values[0][name]=FirstName`; this turns
  * those fields back into the list the schema reads. A JSON body is left alone.
@@ -56,7 +58,8 @@ export function BracketedLists(body: unknown): unknown {
   const lists = new Map<string, Map<number, Record<string, unknown>>>();
   for (const [key, value] of Object.entries(body)) {
     const m = /^([A-Za-z_]+)\[(\d{1,2})\]\[([A-Za-z_]+)\]$/.exec(key);
-    if (!m) {
+    // names that would reach an object's prototype stay plain fields, for the schema to judge
+    if (!m || unsafeNames.has(m[1] ?? '') || unsafeNames.has(m[3] ?? '')) {
       out[key] = value;
       continue;
     }
