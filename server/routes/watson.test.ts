@@ -309,12 +309,15 @@ describe('tip pages', () => {
 
   it('answers written feedback that the crisis screen catches with the crisis lines', async () => {
     const me = await Join();
+    const before = await t.db.selectFrom('crisis_events').select('ID').execute();
     const sent = await Call(me, 'POST /watson/sendfeedback', {
       userID: me.id,
       pageID: testPage,
       feedback: "I can't go on",
     });
     expect(sent.body).toEqual({ Response: ['Crisis line one.', 'Crisis line two.'] });
+    const events = await t.db.selectFrom('crisis_events').selectAll().execute();
+    expect(events.filter((e) => !before.some((b) => b.ID === e.ID)).map((e) => e.Tier)).toEqual(['passive']);
   });
 
   it.each([
