@@ -1,18 +1,35 @@
 // The contract enforced by the code: every route of the table, called with valid input, answers 200
 // with a reply that its reply schema admits; every user a route names must be the session's own.
 // A route added to the table without a case here fails the type check and this test.
+import { copyFileSync, mkdtempSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Value } from '@sinclair/typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { User } from '../contract/records.js';
 import { type RouteKey, routes } from '../contract/routes.js';
-import { ControlGuid, ModuleGuid, PageGuid, TopicGuid } from './content/format.js';
+import { DialogueGuid } from './content/dialogue.js';
+import { ControlGuid, ModuleGuid, NameGuid, PageGuid, TopicGuid } from './content/format.js';
 import { LoadContent } from './content/loader.js';
 import { ChecklistGuid, ChecklistOptionGuid } from './content/tools.js';
 import { CreateBuyer } from './db/buyers.js';
+import { fixtureDialogueDir, fixtureTopicsDir } from './dialogue/fixtures/load.js';
 import { AddTestUser, MakeTestApp, SignIn, type TestApp } from './test/fixtures.js';
 
 const fixturesDir = fileURLToPath(new URL('./content/fixtures', import.meta.url));
+
+/** The programme's fixtures and the dialogue's article topics, loaded together. */
+function TopicsDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'kelto-contract-'));
+  for (const from of [fixturesDir, fixtureTopicsDir]) {
+    for (const name of readdirSync(from)) if (name.endsWith('.yaml')) copyFileSync(join(from, name), join(dir, name));
+  }
+  return dir;
+}
+const article = PageGuid('tip-article', 'only', 'one');
+const tipPage = NameGuid('tippage:test');
+const tipTile = NameGuid('tip:test/2');
 const page = (m: string, p: string) => PageGuid('basics', m, p);
 const intro = page('first', 'intro');
 const questions = page('first', 'questions');
@@ -82,6 +99,14 @@ async function Made(key: RouteKey, params: object, by: Caller): Promise<string> 
   if (res.statusCode !== 200 || !id) throw new Error(`${key} made nothing: ${res.statusCode}`);
   return id;
 }
+/** A new assistant client of that caller, with its first name in the profile. */
+async function ClientOf(who: Caller): Promise<string> {
+  const params = { dialog_id: DialogueGuid, name_values: [{ name: 'FirstName', value: 'Ana' }] };
+  const res = await Call('POST /watson/saveprofile', params, who.key);
+  const id = (res.json() as { client_id?: string } | null)?.client_id;
+  if (!id) throw new Error(`no assistant client made: ${res.statusCode}`);
+  return id;
+}
 const JournalOf = (who: Caller) => Made('POST /freejournal/save', { ...journal, UserID: who.id }, who);
 const DailyCheckOf = (who: Caller) => Made('POST /healthtracker/save', { ...dailyCheck, UserID: who.id }, who);
 const AnswerOf = (who: Caller) => Made('POST /motivation/saveusermotivation', { ...ticks, UserID: who.id }, who);
@@ -136,8 +161,24 @@ const cases: Record<RouteKey, Case> = {
   'POST /razuze/completetopic': { params: (me) => ({ TopicID: basics, UserID: me.id }) },
   'POST /razuze/complete': { params: (me) => ({ PageID: intro, UserID: me.id }) },
   'GET /topic/getdemographictopic': { params: () => ({}) },
-  'GET /watson/startinternalarticle': { params: (me) => ({ pageID: intro, userID: me.id }) },
-  'GET /watson/getnextpage': { params: () => ({ pageID: intro, topicID: basics }) },
+  'GET /watson/getdialog': { params: () => ({}) },
+  'POST /watson/saveprofile': {
+    params: () => ({ dialog_id: DialogueGuid, name_values: [{ name: 'FirstName', value: 'Ana' }] }),
+  },
+  'POST /watson/converse': {
+    params: async (me) => ({ DialogID: DialogueGuid, ClientID: await ClientOf(me) }),
+    strangersRecord: async (_me, stranger) => ({ DialogID: DialogueGuid, ClientID: await ClientOf(stranger) }),
+  },
+  'GET /watson/getprofile': {
+    params: async (me) => ({ dialogID: DialogueGuid, clientID: await ClientOf(me) }),
+    strangersRecord: async (_me, stranger) => ({ dialogID: DialogueGuid, clientID: await ClientOf(stranger) }),
+  },
+  'GET /watson/getvats': { params: () => ({ linkID: 'test' }) },
+  'POST /watson/savevatsfeedback': { params: (me) => ({ controlID: tipTile, userID: me.id, isHelpful: 'true' }) },
+  'POST /watson/savevatspagefeedback': { params: (me) => ({ pageID: tipPage, userID: me.id, isHelpful: 'false' }) },
+  'POST /watson/sendfeedback': { params: (me) => ({ userID: me.id, pageID: tipPage, feedback: 'Useful, thanks' }) },
+  'GET /watson/startinternalarticle': { params: (me) => ({ pageID: article, userID: me.id }) },
+  'GET /watson/getnextpage': { params: () => ({ pageID: article }) },
 
   'GET /healthtracker/getbytoday': { params: (me) => ({ userID: me.id, TimeZone: 'America/Chicago' }) },
   'POST /healthtracker/save': {
@@ -206,7 +247,7 @@ let shared: Caller;
 beforeAll(async () => {
   t = await MakeTestApp();
   await CreateBuyer(t.db, { ID: buyerID, Name: 'Care', Code: 'CARE', AllowWatson: true });
-  await LoadContent(t.db, fixturesDir);
+  await LoadContent(t.db, TopicsDir(), undefined, fixtureDialogueDir);
   shared = await Caller();
 });
 afterAll(async () => {
