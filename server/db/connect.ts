@@ -8,7 +8,9 @@ import {
   type Migration,
   type MigrationProvider,
   Migrator,
+  PostgresAdapter,
   PostgresDialect,
+  sql,
   type SqliteDatabase,
   SqliteDialect,
   type SqliteStatement,
@@ -94,7 +96,16 @@ export async function OpenDatabase(url: string = defaultDatabaseUrl): Promise<DB
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: WithStatementCache(sqlite) }) });
 }
 
+/** Whether the database is PostgreSQL (else SQLite). */
+export function IsPostgres(db: DB): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
 export async function Migrate(db: DB): Promise<void> {
-  const { error } = await new Migrator({ db, provider }).migrateToLatest();
+  // the migrator looks for its own tables in every schema unless told which: name the one in use
+  const migrationTableSchema = IsPostgres(db)
+    ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
+    : undefined;
+  const { error } = await new Migrator({ db, provider, migrationTableSchema }).migrateToLatest();
   if (error) throw error;
 }
