@@ -10,10 +10,10 @@ import {
   Migrator,
   PostgresAdapter,
   PostgresDialect,
-  sql,
   type SqliteDatabase,
   SqliteDialect,
   type SqliteStatement,
+  sql,
 } from 'kysely';
 import * as initial from './migrations/20261222T2000-initial.js';
 import * as contentVersion from './migrations/20261223T1200-content-version.js';
