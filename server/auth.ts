@@ -2,6 +2,7 @@
 // Keys are random, shown to the client once, and stored only as SHA-256 hashes.
 import * as crypto from 'node:crypto';
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { AnnounceUserChanged, OnUserChanged, UserChangesHeard } from './db/changes.js';
 import { Prepare } from './db/prepared.js';
 import type { DB, UsersTable } from './db/schema.js';
 import { Now } from './time.js';
@@ -43,10 +44,11 @@ const sessionUser = Prepare((db, p: { keyHash: string }) =>
 
 /**
  * Recently checked sessions, per database: the session check runs on every request and costs more
- * than most handlers. Every change this process makes to a user or their sessions drops that
- * user's entries (ForgetUser), so here an ended session ends at once; an entry also expires after
- * a few seconds, which bounds how long a change made by another process (a second server over
- * PostgreSQL, a command-line tool) can go unseen.
+ * than most handlers. Every change to a user or their sessions drops that user's entries
+ * (ForgetUser), in this process at once and in the other server processes on the same PostgreSQL
+ * database as soon as they hear of it; while a process cannot hear the others, it remembers
+ * nothing. An entry also expires after a few seconds, which bounds how long a change made without
+ * ForgetUser (a command-line tool, a hand-made SQL update) can go unseen.
  */
 interface CachedSession {
   user: UserRow;
@@ -54,18 +56,32 @@ interface CachedSession {
 }
 const sessionTtlMs = 5000;
 const maxCachedSessions = 10_000;
-const sessionCaches = new WeakMap<DB, { byKey: Map<string, CachedSession>; keysOf: Map<string, Set<string>> }>();
+interface SessionMemory {
+  byKey: Map<string, CachedSession>;
+  keysOf: Map<string, Set<string>>;
+  /** counts the changes heard: a row read while one arrived may be older than it, and is not kept */
+  changes: number;
+}
+const sessionCaches = new WeakMap<DB, SessionMemory>();
 
 function SessionCache(db: DB) {
   let cache = sessionCaches.get(db);
   if (!cache) {
-    cache = { byKey: new Map(), keysOf: new Map() };
+    const made: SessionMemory = { byKey: new Map(), keysOf: new Map(), changes: 0 };
+    OnUserChanged(db, (userID) => {
+      made.changes += 1;
+      if (userID === '*') {
+        made.byKey.clear();
+        made.keysOf.clear();
+      } else for (const keyHash of [...(made.keysOf.get(userID) ?? [])]) Forget(made, keyHash);
+    });
+    cache = made;
     sessionCaches.set(db, cache);
   }
   return cache;
 }
 
-function Forget(cache: ReturnType<typeof SessionCache>, keyHash: string): void {
+function Forget(cache: SessionMemory, keyHash: string): void {
   const entry = cache.byKey.get(keyHash);
   if (!entry) return;
   cache.byKey.delete(keyHash);
@@ -74,12 +90,12 @@ function Forget(cache: ReturnType<typeof SessionCache>, keyHash: string): void {
   if (keys?.size === 0) cache.keysOf.delete(entry.user.ID);
 }
 
-/** Drops what the session check remembers of the user; call on every change to the user's row or sessions. */
-export function ForgetUser(db: DB, userID: string): void {
-  const cache = sessionCaches.get(db);
-  const keys = cache?.keysOf.get(userID);
-  if (!cache || !keys) return;
-  for (const keyHash of [...keys]) Forget(cache, keyHash);
+/**
+ * Drops what the session checks of every server process remember of the user; call (and wait for)
+ * after every change to the user's row or sessions, once it is committed.
+ */
+export function ForgetUser(db: DB, userID: string): Promise<void> {
+  return AnnounceUserChanged(db, userID);
 }
 
 function Usable(key: string): boolean {
@@ -89,6 +105,7 @@ function Usable(key: string): boolean {
 /** The user of a key checked within the last seconds, without a promise; undefined when the database must be asked. */
 export function RememberedSessionUser(db: DB, key: string): UserRow | undefined {
   if (!Usable(key)) return undefined;
+  if (!UserChangesHeard(db)) return undefined;
   const hit = sessionCaches.get(db)?.byKey.get(HashKey(key));
   return hit && performance.now() - hit.at < sessionTtlMs ? hit.user : undefined;
 }
@@ -97,13 +114,16 @@ export function RememberedSessionUser(db: DB, key: string): UserRow | undefined 
 export async function SessionUser(db: DB, key: string): Promise<UserRow | null> {
   if (!Usable(key)) return null;
   const keyHash = HashKey(key);
+  if (!UserChangesHeard(db)) return (await sessionUser.First(db, { keyHash })) ?? null;
   const cache = SessionCache(db);
   const now = performance.now();
   const hit = cache.byKey.get(keyHash);
   if (hit && now - hit.at < sessionTtlMs) return hit.user;
   if (hit) Forget(cache, keyHash);
+  const changes = cache.changes;
   const user = (await sessionUser.First(db, { keyHash })) ?? null;
   if (!user) return null;
+  if (cache.changes !== changes || !UserChangesHeard(db)) return Object.freeze(user);
   if (cache.byKey.size >= maxCachedSessions) {
     const oldest = cache.byKey.keys().next().value;
     if (oldest !== undefined) Forget(cache, oldest);
@@ -123,7 +143,7 @@ export async function EndSessions(db: DB, userID: string, exceptKey?: string): P
   let q = db.deleteFrom('sessions').where('UserID', '=', userID);
   if (exceptKey) q = q.where('KeyHash', '!=', HashKey(exceptKey));
   await q.execute();
-  ForgetUser(db, userID);
+  await ForgetUser(db, userID);
 }
 
 const scryptParams = { N: 16384, r: 8, p: 1, keylen: 32 };

@@ -15,6 +15,7 @@ import {
   type SqliteStatement,
   sql,
 } from 'kysely';
+import { ListenForUserChanges } from './changes.js';
 import * as initial from './migrations/20261222T2000-initial.js';
 import * as contentVersion from './migrations/20261223T1200-content-version.js';
 import type { Database, DB } from './schema.js';
@@ -84,7 +85,17 @@ function WithStatementCache(sqlite: SQLite.Database): SqliteDatabase {
 export async function OpenDatabase(url: string = defaultDatabaseUrl): Promise<DB> {
   if (/^postgres(ql)?:\/\//.test(url)) {
     const { default: pg } = await import('pg');
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) }) });
+    const pool = new pg.Pool({ connectionString: url });
+    // an idle connection that the server drops is replaced by the pool; without a listener it would end the process
+    pool.on('error', () => undefined);
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const stop = ListenForUserChanges(db, pool, () => new pg.Client({ connectionString: url }));
+    const end = pool.end.bind(pool);
+    pool.end = async () => {
+      await stop();
+      return end();
+    };
+    return db;
   }
   if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true });
   const sqlite = new SQLite(url);

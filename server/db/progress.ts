@@ -34,7 +34,7 @@ export async function SaveUserPlace(db: DB, userID: string, moduleID: string, pa
       .execute();
     await trx.updateTable('users').set({ CurrentPageID: page.ID }).where('ID', '=', userID).execute();
   });
-  ForgetUser(db, userID);
+  await ForgetUser(db, userID);
   return true;
 }
 

@@ -110,12 +110,12 @@ export async function UpdateProfile(db: DB, id: string, changes: ProfileChanges)
     })
     .where('ID', '=', id)
     .execute();
-  ForgetUser(db, id);
+  await ForgetUser(db, id);
 }
 
 export async function SetPasswordHash(db: DB, id: string, hash: string): Promise<void> {
   await db.updateTable('users').set({ PasswordHash: hash }).where('ID', '=', id).execute();
-  ForgetUser(db, id);
+  await ForgetUser(db, id);
 }
 
 /** Whether the programme has the module (tells a wrong module from a page outside it when saving a place). */

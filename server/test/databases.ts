@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { UserChangesReady } from '../db/changes.js';
 import { Migrate, OpenDatabase } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
 
@@ -73,6 +74,8 @@ export async function FreshDatabaseUrl(options: { shared?: boolean } = {}): Prom
 export async function OpenTestDatabase(options: { shared?: boolean } = {}): Promise<DB> {
   const db = await OpenDatabase(await FreshDatabaseUrl(options));
   await Migrate(db);
+  // as a server starts: remembering sessions only once it hears other processes' changes
+  if (!(await UserChangesReady(db))) throw new Error('no listening for user changes');
   return db;
 }
 
