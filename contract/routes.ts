@@ -40,21 +40,50 @@ const AnswerIn = Type.Object({
 /** Who may call a route: `public` needs no session; `session` needs a valid `apiKey` header. */
 export type Access = 'public' | 'session';
 
-export interface RouteSpec {
-  /** query string for GET, body (form or JSON) for POST */
+/** The server's owner checks, declared with the route so that no handler can forget them. */
+export interface RouteOwners {
+  /** params that, when present, must name the session's own user (403 otherwise) */
+  user: readonly string[];
+  /** params that, when present, name a record of the given kind: unknown 404, another user's 403 */
+  owns: Readonly<Record<string, string>>;
+}
+
+export interface RouteSpec extends RouteOwners {
+  /** query string for GET, body (form or JSON) for POST; for an array body the owner names apply to every item */
   params: TSchema;
   reply: TSchema;
   access: Access;
 }
 
-function r<P extends TSchema, R extends TSchema>(params: P, reply: R): { params: P; reply: R; access: 'session' };
-function r<P extends TSchema, R extends TSchema, A extends Access>(
+type Item<T> = T extends readonly (infer I)[] ? I : T;
+type ParamName<P extends TSchema> = Extract<keyof Item<Static<P>>, string>;
+
+/** The third argument of a route entry: its access word alone, or the access and its owner checks. */
+export interface RouteOptions<P extends TSchema> {
+  access?: Access;
+  user?: readonly ParamName<P>[];
+  owns?: Partial<Record<ParamName<P>, string>>;
+}
+
+type AccessIn<O> = O extends Access ? O : O extends { access: infer A extends Access } ? A : 'session';
+
+type Entry<P extends TSchema, R extends TSchema, A extends Access> = { params: P; reply: R; access: A } & RouteOwners;
+
+function r<P extends TSchema, R extends TSchema>(params: P, reply: R): Entry<P, R, 'session'>;
+function r<P extends TSchema, R extends TSchema, const O extends Access | RouteOptions<P>>(
   params: P,
   reply: R,
-  access: A,
-): { params: P; reply: R; access: A };
-function r(params: TSchema, reply: TSchema, access: Access = 'session') {
-  return { params, reply, access };
+  options: O,
+): Entry<P, R, AccessIn<O>>;
+function r(params: TSchema, reply: TSchema, options?: Access | RouteOptions<TSchema>): RouteSpec {
+  const o = typeof options === 'string' ? { access: options } : (options ?? {});
+  return {
+    params,
+    reply,
+    access: o.access ?? 'session',
+    user: o.user ?? [],
+    owns: (o.owns ?? {}) as Record<string, string>,
+  };
 }
 
 const statisticFields = Object.fromEntries(
@@ -68,7 +97,7 @@ export const routes = {
   'POST /user/login': r(Type.Object({ email: Text(254), password: Text(200), platform: Text(20) }), User, 'public'),
   'POST /user/keylogin': r(Type.Object({ APIKey: Text(200), Platform: Text(20) }), User, 'public'),
   'GET /user/getbuyer': r(NoParams, Buyer),
-  'POST /user/saveuser': r(User, User),
+  'POST /user/saveuser': r(User, User, { user: ['ID'] }),
   'POST /user/updatestatistics': r(
     Type.Object({
       UserID: Guid,
@@ -76,8 +105,11 @@ export const routes = {
       ...statisticFields,
     }),
     Ok,
+    { user: ['UserID'] },
   ),
-  'POST /user/savecurrentpage': r(Type.Object({ UserID: Guid, CurrentPageID: Guid, ModuleID: Guid }), Ok),
+  'POST /user/savecurrentpage': r(Type.Object({ UserID: Guid, CurrentPageID: Guid, ModuleID: Guid }), Ok, {
+    user: ['UserID'],
+  }),
 
   'GET /user/isduplicateemail': r(Type.Object({ email: Text(254) }), Bool, 'public'),
   'POST /connector/startresetpassword': r(Type.Object({ Email: Text(254) }), Bool, 'public'),
@@ -88,26 +120,30 @@ export const routes = {
     'public',
   ),
 
-  'GET /razuze/getprogramprogress': r(Type.Object({ userID: Guid }), Type.Array(TopicProgress)),
-  'GET /razuze/gettopicprogress': r(Type.Object({ UserID: Guid, TopicID: Guid }), Type.Array(UserProgress)),
-  'POST /razuze/checktopicsession': r(Type.Object({ UserID: Guid, TopicID: Guid }), Ok),
-  'GET /razuze/startautotopic': r(Type.Object({ userID: Guid }), AutoTopic),
-  'POST /razuze/trackvideo': r(Type.Object({ UserID: Guid, Url: Text(2000), WhereClicked: Text(40) }), Ok),
+  'GET /razuze/getprogramprogress': r(Type.Object({ userID: Guid }), Type.Array(TopicProgress), { user: ['userID'] }),
+  'GET /razuze/gettopicprogress': r(Type.Object({ UserID: Guid, TopicID: Guid }), Type.Array(UserProgress), {
+    user: ['UserID'],
+  }),
+  'POST /razuze/checktopicsession': r(Type.Object({ UserID: Guid, TopicID: Guid }), Ok, { user: ['UserID'] }),
+  'GET /razuze/startautotopic': r(Type.Object({ userID: Guid }), AutoTopic, { user: ['userID'] }),
+  'POST /razuze/trackvideo': r(Type.Object({ UserID: Guid, Url: Text(2000), WhereClicked: Text(40) }), Ok, {
+    user: ['UserID'],
+  }),
 
-  'GET /razuze/continuemodule': r(Type.Object({ moduleID: Guid, userID: Guid }), Window5),
+  'GET /razuze/continuemodule': r(Type.Object({ moduleID: Guid, userID: Guid }), Window5, { user: ['userID'] }),
   'GET /razuze/getnextpage': r(Type.Object({ pageID: Guid, topicID: Type.Optional(Text(36)) }), Half),
   'GET /razuze/getpreviouspage': r(Type.Object({ pageID: Guid }), Half),
-  'GET /razuze/getpage': r(Type.Object({ pageID: Guid, userID: Guid }), Page),
+  'GET /razuze/getpage': r(Type.Object({ pageID: Guid, userID: Guid }), Page, { user: ['userID'] }),
   'GET /razuze/getbranchoptions': r(Type.Object({ controlID: Guid }), Type.Array(Page)),
   'POST /razuze/getuseranswers': r(Type.Object({ ID: Guid }), Type.Array(UserAnswer)),
-  'POST /razuze/saveanswers': r(Type.Array(AnswerIn, { maxItems: 200 }), Bool),
-  'POST /razuze/startnewmodulesession': r(User, Ok),
-  'POST /razuze/completemodule': r(Type.Object({ ModuleID: Guid, UserID: Guid }), Ok),
-  'POST /razuze/completetopic': r(Type.Object({ TopicID: Guid, UserID: Guid }), Ok),
-  'POST /razuze/complete': r(Type.Object({ PageID: Guid, UserID: Guid }), Ok),
+  'POST /razuze/saveanswers': r(Type.Array(AnswerIn, { maxItems: 200 }), Bool, { user: ['UserID'] }),
+  'POST /razuze/startnewmodulesession': r(User, Ok, { user: ['ID'] }),
+  'POST /razuze/completemodule': r(Type.Object({ ModuleID: Guid, UserID: Guid }), Ok, { user: ['UserID'] }),
+  'POST /razuze/completetopic': r(Type.Object({ TopicID: Guid, UserID: Guid }), Ok, { user: ['UserID'] }),
+  'POST /razuze/complete': r(Type.Object({ PageID: Guid, UserID: Guid }), Ok, { user: ['UserID'] }),
   'GET /topic/getdemographictopic': r(NoParams, Topic),
 
-  'GET /watson/startinternalarticle': r(Type.Object({ pageID: Guid, userID: Guid }), Window5),
+  'GET /watson/startinternalarticle': r(Type.Object({ pageID: Guid, userID: Guid }), Window5, { user: ['userID'] }),
   'GET /watson/getnextpage': r(Type.Object({ pageID: Guid, topicID: Type.Optional(Text(36)) }), Half),
 } satisfies Record<string, RouteSpec>;
 

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptio
 import { type AccessOf, type ParamsOf, type ReplyOf, type RouteKey, routes } from '../contract/routes.js';
 import { RememberedSessionUser, SessionUser, type UserRow } from './auth.js';
 import type { DB } from './db/schema.js';
+import { OwnerCheck, SameId } from './owners.js';
 
 /** A refused request: the reply is null with this status. */
 export class Fail {
@@ -66,6 +67,8 @@ export function DefineRoute<K extends RouteKey>(
 ): void {
   const [method, url] = key.split(' ') as ['GET' | 'POST', string];
   const spec = routes[key];
+  // built now, so a route that names a kind of record without an owner lookup fails at start-up
+  const ownerCheck = OwnerCheck(spec);
   const config: RouteShorthandOptions['config'] = options.rateLimit ? { rateLimit: options.rateLimit } : {};
   app.route({
     method,
@@ -104,6 +107,12 @@ export function DefineRoute<K extends RouteKey>(
       const base: PublicCtx = { req, reply, ip: req.ip };
       const session = sessions.get(req);
       const ctx: PublicCtx | SessionCtx = session ? { ...base, ...session } : base;
+      if (ownerCheck) {
+        // a public route has no user to own anything: its declared names cannot be checked
+        if (!session) return reply.code(403).send(null);
+        const verdict = await ownerCheck(db, params, session.user.ID);
+        if (verdict !== 'ok') return reply.code(verdict).send(null);
+      }
       const out = await handler(params, ctx as CtxOf<K>);
       if (out instanceof Fail) return reply.code(out.status).send(null);
       // every reply is JSON, a bare text (the version) included
@@ -113,8 +122,7 @@ export function DefineRoute<K extends RouteKey>(
   });
 }
 
-/** True when the id names the session's own user. */
+/** True when the id names the session's own user: for ids inside a body that a route cannot declare. */
 export function IsOwnUser(ctx: SessionCtx, userID: string | undefined | null): boolean {
-  if (typeof userID !== 'string') return false;
-  return userID === ctx.user.ID || userID.toLowerCase() === ctx.user.ID.toLowerCase();
+  return typeof userID === 'string' && SameId(userID, ctx.user.ID);
 }

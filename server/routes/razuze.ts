@@ -38,7 +38,7 @@ import {
   TopicProgress,
 } from '../db/progress.js';
 import type { DB } from '../db/schema.js';
-import { DefineRoute, IsOwnUser, JsonReply, type JsonText, NotFound, NotYours } from '../http.js';
+import { DefineRoute, JsonReply, type JsonText, NotFound, NotYours } from '../http.js';
 
 const noAutoTopic: AutoTopic = { Topic: null, CurrentModule: null };
 
@@ -77,8 +77,7 @@ export async function StartAutoTopic(db: DB, userID: string, now: Date): Promise
 }
 
 export function RegisterRazuzeRoutes(app: FastifyInstance, { db }: AppDeps): void {
-  DefineRoute(app, db, 'GET /razuze/getprogramprogress', async ({ userID }, ctx) => {
-    if (!IsOwnUser(ctx, userID)) return NotYours;
+  DefineRoute(app, db, 'GET /razuze/getprogramprogress', async (_params, ctx) => {
     const topics = await ListedTopics(db);
     const progress = await ProgressOfTopics(db, ctx.user.ID, topics);
     // the topics are the same for everyone: their text is written once
@@ -88,36 +87,31 @@ export function RegisterRazuzeRoutes(app: FastifyInstance, { db }: AppDeps): voi
     return JsonReply<TopicProgressRecord[]>(`[${items.join(',')}]`);
   });
 
-  DefineRoute(app, db, 'GET /razuze/gettopicprogress', async ({ UserID, TopicID }, ctx) => {
-    if (!IsOwnUser(ctx, UserID)) return NotYours;
+  DefineRoute(app, db, 'GET /razuze/gettopicprogress', async ({ TopicID }, ctx) => {
     const topic = await FindTopic(db, TopicID);
     if (!topic?.ID) return NotFound;
     return TopicProgress(db, ctx.user.ID, topic.ID);
   });
 
-  DefineRoute(app, db, 'POST /razuze/checktopicsession', async ({ UserID, TopicID }, ctx) => {
-    if (!IsOwnUser(ctx, UserID)) return NotYours;
+  DefineRoute(app, db, 'POST /razuze/checktopicsession', async ({ TopicID }, ctx) => {
     const topic = await FindTopic(db, TopicID);
     if (!topic?.ID) return NotFound;
     await RecordEvent(db, ctx.user.ID, 'TopicSession', topic.ID);
     return true;
   });
 
-  DefineRoute(app, db, 'GET /razuze/startautotopic', async ({ userID }, ctx) => {
-    if (!IsOwnUser(ctx, userID)) return NotYours;
+  DefineRoute(app, db, 'GET /razuze/startautotopic', async (_params, ctx) => {
     // a new user goes through demographics and the check-in that follows them first
     if (ctx.user.IsNewUser === 1) return noAutoTopic;
     return StartAutoTopic(db, ctx.user.ID, new Date());
   });
 
-  DefineRoute(app, db, 'POST /razuze/trackvideo', async ({ UserID, Url, WhereClicked }, ctx) => {
-    if (!IsOwnUser(ctx, UserID)) return NotYours;
+  DefineRoute(app, db, 'POST /razuze/trackvideo', async ({ Url, WhereClicked }, ctx) => {
     await RecordEvent(db, ctx.user.ID, 'VideoWatched', Url, WhereClicked);
     return true;
   });
 
-  DefineRoute(app, db, 'GET /razuze/continuemodule', async ({ moduleID, userID }, ctx) => {
-    if (!IsOwnUser(ctx, userID)) return NotYours;
+  DefineRoute(app, db, 'GET /razuze/continuemodule', async ({ moduleID }, ctx) => {
     const module = await FindModule(db, moduleID);
     if (!module) return NotFound;
     const progress = await ModuleProgress(db, ctx.user.ID, module.ID);
@@ -142,8 +136,7 @@ export function RegisterRazuzeRoutes(app: FastifyInstance, { db }: AppDeps): voi
     return half ? PagesJson(half) : NotFound;
   });
 
-  DefineRoute(app, db, 'GET /razuze/getpage', async ({ pageID, userID }, ctx) => {
-    if (!IsOwnUser(ctx, userID)) return NotYours;
+  DefineRoute(app, db, 'GET /razuze/getpage', async ({ pageID }) => {
     const page = await LoadPage(db, pageID);
     return page ? JsonReply<Page>(ProgrammeJson(page)) : NotFound;
   });
@@ -176,30 +169,26 @@ export function RegisterRazuzeRoutes(app: FastifyInstance, { db }: AppDeps): voi
   });
 
   DefineRoute(app, db, 'POST /razuze/startnewmodulesession', async (user, ctx) => {
-    if (!IsOwnUser(ctx, user.ID)) return NotYours;
     const page = user.CurrentPageID ? await FindPageRow(db, user.CurrentPageID) : null;
     await RecordEvent(db, ctx.user.ID, 'ModuleSession', page?.ModuleID ?? '', page?.ID ?? null);
     return true;
   });
 
-  DefineRoute(app, db, 'POST /razuze/completemodule', async ({ ModuleID, UserID }, ctx) => {
-    if (!IsOwnUser(ctx, UserID)) return NotYours;
+  DefineRoute(app, db, 'POST /razuze/completemodule', async ({ ModuleID }, ctx) => {
     const module = await FindModule(db, ModuleID);
     if (!module) return NotFound;
     await CompleteModule(db, ctx.user.ID, module.ID);
     return true;
   });
 
-  DefineRoute(app, db, 'POST /razuze/completetopic', async ({ TopicID, UserID }, ctx) => {
-    if (!IsOwnUser(ctx, UserID)) return NotYours;
+  DefineRoute(app, db, 'POST /razuze/completetopic', async ({ TopicID }, ctx) => {
     const topic = await FindTopic(db, TopicID);
     if (!topic?.ID) return NotFound;
     await CompleteTopic(db, ctx.user.ID, topic.ID);
     return true;
   });
 
-  DefineRoute(app, db, 'POST /razuze/complete', async ({ PageID, UserID }, ctx) => {
-    if (!IsOwnUser(ctx, UserID)) return NotYours;
+  DefineRoute(app, db, 'POST /razuze/complete', async ({ PageID }, ctx) => {
     const page = await FindPageRow(db, PageID);
     if (!page) return NotFound;
     await RecordEvent(db, ctx.user.ID, 'ProgramComplete', page.ID);

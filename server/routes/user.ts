@@ -23,7 +23,7 @@ import {
   UpdateProfile,
   type UserRow,
 } from '../db/users.js';
-import { BadInput, DefineRoute, Fail, IsOwnUser, NoSession, NotFound, NotYours } from '../http.js';
+import { BadInput, DefineRoute, Fail, NoSession, NotFound } from '../http.js';
 import { accountLimits, LimitGroupOf, Refuse } from '../limits.js';
 
 const Conflict = new Fail(409);
@@ -74,7 +74,6 @@ export function RegisterUserRoutes(app: FastifyInstance, deps: AppDeps): void {
       if (IsFormBody(req)) req.body = NormaliseFormFields(req.body, routes['POST /user/saveuser'].params);
     });
     DefineRoute(scope, db, 'POST /user/saveuser', async (record, ctx) => {
-      if (!IsOwnUser(ctx, record.ID)) return NotYours;
       const changes = ProfileChangesOf(record, ctx.user);
       if (!changes) return BadInput;
       if (await IsEmailTaken(db, changes.Email, ctx.user.ID)) return Conflict;
@@ -96,7 +95,6 @@ export function RegisterUserRoutes(app: FastifyInstance, deps: AppDeps): void {
   });
 
   DefineRoute(app, db, 'POST /user/updatestatistics', async (params, ctx) => {
-    if (!IsOwnUser(ctx, params.UserID)) return NotYours;
     const fields = params as Record<string, unknown>;
     const names = StatisticNames.filter((name) => fields[name] !== undefined);
     if (names.length === 0) return BadInput;
@@ -104,8 +102,7 @@ export function RegisterUserRoutes(app: FastifyInstance, deps: AppDeps): void {
     return true;
   });
 
-  DefineRoute(app, db, 'POST /user/savecurrentpage', async ({ UserID, ModuleID, CurrentPageID }, ctx) => {
-    if (!IsOwnUser(ctx, UserID)) return NotYours;
+  DefineRoute(app, db, 'POST /user/savecurrentpage', async ({ ModuleID, CurrentPageID }, ctx) => {
     if (await SaveUserPlace(db, ctx.user.ID, ModuleID, CurrentPageID)) return true;
     return (await ModuleExists(db, ModuleID)) ? BadInput : NotFound;
   });

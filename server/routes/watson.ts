@@ -3,11 +3,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app.js';
 import { ForwardHalf, PageWindow } from '../db/program.js';
-import { DefineRoute, IsOwnUser, NotFound, NotYours } from '../http.js';
+import { DefineRoute, NotFound } from '../http.js';
 
 export function RegisterWatsonRoutes(app: FastifyInstance, { db }: AppDeps): void {
-  DefineRoute(app, db, 'GET /watson/startinternalarticle', async ({ pageID, userID }, ctx) => {
-    if (!IsOwnUser(ctx, userID)) return NotYours;
+  DefineRoute(app, db, 'GET /watson/startinternalarticle', async ({ pageID }) => {
     return (await PageWindow(db, pageID)) ?? NotFound;
   });
 
