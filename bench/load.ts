@@ -180,6 +180,10 @@ export async function ReportLoad(): Promise<boolean> {
       AuthGet('/razuze/getnextpage', { pageID: first.ID, topicID: topic.ID }, apiKey),
       JsonPost('/razuze/saveanswers', AnswersFor(user.ID, savable), { apiKey }),
     ];
+    // BENCH_ROUTES=saveanswers,keylogin: those alone beside the bare route (to profile one route)
+    const only = (process.env.BENCH_ROUTES ?? '').split(',').filter((w) => w !== '');
+    if (only.length > 0)
+      targets.splice(1, targets.length, ...targets.filter((t) => only.some((w) => t.name.includes(w))));
     for (const t of targets) await Expect(base, t);
 
     const results: LoadResult[] = [];
