@@ -57,6 +57,7 @@ interface CachedSession {
 const sessionTtlMs = 5000;
 const maxCachedSessions = 10_000;
 interface SessionMemory {
+  /** by the key itself, so that a remembered key is not hashed again (memory only, never stored) */
   byKey: Map<string, CachedSession>;
   keysOf: Map<string, Set<string>>;
   /** counts the changes heard: a row read while one arrived may be older than it, and is not kept */
@@ -73,7 +74,7 @@ function SessionCache(db: DB) {
       if (userID === '*') {
         made.byKey.clear();
         made.keysOf.clear();
-      } else for (const keyHash of [...(made.keysOf.get(userID) ?? [])]) Forget(made, keyHash);
+      } else for (const key of [...(made.keysOf.get(userID) ?? [])]) Forget(made, key);
     });
     cache = made;
     sessionCaches.set(db, cache);
@@ -81,12 +82,12 @@ function SessionCache(db: DB) {
   return cache;
 }
 
-function Forget(cache: SessionMemory, keyHash: string): void {
-  const entry = cache.byKey.get(keyHash);
+function Forget(cache: SessionMemory, key: string): void {
+  const entry = cache.byKey.get(key);
   if (!entry) return;
-  cache.byKey.delete(keyHash);
+  cache.byKey.delete(key);
   const keys = cache.keysOf.get(entry.user.ID);
-  keys?.delete(keyHash);
+  keys?.delete(key);
   if (keys?.size === 0) cache.keysOf.delete(entry.user.ID);
 }
 
@@ -106,22 +107,21 @@ function Usable(key: string): boolean {
 export function RememberedSessionUser(db: DB, key: string): UserRow | undefined {
   if (!Usable(key)) return undefined;
   if (!UserChangesHeard(db)) return undefined;
-  const hit = sessionCaches.get(db)?.byKey.get(HashKey(key));
+  const hit = sessionCaches.get(db)?.byKey.get(key);
   return hit && performance.now() - hit.at < sessionTtlMs ? hit.user : undefined;
 }
 
 /** The user that owns the key, or null. The row is shared between requests: read it, never change it. */
 export async function SessionUser(db: DB, key: string): Promise<UserRow | null> {
   if (!Usable(key)) return null;
-  const keyHash = HashKey(key);
-  if (!UserChangesHeard(db)) return (await sessionUser.First(db, { keyHash })) ?? null;
+  if (!UserChangesHeard(db)) return (await sessionUser.First(db, { keyHash: HashKey(key) })) ?? null;
   const cache = SessionCache(db);
   const now = performance.now();
-  const hit = cache.byKey.get(keyHash);
+  const hit = cache.byKey.get(key);
   if (hit && now - hit.at < sessionTtlMs) return hit.user;
-  if (hit) Forget(cache, keyHash);
+  if (hit) Forget(cache, key);
   const changes = cache.changes;
-  const user = (await sessionUser.First(db, { keyHash })) ?? null;
+  const user = (await sessionUser.First(db, { keyHash: HashKey(key) })) ?? null;
   if (!user) return null;
   if (cache.changes !== changes || !UserChangesHeard(db)) return Object.freeze(user);
   if (cache.byKey.size >= maxCachedSessions) {
@@ -129,13 +129,13 @@ export async function SessionUser(db: DB, key: string): Promise<UserRow | null> 
     if (oldest !== undefined) Forget(cache, oldest);
   }
   const frozen = Object.freeze(user);
-  cache.byKey.set(keyHash, { user: frozen, at: now });
+  cache.byKey.set(key, { user: frozen, at: now });
   let keys = cache.keysOf.get(user.ID);
   if (!keys) {
     keys = new Set();
     cache.keysOf.set(user.ID, keys);
   }
-  keys.add(keyHash);
+  keys.add(key);
   return frozen;
 }
 

@@ -52,10 +52,19 @@ describe('GroupWrite', () => {
       }),
       // a failed statement: on PostgreSQL it would spoil the whole transaction without a savepoint
       GroupWrite(db, (trx) => trx.insertInto('statistics').values(row('taken')).execute()),
+      GroupWrite(db, (trx) => trx.insertInto('statistics').values(row('taken')).execute(), { oneStatement: true }),
+      GroupWrite(db, (trx) => trx.insertInto('statistics').values(row('c')).execute(), { oneStatement: true }),
       GroupWrite(db, (trx) => trx.insertInto('statistics').values(row('b')).execute()),
     ]);
-    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled']);
-    expect(await Names(other)).toEqual(['a', 'b', 'taken']);
+    expect(outcomes.map((o) => o.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'rejected',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    expect(await Names(other)).toEqual(['a', 'b', 'c', 'taken']);
   });
 
   it('answers each write once it is committed, seen from another connection', async () => {

@@ -10,6 +10,8 @@ export type Write<T> = (trx: Kysely<Database>) => Promise<T>;
 
 interface Job {
   work: Write<unknown>;
+  /** needs no savepoint of its own */
+  alone: boolean;
   resolve: (value: unknown) => void;
   reject: (err: unknown) => void;
 }
@@ -20,6 +22,8 @@ interface Group {
   running: number;
   /** at most this many at once: one connection for SQLite, a few of the pool's on PostgreSQL */
   concurrent: number;
+  /** SQLite undoes a failed statement by itself and goes on with the transaction; PostgreSQL does not */
+  undoesStatement: boolean;
   scheduled: boolean;
 }
 
@@ -35,7 +39,8 @@ const rollbackTo = CompiledQuery.raw('rollback to savepoint w');
 function GroupOf(db: DB): Group {
   let group = groups.get(db);
   if (!group) {
-    group = { queue: [], running: 0, concurrent: IsPostgres(db) ? 4 : 1, scheduled: false };
+    const postgres = IsPostgres(db);
+    group = { queue: [], running: 0, concurrent: postgres ? 4 : 1, undoesStatement: !postgres, scheduled: false };
     groups.set(db, group);
   }
   return group;
@@ -44,12 +49,15 @@ function GroupOf(db: DB): Group {
 /**
  * Runs `work` inside a transaction shared with the other writes of the moment and resolves with its
  * result once that transaction is committed (durable); rejects when `work` throws (nothing of it is
- * kept, the others are) or when the commit fails (nothing of the group is kept).
+ * kept, the others are) or when the commit fails (nothing of the group is kept). `oneStatement`:
+ * the work is one statement, which SQLite undoes by itself when it fails, so it needs no savepoint
+ * there (a failure that ends the whole transaction fails the commit, and with it the group).
  */
-export function GroupWrite<T>(db: DB, work: Write<T>): Promise<T> {
+export function GroupWrite<T>(db: DB, work: Write<T>, options: { oneStatement?: boolean } = {}): Promise<T> {
   const group = GroupOf(db);
+  const alone = options.oneStatement === true && group.undoesStatement;
   return new Promise<T>((resolve, reject) => {
-    group.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+    group.queue.push({ work, alone, resolve: resolve as (value: unknown) => void, reject });
     Schedule(db, group);
   });
 }
@@ -77,6 +85,14 @@ async function Commit(db: DB, jobs: Job[]): Promise<void> {
   try {
     trx = await db.startTransaction().execute();
     for (const job of jobs) {
+      if (job.alone) {
+        try {
+          outcomes.push({ ok: true, value: await job.work(trx) });
+        } catch (err) {
+          outcomes.push({ ok: false, value: err });
+        }
+        continue;
+      }
       await trx.executeQuery(savepoint);
       try {
         const value = await job.work(trx);
