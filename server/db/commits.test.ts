@@ -1,7 +1,7 @@
 // Writes committed in groups: each one stands or falls alone, and is answered once it is durable.
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FreshDatabaseUrl } from '../test/databases.js';
+import { FreshDatabaseUrl, testDialect } from '../test/databases.js';
 import { GroupWrite } from './commits.js';
 import { Migrate, OpenDatabase } from './connect.js';
 import type { DB } from './schema.js';
@@ -78,7 +78,7 @@ describe('GroupWrite', () => {
     expect(seen).toEqual([true, true, true]);
   });
 
-  it('gives each write its own result, and keeps serving after a group whose commit failed', async () => {
+  it('gives each write its own result', async () => {
     const results = await Promise.all(
       [1, 2, 3].map((n) =>
         GroupWrite(db, async (trx) => {
@@ -91,6 +91,11 @@ describe('GroupWrite', () => {
       ),
     );
     expect(results).toEqual([10, 20, 30]);
+    expect(await Names(other)).toEqual(['n1', 'n2', 'n3']);
+  });
+
+  // on PostgreSQL each write is a transaction of its own
+  it.skipIf(testDialect === 'postgres')('fails every write of a group whose commit fails, and goes on', async () => {
     // a write that ends the transaction under the group: its commit fails, and so do all of the group
     const spoilt = await Promise.allSettled([
       GroupWrite(db, (trx) => trx.insertInto('statistics').values(row('lost')).execute()),
@@ -98,6 +103,6 @@ describe('GroupWrite', () => {
     ]);
     expect(spoilt.map((o) => o.status)).toEqual(['rejected', 'rejected']);
     await GroupWrite(db, (trx) => trx.insertInto('statistics').values(row('after')).execute());
-    expect(await Names(other)).toEqual(['after', 'n1', 'n2', 'n3']);
+    expect(await Names(other)).toEqual(['after']);
   });
 });

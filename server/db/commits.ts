@@ -1,7 +1,8 @@
-// Group commit: the writes that arrive while a transaction commits share the next transaction, so
-// that one durable commit (an fsync with synchronous=FULL, a WAL flush on PostgreSQL) serves many
-// requests. Each write runs under a savepoint of its own: one that fails is rolled back alone and
-// fails alone. Every write is answered only once the transaction holding it has committed.
+// Group commit on SQLite: the writes that arrive while a transaction commits share the next
+// transaction, so that one durable commit (an fsync with synchronous=FULL) serves many requests.
+// Each write runs under a savepoint of its own: one that fails is rolled back alone and fails alone.
+// Every write is answered only once the transaction holding it has committed. PostgreSQL groups the
+// WAL flushes of concurrent commits itself: there each write is a transaction of its own.
 import { CompiledQuery, type Kysely } from 'kysely';
 import { IsPostgres } from './connect.js';
 import type { Database, DB } from './schema.js';
@@ -18,12 +19,8 @@ interface Job {
 
 interface Group {
   queue: Job[];
-  /** transactions now open */
-  running: number;
-  /** at most this many at once: one connection for SQLite, a few of the pool's on PostgreSQL */
-  concurrent: number;
-  /** SQLite undoes a failed statement by itself and goes on with the transaction; PostgreSQL does not */
-  undoesStatement: boolean;
+  /** whether a transaction is open: SQLite has one connection, and one writer */
+  running: boolean;
   scheduled: boolean;
 }
 
@@ -39,8 +36,7 @@ const rollbackTo = CompiledQuery.raw('rollback to savepoint w');
 function GroupOf(db: DB): Group {
   let group = groups.get(db);
   if (!group) {
-    const postgres = IsPostgres(db);
-    group = { queue: [], running: 0, concurrent: postgres ? 4 : 1, undoesStatement: !postgres, scheduled: false };
+    group = { queue: [], running: false, scheduled: false };
     groups.set(db, group);
   }
   return group;
@@ -51,11 +47,16 @@ function GroupOf(db: DB): Group {
  * result once that transaction is committed (durable); rejects when `work` throws (nothing of it is
  * kept, the others are) or when the commit fails (nothing of the group is kept). `oneStatement`:
  * the work is one statement, which SQLite undoes by itself when it fails, so it needs no savepoint
- * there (a failure that ends the whole transaction fails the commit, and with it the group).
+ * (a failure that ends the whole transaction fails the commit, and with it the group); on
+ * PostgreSQL it runs as a transaction by itself.
  */
 export function GroupWrite<T>(db: DB, work: Write<T>, options: { oneStatement?: boolean } = {}): Promise<T> {
+  // PostgreSQL flushes the commits of concurrent transactions together by itself, each on its own
+  // connection of the pool; a group on one connection would only queue them behind each other
+  if (IsPostgres(db)) return options.oneStatement ? work(db) : db.transaction().execute(work);
   const group = GroupOf(db);
-  const alone = options.oneStatement === true && group.undoesStatement;
+  // SQLite undoes a failed statement by itself and goes on with the transaction
+  const alone = options.oneStatement === true;
   return new Promise<T>((resolve, reject) => {
     group.queue.push({ work, alone, resolve: resolve as (value: unknown) => void, reject });
     Schedule(db, group);
@@ -63,19 +64,18 @@ export function GroupWrite<T>(db: DB, work: Write<T>, options: { oneStatement?: 
 }
 
 function Schedule(db: DB, group: Group): void {
-  if (group.scheduled || group.running >= group.concurrent || group.queue.length === 0) return;
+  if (group.scheduled || group.running || group.queue.length === 0) return;
   group.scheduled = true;
   // after the requests already read from the sockets have had their turn to join
   setImmediate(() => {
     group.scheduled = false;
-    if (group.running >= group.concurrent || group.queue.length === 0) return;
+    if (group.running || group.queue.length === 0) return;
     const jobs = group.queue.splice(0, maxPerTransaction);
-    group.running += 1;
+    group.running = true;
     void Commit(db, jobs).finally(() => {
-      group.running -= 1;
+      group.running = false;
       Schedule(db, group);
     });
-    Schedule(db, group);
   });
 }
 
