@@ -24,7 +24,8 @@ export interface LoadResult {
 
 const durationSeconds = Number(process.env.BENCH_SECONDS ?? 5);
 const warmSeconds = 1;
-const connections = 10;
+// BENCH_CONNECTIONS: more clients at once (writes then share their commits the more)
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const separator = '*||*';
 
 function Run(base: string, t: Target, seconds: number): Promise<LoadResult> {
