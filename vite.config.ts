@@ -6,8 +6,11 @@ const screensDir = fileURLToPath(new URL('./app/screens', import.meta.url));
 
 // The server's tests run once per database dialect; PostgreSQL's half needs a server to work in.
 const pgUrl = process.env.KELTO_TEST_PG_URL;
-if (!pgUrl && process.argv.some((a) => /vitest/.test(a)))
+// said once, though the config is read more than once per run
+if (!pgUrl && process.argv.some((a) => /vitest/.test(a)) && !process.env.KELTO_TEST_PG_NOTED) {
+  process.env.KELTO_TEST_PG_NOTED = '1';
   console.log('PostgreSQL tests skipped: KELTO_TEST_PG_URL is not set (.ci/with-pg starts a throwaway server)');
+}
 
 function ServerTests(dialect: 'sqlite' | 'postgres') {
   return {
