@@ -54,6 +54,7 @@ export const accounts = {
   walker: { email: 'wes@example.org', password: 'long-road-6', first: 'Wes', last: 'Turner' },
   completer: { email: 'cora@example.org', password: 'bright-sky-7', first: 'Cora', last: 'Bell' },
   answerer: { email: 'ada@example.org', password: 'clear-brook-11', first: 'Ada', last: 'Quinn' },
+  watcher: { email: 'vic@example.org', password: 'still-pond-12', first: 'Vic', last: 'Ames' },
   newcomer: { email: 'nina@example.org', password: 'new-start-8', first: 'Nina', last: 'Okafor', isNew: true },
   newBuyer: {
     email: 'ben@example.org',

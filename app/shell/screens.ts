@@ -8,6 +8,7 @@ import { account } from '../accounts/state.js';
 import { Open as OpenInAppBrowser } from '../platform/browser.js';
 import { LookUpImage, StoreImage } from '../platform/image-cache.js';
 import { program } from '../program/state.js';
+import { settings } from '../settings.js';
 import { tools } from '../tools/state.js';
 import { NoReply, Post } from './api.js';
 import { HandleError, LogError, LogInfo, ShowApology, Track } from './diagnostics.js';
@@ -496,10 +497,10 @@ function videoFrame(): HTMLIFrameElement | null {
   return Find('videoPlayer')?.querySelector<HTMLIFrameElement>('iframe') ?? null;
 }
 
-/** The host's embeddable player for a video id. */
+/** The player (our own, or the host's embeddable one: a setting) for a video id. */
 export function VideoAddress(vimeo: string): string {
   const query = 'title=0&byline=0&portrait=0&color=ffffff&autoplay=1';
-  return `https://player.vimeo.com/video/${encodeURIComponent(vimeo)}?${query}`;
+  return `${settings.VideoPlayer}${encodeURIComponent(vimeo)}?${query}`;
 }
 
 /** Binds `button` to play the video `vimeo` (found at `path`) full screen; `where` names the place of the tap. */
