@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { Topic, UserProgress } from '../../contract/records.js';
 import { ForgetUser } from '../auth.js';
 import { Now } from '../time.js';
+import { GroupWrite } from './commits.js';
 import { Prepare } from './prepared.js';
 import type { DB } from './schema.js';
 
@@ -159,17 +160,16 @@ export async function RecordEvent(
   subject: string,
   detail: string | null = null,
 ): Promise<void> {
-  await db
-    .insertInto('events')
-    .values({
-      ID: randomUUID(),
-      UserID: userID,
-      Kind: kind,
-      Subject: subject.slice(0, 2000),
-      Detail: detail === null ? null : detail.slice(0, 200),
-      At: Now(),
-    })
-    .execute();
+  const event = {
+    ID: randomUUID(),
+    UserID: userID,
+    Kind: kind,
+    Subject: subject.slice(0, 2000),
+    Detail: detail === null ? null : detail.slice(0, 200),
+    At: Now(),
+  };
+  // committed with the other writes of the moment
+  await GroupWrite(db, (trx) => trx.insertInto('events').values(event).execute(), { oneStatement: true });
 }
 
 /** How an automatic topic becomes due, as the content sets it. */
