@@ -94,6 +94,27 @@ describe('GroupWrite', () => {
     expect(await Names(other)).toEqual(['n1', 'n2', 'n3']);
   });
 
+  it.skipIf(testDialect === 'postgres')(
+    'fails the group, writing none of it, when a one-statement write ended the transaction',
+    async () => {
+      const outcomes = await Promise.allSettled([
+        GroupWrite(db, (trx) => trx.insertInto('statistics').values(row('first')).execute(), { oneStatement: true }),
+        // as a full disk would: the statement fails and the transaction is gone
+        GroupWrite(
+          db,
+          async (trx) => {
+            await sql`rollback`.execute(trx);
+            throw new Error('database or disk is full');
+          },
+          { oneStatement: true },
+        ),
+        GroupWrite(db, (trx) => trx.insertInto('statistics').values(row('later')).execute(), { oneStatement: true }),
+      ]);
+      expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
+      expect(await Names(other)).toEqual([]);
+    },
+  );
+
   // on PostgreSQL each write is a transaction of its own
   it.skipIf(testDialect === 'postgres')('fails every write of a group whose commit fails, and goes on', async () => {
     // a write that ends the transaction under the group: its commit fails, and so do all of the group

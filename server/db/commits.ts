@@ -4,7 +4,7 @@
 // Every write is answered only once the transaction holding it has committed. PostgreSQL groups the
 // WAL flushes of concurrent commits itself: there each write is a transaction of its own.
 import { CompiledQuery, type Kysely } from 'kysely';
-import { IsPostgres } from './connect.js';
+import { InTransaction, IsPostgres } from './connect.js';
 import type { Database, DB } from './schema.js';
 
 export type Write<T> = (trx: Kysely<Database>) => Promise<T>;
@@ -89,6 +89,8 @@ async function Commit(db: DB, jobs: Job[]): Promise<void> {
         try {
           outcomes.push({ ok: true, value: await job.work(trx) });
         } catch (err) {
+          // a full disk or an I/O error may have ended the whole transaction: then the group fails
+          if (!InTransaction(db)) throw err;
           outcomes.push({ ok: false, value: err });
         }
         continue;

@@ -106,7 +106,16 @@ export async function OpenDatabase(url: string = defaultDatabaseUrl): Promise<DB
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: WithStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: WithStatementCache(sqlite) }) });
+  sqliteHandles.set(db, sqlite);
+  return db;
+}
+
+const sqliteHandles = new WeakMap<DB, SQLite.Database>();
+
+/** Whether SQLite's one connection is inside a transaction (false on PostgreSQL). */
+export function InTransaction(db: DB): boolean {
+  return sqliteHandles.get(db)?.inTransaction ?? false;
 }
 
 /** Whether the database is PostgreSQL (else SQLite). */
