@@ -5,11 +5,12 @@ import { InlineScreens } from './app/screens/include.js';
 const screensDir = fileURLToPath(new URL('./app/screens', import.meta.url));
 
 // The server's tests run once per database dialect; PostgreSQL's half needs a server to work in.
-const pgUrl = process.env.KELTO_TEST_PG_URL;
+// (No KELTO_ prefix on these: every KELTO_ variable of the environment is built into the app.)
+const pgUrl = process.env.TEST_PG_URL;
 // said once, though the config is read more than once per run
-if (!pgUrl && process.argv.some((a) => /vitest/.test(a)) && !process.env.KELTO_TEST_PG_NOTED) {
-  process.env.KELTO_TEST_PG_NOTED = '1';
-  console.log('PostgreSQL tests skipped: KELTO_TEST_PG_URL is not set (.ci/with-pg starts a throwaway server)');
+if (!pgUrl && process.argv.some((a) => /vitest/.test(a)) && !process.env.TEST_PG_NOTED) {
+  process.env.TEST_PG_NOTED = '1';
+  console.log('PostgreSQL tests skipped: TEST_PG_URL is not set (.ci/with-pg starts a throwaway server)');
 }
 
 function ServerTests(dialect: 'sqlite' | 'postgres') {
@@ -20,7 +21,7 @@ function ServerTests(dialect: 'sqlite' | 'postgres') {
       root: '.',
       include: ['server/**/*.test.ts', ...(dialect === 'sqlite' ? ['contract/**/*.test.ts'] : [])],
       environment: 'node',
-      env: { KELTO_TEST_DIALECT: dialect },
+      env: { TEST_DIALECT: dialect },
       setupFiles: ['server/test/setup.ts'],
       // real password hashes and child processes: a busy CI machine needs more than the default 5 s
       testTimeout: 30_000,

@@ -1,6 +1,6 @@
 // Fresh databases for tests, of the dialect this test run is for: SQLite (in memory or a file in a
-// temporary folder) or, when KELTO_TEST_DIALECT is postgres, a new schema in a database of this
-// test file's own on the PostgreSQL server at KELTO_TEST_PG_URL. Files run at once, each in its own
+// temporary folder) or, when TEST_DIALECT is postgres, a new schema in a database of this
+// test file's own on the PostgreSQL server at TEST_PG_URL. Files run at once, each in its own
 // database: dropping one file's schemas never disturbs another's catalog queries.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,13 +12,13 @@ import type { DB } from '../db/schema.js';
 
 export type TestDialect = 'sqlite' | 'postgres';
 
-export const testDialect: TestDialect = process.env.KELTO_TEST_DIALECT === 'postgres' ? 'postgres' : 'sqlite';
+export const testDialect: TestDialect = process.env.TEST_DIALECT === 'postgres' ? 'postgres' : 'sqlite';
 
 const made: { database?: Promise<string>; databaseName?: string; dirs: string[] } = { dirs: [] };
 
 function PgUrl(): string {
-  const url = process.env.KELTO_TEST_PG_URL;
-  if (!url) throw new Error('the PostgreSQL tests need KELTO_TEST_PG_URL');
+  const url = process.env.TEST_PG_URL;
+  if (!url) throw new Error('the PostgreSQL tests need TEST_PG_URL');
   return url;
 }
 
@@ -31,7 +31,7 @@ function WithSchema(url: string, schema: string): string {
 /** The same server with another database named in the path. */
 function OnDatabase(url: string, name: string): string {
   const parts = /^(postgres(?:ql)?:\/\/[^/?]*\/)([^?]*)(.*)$/.exec(url);
-  if (!parts) throw new Error('KELTO_TEST_PG_URL is no postgres:// address');
+  if (!parts) throw new Error('TEST_PG_URL is no postgres:// address');
   return `${parts[1]}${name}${parts[3]}`;
 }
 
