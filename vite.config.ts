@@ -4,6 +4,31 @@ import { InlineScreens } from './app/screens/include.js';
 
 const screensDir = fileURLToPath(new URL('./app/screens', import.meta.url));
 
+// The server's tests run once per database dialect; PostgreSQL's half needs a server to work in.
+// (No KELTO_ prefix on these: every KELTO_ variable of the environment is built into the app.)
+const pgUrl = process.env.TEST_PG_URL;
+// said once, though the config is read more than once per run
+if (!pgUrl && process.argv.some((a) => /vitest/.test(a)) && !process.env.TEST_PG_NOTED) {
+  process.env.TEST_PG_NOTED = '1';
+  console.log('PostgreSQL tests skipped: TEST_PG_URL is not set (.ci/with-pg starts a throwaway server)');
+}
+
+function ServerTests(dialect: 'sqlite' | 'postgres') {
+  return {
+    extends: true as const,
+    test: {
+      name: dialect === 'sqlite' ? 'server' : 'server-pg',
+      root: '.',
+      include: ['server/**/*.test.ts', ...(dialect === 'sqlite' ? ['contract/**/*.test.ts'] : [])],
+      environment: 'node',
+      env: { TEST_DIALECT: dialect },
+      setupFiles: ['server/test/setup.ts'],
+      // real password hashes and child processes: a busy CI machine needs more than the default 5 s
+      testTimeout: 30_000,
+    },
+  };
+}
+
 export default defineConfig({
   root: 'app',
   envPrefix: 'KELTO_',
@@ -30,17 +55,8 @@ export default defineConfig({
           testTimeout: 15_000,
         },
       },
-      {
-        extends: true,
-        test: {
-          name: 'server',
-          root: '.',
-          include: ['server/**/*.test.ts', 'contract/**/*.test.ts'],
-          environment: 'node',
-          // real password hashes and child processes: a busy CI machine needs more than the default 5 s
-          testTimeout: 30_000,
-        },
-      },
+      ServerTests('sqlite'),
+      ...(pgUrl ? [ServerTests('postgres')] : []),
     ],
   },
 });

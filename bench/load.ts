@@ -27,7 +27,8 @@ export interface LoadResult {
 
 const durationSeconds = Number(process.env.BENCH_SECONDS ?? 5);
 const warmSeconds = 1;
-const connections = 10;
+// BENCH_CONNECTIONS: more clients at once (writes then share their commits the more)
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const separator = '*||*';
 
 function Run(base: string, t: Target, seconds: number): Promise<LoadResult> {
@@ -286,6 +287,10 @@ export async function ReportLoad(): Promise<boolean> {
       ),
     ];
     await WriteJournals(base, user.ID, apiKey);
+    // BENCH_ROUTES=saveanswers,keylogin: those alone beside the bare route (to profile one route)
+    const only = (process.env.BENCH_ROUTES ?? '').split(',').filter((w) => w !== '');
+    if (only.length > 0)
+      targets.splice(1, targets.length, ...targets.filter((t) => only.some((w) => t.name.includes(w))));
     for (const t of targets) await Expect(base, t);
 
     const results: LoadResult[] = [];

@@ -1,4 +1,5 @@
-// The server under benchmark: the real app over a fresh SQLite file (WAL, as in production), seeded,
+// The server under benchmark: the real app over a fresh SQLite file (WAL, as in production) or a
+// PostgreSQL schema, seeded,
 // with one bare Fastify route beside the real ones as the baseline of the same process. It makes its
 // own account and tells the parent over IPC where it listens and how to sign in.
 // With --app it also serves the built app (dist/) for the page-move benchmark, with the development
@@ -11,6 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BuildApp } from '../server/app.js';
 import { HashPassword, SessionUser } from '../server/auth.js';
+import { UserChangesReady } from '../server/db/changes.js';
 import { Migrate, OpenDatabase } from '../server/db/connect.js';
 import { CreateUser } from '../server/db/users.js';
 import { MemoryMailer } from '../server/mail.js';
@@ -24,8 +26,28 @@ export interface BenchServerReady {
 
 const serveApp = process.argv.includes('--app');
 const dir = mkdtempSync(join(tmpdir(), 'kelto-bench-'));
-const db = await OpenDatabase(join(dir, 'kelto.db'));
+// BENCH_DATABASE_URL=postgres://... runs it on PostgreSQL, in a schema of its own dropped at the end
+const pgUrl = process.env.BENCH_DATABASE_URL;
+const schema = pgUrl ? `bench_${randomBytes(6).toString('hex')}` : undefined;
+if (pgUrl) await OnPostgres(pgUrl, `CREATE SCHEMA ${schema}`);
+const db = await OpenDatabase(
+  pgUrl
+    ? `${pgUrl}${pgUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`
+    : join(dir, 'kelto.db'),
+);
 await Migrate(db);
+await UserChangesReady(db);
+
+async function OnPostgres(url: string, text: string): Promise<void> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
 await SeedIfEmpty(db);
 
 // a fresh random password each run: the account lives only as long as this process
@@ -67,6 +89,7 @@ async function Close(): Promise<void> {
   closing = true;
   await app.close();
   await db.destroy();
+  if (pgUrl) await OnPostgres(pgUrl, `DROP SCHEMA ${schema} CASCADE`);
   rmSync(dir, { recursive: true, force: true });
   process.exit(0);
 }

@@ -2,6 +2,7 @@
 // Keys are random, shown to the client once, and stored only as SHA-256 hashes.
 import * as crypto from 'node:crypto';
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { AnnounceUserChanged, OnUserChanged, UserChangesHeard } from './db/changes.js';
 import { Prepare } from './db/prepared.js';
 import type { DB, UsersTable } from './db/schema.js';
 import { Now } from './time.js';
@@ -73,10 +74,11 @@ export function IsActiveUser(user: Pick<UserRow, 'IsActive' | 'FirstName'>): boo
 
 /**
  * Recently checked sessions, per database: the session check runs on every request and costs more
- * than most handlers. Every change this process makes to a user or their sessions drops that
- * user's entries (ForgetUser), so here an ended session ends at once; an entry also expires after
- * a few seconds, which bounds how long a change made by another process (a second server over
- * PostgreSQL, a command-line tool) can go unseen.
+ * than most handlers. Every change to a user or their sessions drops that user's entries
+ * (ForgetUser), in this process at once and in the other server processes on the same PostgreSQL
+ * database as soon as they hear of it; while a process cannot hear the others, it remembers
+ * nothing. An entry also expires after a few seconds, which bounds how long a change made without
+ * ForgetUser (a command-line tool, a hand-made SQL update) can go unseen.
  */
 interface CachedSession {
   user: UserRow;
@@ -84,32 +86,47 @@ interface CachedSession {
 }
 const sessionTtlMs = 5000;
 const maxCachedSessions = 10_000;
-const sessionCaches = new WeakMap<DB, { byKey: Map<string, CachedSession>; keysOf: Map<string, Set<string>> }>();
+interface SessionMemory {
+  /** by the key itself, so that a remembered key is not hashed again (memory only, never stored) */
+  byKey: Map<string, CachedSession>;
+  keysOf: Map<string, Set<string>>;
+  /** counts the changes heard: a row read while one arrived may be older than it, and is not kept */
+  changes: number;
+}
+const sessionCaches = new WeakMap<DB, SessionMemory>();
 
 function SessionCache(db: DB) {
   let cache = sessionCaches.get(db);
   if (!cache) {
-    cache = { byKey: new Map(), keysOf: new Map() };
+    const made: SessionMemory = { byKey: new Map(), keysOf: new Map(), changes: 0 };
+    OnUserChanged(db, (userID) => {
+      made.changes += 1;
+      if (userID === '*') {
+        made.byKey.clear();
+        made.keysOf.clear();
+      } else for (const key of [...(made.keysOf.get(userID) ?? [])]) Forget(made, key);
+    });
+    cache = made;
     sessionCaches.set(db, cache);
   }
   return cache;
 }
 
-function Forget(cache: ReturnType<typeof SessionCache>, keyHash: string): void {
-  const entry = cache.byKey.get(keyHash);
+function Forget(cache: SessionMemory, key: string): void {
+  const entry = cache.byKey.get(key);
   if (!entry) return;
-  cache.byKey.delete(keyHash);
+  cache.byKey.delete(key);
   const keys = cache.keysOf.get(entry.user.ID);
-  keys?.delete(keyHash);
+  keys?.delete(key);
   if (keys?.size === 0) cache.keysOf.delete(entry.user.ID);
 }
 
-/** Drops what the session check remembers of the user; call on every change to the user's row or sessions. */
-export function ForgetUser(db: DB, userID: string): void {
-  const cache = sessionCaches.get(db);
-  const keys = cache?.keysOf.get(userID);
-  if (!cache || !keys) return;
-  for (const keyHash of [...keys]) Forget(cache, keyHash);
+/**
+ * Drops what the session checks of every server process remember of the user; call (and wait for)
+ * after every change to the user's row or sessions, once it is committed.
+ */
+export function ForgetUser(db: DB, userID: string): Promise<void> {
+  return AnnounceUserChanged(db, userID);
 }
 
 function Usable(key: string): boolean {
@@ -119,19 +136,23 @@ function Usable(key: string): boolean {
 /** The user of a key checked within the last seconds, without a promise; undefined when the database must be asked. */
 export function RememberedSessionUser(db: DB, key: string): UserRow | undefined {
   if (!Usable(key)) return undefined;
-  const hit = sessionCaches.get(db)?.byKey.get(HashKey(key));
+  if (!UserChangesHeard(db)) return undefined;
+  const hit = sessionCaches.get(db)?.byKey.get(key);
   return hit && performance.now() - hit.at < sessionTtlMs ? hit.user : undefined;
 }
 
 /** The user that owns the key, or null. The row is shared between requests: read it, never change it. */
 export async function SessionUser(db: DB, key: string): Promise<UserRow | null> {
   if (!Usable(key)) return null;
-  const keyHash = HashKey(key);
   const cache = SessionCache(db);
   const now = performance.now();
-  const hit = cache.byKey.get(keyHash);
-  if (hit && now - hit.at < sessionTtlMs) return hit.user;
-  if (hit) Forget(cache, keyHash);
+  if (UserChangesHeard(db)) {
+    const hit = cache.byKey.get(key);
+    if (hit && now - hit.at < sessionTtlMs) return hit.user;
+    if (hit) Forget(cache, key);
+  }
+  const changes = cache.changes;
+  const keyHash = HashKey(key);
   const found = await sessionUser.First(db, { keyHash });
   if (!found) return null;
   const { SessionCreatedAt, SessionLastSeenAt, ...user } = found;
@@ -149,18 +170,21 @@ export async function SessionUser(db: DB, key: string): Promise<UserRow | null> 
       .where('KeyHash', '=', keyHash)
       .execute();
   }
+  // a row read while a change was heard may be older than the change, and a process that cannot hear
+  // the others remembers nothing
+  if (cache.changes !== changes || !UserChangesHeard(db)) return Object.freeze(user);
   if (cache.byKey.size >= maxCachedSessions) {
     const oldest = cache.byKey.keys().next().value;
     if (oldest !== undefined) Forget(cache, oldest);
   }
   const frozen = Object.freeze(user);
-  cache.byKey.set(keyHash, { user: frozen, at: now });
+  cache.byKey.set(key, { user: frozen, at: now });
   let keys = cache.keysOf.get(user.ID);
   if (!keys) {
     keys = new Set();
     cache.keysOf.set(user.ID, keys);
   }
-  keys.add(keyHash);
+  keys.add(key);
   return frozen;
 }
 
@@ -168,7 +192,7 @@ export async function EndSessions(db: DB, userID: string, exceptKey?: string): P
   let q = db.deleteFrom('sessions').where('UserID', '=', userID);
   if (exceptKey) q = q.where('KeyHash', '!=', HashKey(exceptKey));
   await q.execute();
-  ForgetUser(db, userID);
+  await ForgetUser(db, userID);
 }
 
 /** scrypt's cost: N (CPU and memory), r (block size), p (parallelism). */

@@ -3,6 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import closeWithGrace from 'close-with-grace';
 import { BuildApp } from './app.js';
+import { UserChangesReady } from './db/changes.js';
 import { Migrate, OpenDatabase } from './db/connect.js';
 import { LogMailer, type Mailer, SmtpMailer } from './mail.js';
 import { LoadSecret } from './secrets.js';
@@ -28,6 +29,8 @@ if (settings.production && !settings.smtpUrl) {
 const db = await OpenDatabase(settings.databaseUrl);
 await Migrate(db);
 await SeedIfEmpty(db);
+// sessions are remembered only while other processes' changes are heard: start with that in place
+await UserChangesReady(db);
 
 // Without SMTP (development only) the mail is printed, so a reset can be followed locally.
 const mailer: Mailer = settings.smtpUrl

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Migrate, OpenDatabase } from '../db/connect.js';
 import { LoadPage } from '../db/program.js';
 import type { DB } from '../db/schema.js';
+import { OpenTestDatabase } from '../test/databases.js';
 import { ControlGuid, NameGuid, PageGuid, ParseContent, TopicGuid } from './format.js';
 import { defaultTopicsDir, LoadContent, ReadContentFiles } from './loader.js';
 
@@ -26,8 +26,7 @@ async function AddBuyers(d: DB): Promise<void> {
 }
 
 beforeEach(async () => {
-  db = await OpenDatabase(':memory:');
-  await Migrate(db);
+  db = await OpenTestDatabase();
   await AddBuyers(db);
 });
 

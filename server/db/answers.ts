@@ -1,11 +1,14 @@
 // The users' answers: one row per user, page and control, replaced on each save.
 // Codes and scores arrive as numbers or texts and are stored as text; a text that is the plain
 // written form of a number goes back out as that number, as the app reads its own data values.
+
+import type { Kysely } from 'kysely';
 import type { UserAnswer } from '../../contract/records.js';
 import { Now } from '../time.js';
+import { GroupWrite } from './commits.js';
 import { Prepare, type PreparedQuery } from './prepared.js';
 import { PagesOfControls } from './program.js';
-import type { DB, UserAnswersTable } from './schema.js';
+import type { Database, DB, UserAnswersTable } from './schema.js';
 
 type Scalar = string | number | null | undefined;
 
@@ -47,7 +50,7 @@ export async function PageAnswers(db: DB, userID: string, pageID: string): Promi
 export type SaveResult = 'saved' | 'not-yours' | 'not-found';
 
 /** One statement stores the whole save, so it is stored whole or not at all. */
-function UpsertRows(db: DB, rows: readonly UserAnswersTable[]) {
+function UpsertRows(db: Kysely<Database>, rows: readonly UserAnswersTable[]) {
   return db
     .insertInto('user_answers')
     .values(rows)
@@ -95,16 +98,17 @@ function UpsertOf(count: number): PreparedQuery<RowParams, unknown> {
   return upsert;
 }
 
-async function UpsertAnswers(db: DB, rows: readonly UserAnswersTable[]): Promise<void> {
+/** `via`: the transaction to run in, else the database itself */
+async function UpsertAnswers(db: DB, rows: readonly UserAnswersTable[], via: Kysely<Database> = db): Promise<void> {
   if (rows.length > preparedUpTo) {
-    await UpsertRows(db, rows).execute();
+    await UpsertRows(via, rows).execute();
     return;
   }
   const params: RowParams = {};
   rows.forEach((row, i) => {
     for (const column of answerColumns) params[`${i}.${column}`] = row[column];
   });
-  await UpsertOf(rows.length).Execute(db, params);
+  await UpsertOf(rows.length).Execute(db, params, via);
 }
 
 /**
@@ -133,6 +137,7 @@ export async function SaveAnswers(db: DB, userID: string, answers: readonly User
   if (rows.some((r) => pageOf.get(r.ControlID) !== r.PageID)) return 'not-found';
   // one row per control: a control named twice in one save keeps its last answer
   const last = new Map(rows.map((r) => [`${r.PageID}/${r.ControlID}`, r]));
-  await UpsertAnswers(db, [...last.values()]);
+  // committed together with the other saves of the moment, answered once durable
+  await GroupWrite(db, (trx) => UpsertAnswers(db, [...last.values()], trx), { oneStatement: true });
   return 'saved';
 }

@@ -9,11 +9,14 @@ import {
   type MigrationProvider,
   Migrator,
   NO_MIGRATIONS,
+  PostgresAdapter,
   PostgresDialect,
   type SqliteDatabase,
   SqliteDialect,
   type SqliteStatement,
+  sql,
 } from 'kysely';
+import { ListenForUserChanges } from './changes.js';
 import * as initial from './migrations/20261222T2000-initial.js';
 import * as contentVersion from './migrations/20261223T1200-content-version.js';
 import * as tools from './migrations/20261223T1400-tools.js';
@@ -89,7 +92,17 @@ function WithStatementCache(sqlite: SQLite.Database): SqliteDatabase {
 export async function OpenDatabase(url: string = defaultDatabaseUrl): Promise<DB> {
   if (/^postgres(ql)?:\/\//.test(url)) {
     const { default: pg } = await import('pg');
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) }) });
+    const pool = new pg.Pool({ connectionString: url });
+    // an idle connection that the server drops is replaced by the pool; without a listener it would end the process
+    pool.on('error', () => undefined);
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const stop = ListenForUserChanges(db, pool, () => new pg.Client({ connectionString: url }));
+    const end = pool.end.bind(pool);
+    pool.end = async () => {
+      await stop();
+      return end();
+    };
+    return db;
   }
   if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true });
   const sqlite = new SQLite(url);
@@ -98,16 +111,39 @@ export async function OpenDatabase(url: string = defaultDatabaseUrl): Promise<DB
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: WithStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: WithStatementCache(sqlite) }) });
+  sqliteHandles.set(db, sqlite);
+  return db;
+}
+
+const sqliteHandles = new WeakMap<DB, SQLite.Database>();
+
+/** Whether SQLite's one connection is inside a transaction (false on PostgreSQL). */
+export function InTransaction(db: DB): boolean {
+  return sqliteHandles.get(db)?.inTransaction ?? false;
+}
+
+/** Whether the database is PostgreSQL (else SQLite). */
+export function IsPostgres(db: DB): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** The PostgreSQL schema the connection works in; none on SQLite. */
+export async function SchemaInUse(db: DB): Promise<string | undefined> {
+  if (!IsPostgres(db)) return undefined;
+  return (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema;
 }
 
 export async function Migrate(db: DB): Promise<void> {
-  const { error } = await new Migrator({ db, provider }).migrateToLatest();
+  // the migrator looks for its own tables in every schema unless told which: name the one in use
+  const migrationTableSchema = await SchemaInUse(db);
+  const { error } = await new Migrator({ db, provider, migrationTableSchema }).migrateToLatest();
   if (error) throw error;
 }
 
 /** Runs every migration down, back to an empty database (tests of the migrations). */
 export async function MigrateDownToNothing(db: DB): Promise<void> {
-  const { error } = await new Migrator({ db, provider }).migrateTo(NO_MIGRATIONS);
+  const migrationTableSchema = await SchemaInUse(db);
+  const { error } = await new Migrator({ db, provider, migrationTableSchema }).migrateTo(NO_MIGRATIONS);
   if (error) throw error;
 }

@@ -4,6 +4,7 @@ import type { DailyCheck, DailyCheckAverage, SuperLogHit } from '../../contract/
 import { RegisterOwner } from '../owners.js';
 import { ContainsPattern, EscapeText, SearchForm } from '../text.js';
 import { Now } from '../time.js';
+import { GroupWrite } from './commits.js';
 import { Contains, hitName, type SearchParams } from './journals.js';
 import { Prepare } from './prepared.js';
 import type { DailyChecksTable, DB } from './schema.js';
@@ -70,33 +71,36 @@ export async function SaveDailyCheck(
 ): Promise<DailyCheck | null> {
   const now = Now();
   const columns = Columns(values, now);
-  if (id !== null) {
-    await db
-      .updateTable('daily_checks')
-      .set(columns)
-      .where('ID', '=', id.toLowerCase())
-      .where('UserID', '=', userID)
+  // one transaction, committed with the other writes of the moment
+  return GroupWrite(db, async (trx) => {
+    if (id !== null) {
+      await trx
+        .updateTable('daily_checks')
+        .set(columns)
+        .where('ID', '=', id.toLowerCase())
+        .where('UserID', '=', userID)
+        .execute();
+      const row = await trx
+        .selectFrom('daily_checks')
+        .selectAll()
+        .where('ID', '=', id.toLowerCase())
+        .where('UserID', '=', userID)
+        .executeTakeFirst();
+      return row ? ToCheck(row) : null;
+    }
+    await trx
+      .insertInto('daily_checks')
+      .values({ ID: randomUUID(), UserID: userID, Day: day, CreateTime: now, ...columns })
+      .onConflict((oc) => oc.columns(['UserID', 'Day']).doUpdateSet(columns))
       .execute();
-    const row = await db
+    const row = await trx
       .selectFrom('daily_checks')
       .selectAll()
-      .where('ID', '=', id.toLowerCase())
       .where('UserID', '=', userID)
-      .executeTakeFirst();
-    return row ? ToCheck(row) : null;
-  }
-  await db
-    .insertInto('daily_checks')
-    .values({ ID: randomUUID(), UserID: userID, Day: day, CreateTime: now, ...columns })
-    .onConflict((oc) => oc.columns(['UserID', 'Day']).doUpdateSet(columns))
-    .execute();
-  const row = await db
-    .selectFrom('daily_checks')
-    .selectAll()
-    .where('UserID', '=', userID)
-    .where('Day', '=', day)
-    .executeTakeFirstOrThrow();
-  return ToCheck(row);
+      .where('Day', '=', day)
+      .executeTakeFirstOrThrow();
+    return ToCheck(row);
+  });
 }
 
 export async function DeleteDailyCheck(db: DB, userID: string, id: string): Promise<boolean> {

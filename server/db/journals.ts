@@ -6,6 +6,7 @@ import { type JournalEntry, type JournalType, type SuperLogHit, ZeroGuid } from 
 import { RegisterOwner } from '../owners.js';
 import { ContainsPattern, PlainText, PromptKey, SearchForm } from '../text.js';
 import { Now } from '../time.js';
+import { GroupWrite } from './commits.js';
 import { Prepare } from './prepared.js';
 import type { DB, JournalEntriesTable } from './schema.js';
 
@@ -71,7 +72,8 @@ export type JournalSaveResult = JournalEntry | 'not-found' | 'bad-input';
  */
 export async function SaveJournal(db: DB, userID: string, save: JournalSave): Promise<JournalSaveResult> {
   const now = Now();
-  return db.transaction().execute(async (trx) => {
+  // committed with the other writes of the moment
+  return GroupWrite(db, async (trx) => {
     let stored: JournalEntriesTable | undefined;
     if (save.id !== null) {
       stored = await trx

@@ -5,7 +5,7 @@ import { ControlGuid, ModuleGuid, PageGuid, TopicGuid } from '../content/format.
 import { LoadContent } from '../content/loader.js';
 import { AddTestUser, MakeTestApp, SignIn, type TestApp } from '../test/fixtures.js';
 import { CreateBuyer } from './buyers.js';
-import { Migrate, MigrateDownToNothing } from './connect.js';
+import { Migrate, MigrateDownToNothing, SchemaInUse } from './connect.js';
 import type { DB } from './schema.js';
 
 const fixturesDir = fileURLToPath(new URL('../content/fixtures', import.meta.url));
@@ -16,10 +16,12 @@ afterEach(async () => {
   t = undefined;
 });
 
-/** Each table with its columns, in name order. */
+/** Each table of the schema in use with its columns, in name order (other tests' schemas share the database). */
 async function Shape(db: DB): Promise<string[]> {
+  const schema = await SchemaInUse(db);
   const tables = await db.introspection.getTables();
   return tables
+    .filter((table) => schema === undefined || table.schema === schema)
     .map(
       (table) =>
         `${table.name}(${table.columns

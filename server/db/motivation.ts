@@ -1,13 +1,15 @@
 // Motivation checklists (content, loaded from server/content/motivation/) and the users' answers:
 // one answer per user and checklist, holding the ticked option ids joined by the list separator.
 import { randomUUID } from 'node:crypto';
+import type { Kysely } from 'kysely';
 import { type MotivationTool, type SuperLogHit, type UserMotivation, ZeroGuid } from '../../contract/records.js';
 import { RegisterOwner, SameId } from '../owners.js';
 import { ContainsPattern, PlainText, SearchForm } from '../text.js';
 import { Now } from '../time.js';
+import { GroupWrite } from './commits.js';
 import { Contains, hitName, type SearchParams } from './journals.js';
 import { Prepare } from './prepared.js';
-import type { DB, MotivationToolsTable, UserMotivationsTable } from './schema.js';
+import type { Database, DB, MotivationToolsTable, UserMotivationsTable } from './schema.js';
 
 RegisterOwner('usermotivation', async (db, id) => {
   const row = await db
@@ -165,52 +167,55 @@ export async function SaveAnswer(db: DB, userID: string, save: AnswerSave): Prom
     SearchText: SearchForm(save.other),
     UpdateTime: Now(),
   };
-  const byTool = () =>
-    db
+  const byTool = (trx: Kysely<Database>) =>
+    trx
       .selectFrom('user_motivations')
       .selectAll()
       .where('UserID', '=', userID)
       .where('MotivationToolID', '=', tool.ID)
       .executeTakeFirst();
-  const Update = async (stored: UserMotivationsTable): Promise<UserMotivation> => {
+  const Update = async (trx: Kysely<Database>, stored: UserMotivationsTable): Promise<UserMotivation> => {
     if (blank) return ToAnswer(stored, tool);
-    await db.updateTable('user_motivations').set(changed).where('ID', '=', stored.ID).execute();
+    await trx.updateTable('user_motivations').set(changed).where('ID', '=', stored.ID).execute();
     return ToAnswer({ ...stored, ...changed }, tool);
   };
 
-  const stored =
-    save.id === null
-      ? await byTool()
-      : await db
-          .selectFrom('user_motivations')
-          .selectAll()
-          .where('ID', '=', save.id.toLowerCase())
-          .where('UserID', '=', userID)
-          .executeTakeFirst();
-  if (save.id !== null && !stored) return 'not-found';
-  if (stored) {
-    // an answer belongs to one checklist for good
-    if (!SameId(stored.MotivationToolID, tool.ID)) return 'bad-input';
-    return Update(stored);
-  }
-  // a checklist gone from the content keeps its answers, but takes no new ones
-  if (loaded.retired) return 'not-found';
-  const row: UserMotivationsTable = {
-    ID: randomUUID(),
-    UserID: userID,
-    MotivationToolID: tool.ID,
-    CreateTime: changed.UpdateTime,
-    ...changed,
-  };
-  const inserted = await db
-    .insertInto('user_motivations')
-    .values(row)
-    .onConflict((oc) => oc.columns(['UserID', 'MotivationToolID']).doNothing())
-    .executeTakeFirst();
-  if (inserted.numInsertedOrUpdatedRows !== 0n) return ToAnswer(row, tool);
-  // an answer to the same checklist was stored meanwhile: this save goes to it
-  const winner = await byTool();
-  return winner ? Update(winner) : 'not-found';
+  // one transaction, committed with the other writes of the moment
+  return GroupWrite(db, async (trx): Promise<AnswerSaveResult> => {
+    const stored =
+      save.id === null
+        ? await byTool(trx)
+        : await trx
+            .selectFrom('user_motivations')
+            .selectAll()
+            .where('ID', '=', save.id.toLowerCase())
+            .where('UserID', '=', userID)
+            .executeTakeFirst();
+    if (save.id !== null && !stored) return 'not-found';
+    if (stored) {
+      // an answer belongs to one checklist for good
+      if (!SameId(stored.MotivationToolID, tool.ID)) return 'bad-input';
+      return Update(trx, stored);
+    }
+    // a checklist gone from the content keeps its answers, but takes no new ones
+    if (loaded.retired) return 'not-found';
+    const row: UserMotivationsTable = {
+      ID: randomUUID(),
+      UserID: userID,
+      MotivationToolID: tool.ID,
+      CreateTime: changed.UpdateTime,
+      ...changed,
+    };
+    const inserted = await trx
+      .insertInto('user_motivations')
+      .values(row)
+      .onConflict((oc) => oc.columns(['UserID', 'MotivationToolID']).doNothing())
+      .executeTakeFirst();
+    if (inserted.numInsertedOrUpdatedRows !== 0n) return ToAnswer(row, tool);
+    // an answer to the same checklist was stored meanwhile: this save goes to it
+    const winner = await byTool(trx);
+    return winner ? Update(trx, winner) : 'not-found';
+  });
 }
 
 export async function DeleteAnswer(db: DB, userID: string, id: string): Promise<boolean> {

@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { PleasantActivity } from '../../contract/records.js';
 import { Now } from '../time.js';
+import { GroupWrite } from './commits.js';
 import type { DB } from './schema.js';
 
 export async function ActivitiesOf(db: DB, userID: string): Promise<PleasantActivity[]> {
@@ -32,7 +33,8 @@ export async function ReplaceActivities(
 ): Promise<PleasantActivity[]> {
   const now = Now();
   const ordered = [...items].sort((a, b) => a.Order - b.Order);
-  return db.transaction().execute(async (trx) => {
+  // committed with the other writes of the moment
+  return GroupWrite(db, async (trx) => {
     const before = await trx
       .selectFrom('pleasant_activities')
       .select(['Name', 'CalendarEventID'])

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Migrate, OpenDatabase } from './connect.js';
+import { OpenTestDatabase, testDialect } from '../test/databases.js';
 import { Prepare } from './prepared.js';
 import type { DB } from './schema.js';
 import { CreateUser } from './users.js';
@@ -7,8 +7,7 @@ import { CreateUser } from './users.js';
 let db: DB;
 
 beforeAll(async () => {
-  db = await OpenDatabase(':memory:');
-  await Migrate(db);
+  db = await OpenTestDatabase();
   await db
     .insertInto('buyers')
     .values([
@@ -46,7 +45,7 @@ describe('Prepare', () => {
   });
 });
 
-describe('rows of the SQLite driver', () => {
+describe.skipIf(testDialect !== 'sqlite')('rows of the SQLite driver', () => {
   it('carry every column, the later one where two share a name, nulls included', async () => {
     const user = await CreateUser(db, { Email: 'a@example.test', PasswordHash: 'x', FirstName: 'A', LastName: 'B' });
     await db

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ModuleGuid, PageGuid, TopicGuid } from '../content/format.js';
 import { LoadContent } from '../content/loader.js';
+import { FreshDatabaseUrl } from '../test/databases.js';
 import { Migrate, OpenDatabase } from './connect.js';
 import { contentRecheckMs, FindModule, FindTopic, ForwardHalf, LoadPage, SetProgrammeClock } from './program.js';
 import type { DB } from './schema.js';
@@ -15,6 +16,7 @@ const card = PageGuid('basics', 'second', 'card');
 const rejoin = PageGuid('basics', 'first', 'rejoin');
 
 let dir: string;
+let url: string;
 let server: DB;
 let clock: number;
 
@@ -56,7 +58,8 @@ beforeEach(async () => {
   await mkdir(content);
   for (const name of await readdir(fixturesDir))
     await writeFile(join(content, name), await readFile(join(fixturesDir, name), 'utf8'));
-  server = await OpenDatabase(join(dir, 'kelto.db'));
+  url = await FreshDatabaseUrl({ shared: true });
+  server = await OpenDatabase(url);
   await Migrate(server);
   await AddBuyers(server);
   await LoadContent(server, content);
@@ -79,7 +82,7 @@ describe('the programme kept in memory', () => {
 
   it('sees a load by another process through the content version once the wait is over', async () => {
     expect(await Served(server)).toEqual(before);
-    const other = await OpenDatabase(join(dir, 'kelto.db'));
+    const other = await OpenDatabase(url);
     try {
       await EditContent();
       await LoadContent(other, join(dir, 'content'));

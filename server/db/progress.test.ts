@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Migrate, OpenDatabase } from './connect.js';
+import { OpenTestDatabase } from '../test/databases.js';
 import { type AutoRule, CompleteModule, IsAutoTopicDue, SaveUserPlace, TopicProgress } from './progress.js';
 import type { DB } from './schema.js';
 
@@ -13,8 +13,7 @@ const pageB1 = '30000000-0000-4000-8000-0000000000b1';
 let db: DB;
 
 beforeEach(async () => {
-  db = await OpenDatabase(':memory:');
-  await Migrate(db);
+  db = await OpenTestDatabase();
   await db
     .insertInto('users')
     .values({

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { Topic, UserProgress } from '../../contract/records.js';
 import { ForgetUser } from '../auth.js';
 import { Now } from '../time.js';
+import { GroupWrite } from './commits.js';
 import { Prepare } from './prepared.js';
 import type { DB } from './schema.js';
 
@@ -41,7 +42,7 @@ export async function SaveUserPlace(db: DB, userID: string, moduleID: string, pa
       .execute();
     await trx.updateTable('users').set({ CurrentPageID: page.ID }).where('ID', '=', userID).execute();
   });
-  ForgetUser(db, userID);
+  await ForgetUser(db, userID);
   return true;
 }
 
@@ -166,17 +167,16 @@ export async function RecordEvent(
   subject: string,
   detail: string | null = null,
 ): Promise<void> {
-  await db
-    .insertInto('events')
-    .values({
-      ID: randomUUID(),
-      UserID: userID,
-      Kind: kind,
-      Subject: subject.slice(0, 2000),
-      Detail: detail === null ? null : detail.slice(0, 200),
-      At: Now(),
-    })
-    .execute();
+  const event = {
+    ID: randomUUID(),
+    UserID: userID,
+    Kind: kind,
+    Subject: subject.slice(0, 2000),
+    Detail: detail === null ? null : detail.slice(0, 200),
+    At: Now(),
+  };
+  // committed with the other writes of the moment
+  await GroupWrite(db, (trx) => trx.insertInto('events').values(event).execute(), { oneStatement: true });
 }
 
 /** How an automatic topic becomes due, as the content sets it. */

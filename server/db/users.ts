@@ -1,12 +1,17 @@
 // Accounts: look-up by id or sign-in address, creation, the changes a user may make, and the
 // wire form of the record. Addresses are stored lower-cased, so look-ups lower-case too.
 import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
 import type { ResetUser, User } from '../../contract/records.js';
 import { ForgetUser } from '../auth.js';
 import { Now } from '../time.js';
+import { IsPostgres } from './connect.js';
 import type { DB, UsersTable } from './schema.js';
 
 export type UserRow = UsersTable;
+
+/** the advisory lock that orders account creations on PostgreSQL */
+const exportNumberLock = 7_100_001;
 
 export function NormalEmail(email: string): string {
   return email.toLowerCase();
@@ -42,6 +47,9 @@ export interface NewUser {
 /** Creates the account with the next export number. */
 export async function CreateUser(db: DB, input: NewUser): Promise<UserRow> {
   return db.transaction().execute(async (tx) => {
+    // on PostgreSQL two creations at once would read the same highest number: one at a time
+    // (SQLite's single writer already does that)
+    if (IsPostgres(db)) await sql`select pg_advisory_xact_lock(${exportNumberLock})`.execute(tx);
     const top = await tx
       .selectFrom('users')
       .select((eb) => eb.fn.max('ExportNumber').as('top'))
@@ -110,12 +118,12 @@ export async function UpdateProfile(db: DB, id: string, changes: ProfileChanges)
     })
     .where('ID', '=', id)
     .execute();
-  ForgetUser(db, id);
+  await ForgetUser(db, id);
 }
 
 export async function SetPasswordHash(db: DB, id: string, hash: string): Promise<void> {
   await db.updateTable('users').set({ PasswordHash: hash }).where('ID', '=', id).execute();
-  ForgetUser(db, id);
+  await ForgetUser(db, id);
 }
 
 /** Whether the programme has the module (tells a wrong module from a page outside it when saving a place). */

@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BuildApp } from '../app.js';
-import { Migrate, OpenDatabase } from '../db/connect.js';
 import { maxCodeChecks } from '../db/resets.js';
 import { accountLimits } from '../limits.js';
 import type { Mailer } from '../mail.js';
+import { OpenTestDatabase } from '../test/databases.js';
 import { AddTestUser, MakeTestApp, SignIn, type TestApp } from '../test/fixtures.js';
 
 let t: TestApp;
@@ -230,8 +230,7 @@ describe('password reset', () => {
 
 describe('a reset mail that cannot be sent', () => {
   it('is reported as a failure and leaves no usable code', async () => {
-    const db = await OpenDatabase(':memory:');
-    await Migrate(db);
+    const db = await OpenTestDatabase();
     const failing: Mailer = {
       async Send() {
         throw Object.assign(new Error('connection refused'), { code: 'ECONNREFUSED' });

@@ -1,12 +1,12 @@
-// Test helpers for the server: an app over a fresh in-memory database, accounts made directly
+// Test helpers for the server: an app over a fresh database of the run's dialect, accounts made directly
 // through the repository, and a sign-in that yields the session key.
 import type { FastifyInstance } from 'fastify';
 import { type AppOptions, BuildApp } from '../app.js';
 import { HashPassword, SetPasswordCost } from '../auth.js';
-import { Migrate, OpenDatabase } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
 import { CreateUser, type NewUser, type UserRow } from '../db/users.js';
 import { type Mail, MemoryMailer } from '../mail.js';
+import { OpenTestDatabase } from './databases.js';
 
 /** A low hash cost keeps the suite quick; the cost itself is tested in auth.test.ts. */
 export const testPasswordCost = { N: 2 ** 14, r: 8, p: 1 };
@@ -23,8 +23,7 @@ export interface TestApp {
 }
 
 export async function MakeTestApp(options: TestAppOptions = {}): Promise<TestApp> {
-  const db = await OpenDatabase(':memory:');
-  await Migrate(db);
+  const db = await OpenTestDatabase();
   const mailer = MemoryMailer();
   const app = await BuildApp({ ...options, db, mailer, rateLimits: options.rateLimits ?? false });
   app.addHook('onClose', async () => {

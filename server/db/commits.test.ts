@@ -1,0 +1,129 @@
+// Writes committed in groups: each one stands or falls alone, and is answered once it is durable.
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FreshDatabaseUrl, testDialect } from '../test/databases.js';
+import { GroupWrite } from './commits.js';
+import { Migrate, OpenDatabase } from './connect.js';
+import type { DB } from './schema.js';
+
+let url: string;
+let db: DB;
+let other: DB;
+
+const row = (Name: string, Count = 1) => ({ UserID: 'u', Name, Count });
+
+beforeEach(async () => {
+  url = await FreshDatabaseUrl({ shared: true });
+  db = await OpenDatabase(url);
+  await Migrate(db);
+  await db
+    .insertInto('users')
+    .values({
+      ID: 'u',
+      Email: 'u@example.test',
+      PasswordHash: 'x',
+      FirstName: 'U',
+      LastName: 'V',
+      ExportNumber: 1,
+      CreatedAt: '2026-01-01T00:00:00',
+    } as never)
+    .execute();
+  // a second connection, as a restarted server would read the file or database
+  other = await OpenDatabase(url);
+});
+
+afterEach(async () => {
+  await other.destroy();
+  await db.destroy();
+});
+
+async function Names(d: DB): Promise<string[]> {
+  return (await d.selectFrom('statistics').select('Name').orderBy('Name').execute()).map((r) => r.Name);
+}
+
+describe('GroupWrite', () => {
+  it('keeps the writes of the others when one in the same group fails half-way or on a clash', async () => {
+    await db.insertInto('statistics').values(row('taken')).execute();
+    const outcomes = await Promise.allSettled([
+      GroupWrite(db, (trx) => trx.insertInto('statistics').values(row('a')).execute()),
+      GroupWrite(db, async (trx) => {
+        await trx.insertInto('statistics').values(row('half')).execute();
+        throw new Error('fails after its first statement');
+      }),
+      // a failed statement: on PostgreSQL it would spoil the whole transaction without a savepoint
+      GroupWrite(db, (trx) => trx.insertInto('statistics').values(row('taken')).execute()),
+      GroupWrite(db, (trx) => trx.insertInto('statistics').values(row('taken')).execute(), { oneStatement: true }),
+      GroupWrite(db, (trx) => trx.insertInto('statistics').values(row('c')).execute(), { oneStatement: true }),
+      GroupWrite(db, (trx) => trx.insertInto('statistics').values(row('b')).execute()),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'rejected',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    expect(await Names(other)).toEqual(['a', 'b', 'c', 'taken']);
+  });
+
+  it('answers each write once it is committed, seen from another connection', async () => {
+    const seen = await Promise.all(
+      ['x', 'y', 'z'].map((name) =>
+        GroupWrite(db, (trx) => trx.insertInto('statistics').values(row(name)).execute()).then(async () =>
+          (await Names(other)).includes(name),
+        ),
+      ),
+    );
+    expect(seen).toEqual([true, true, true]);
+  });
+
+  it('gives each write its own result', async () => {
+    const results = await Promise.all(
+      [1, 2, 3].map((n) =>
+        GroupWrite(db, async (trx) => {
+          await trx
+            .insertInto('statistics')
+            .values(row(`n${n}`, n))
+            .execute();
+          return n * 10;
+        }),
+      ),
+    );
+    expect(results).toEqual([10, 20, 30]);
+    expect(await Names(other)).toEqual(['n1', 'n2', 'n3']);
+  });
+
+  it.skipIf(testDialect === 'postgres')(
+    'fails the group, writing none of it, when a one-statement write ended the transaction',
+    async () => {
+      const outcomes = await Promise.allSettled([
+        GroupWrite(db, (trx) => trx.insertInto('statistics').values(row('first')).execute(), { oneStatement: true }),
+        // as a full disk would: the statement fails and the transaction is gone
+        GroupWrite(
+          db,
+          async (trx) => {
+            await sql`rollback`.execute(trx);
+            throw new Error('database or disk is full');
+          },
+          { oneStatement: true },
+        ),
+        GroupWrite(db, (trx) => trx.insertInto('statistics').values(row('later')).execute(), { oneStatement: true }),
+      ]);
+      expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
+      expect(await Names(other)).toEqual([]);
+    },
+  );
+
+  // on PostgreSQL each write is a transaction of its own
+  it.skipIf(testDialect === 'postgres')('fails every write of a group whose commit fails, and goes on', async () => {
+    // a write that ends the transaction under the group: its commit fails, and so do all of the group
+    const spoilt = await Promise.allSettled([
+      GroupWrite(db, (trx) => trx.insertInto('statistics').values(row('lost')).execute()),
+      GroupWrite(db, (trx) => sql`rollback`.execute(trx)),
+    ]);
+    expect(spoilt.map((o) => o.status)).toEqual(['rejected', 'rejected']);
+    await GroupWrite(db, (trx) => trx.insertInto('statistics').values(row('after')).execute());
+    expect(await Names(other)).toEqual(['after']);
+  });
+});
