@@ -1,10 +1,14 @@
 // Password reset by e-mailed code, on one screen in three sections shown one at a time:
 // the request (`before`), the code (`getCode`) and the new password (`getPassword`).
 import { Get, NoReply, Post } from '../shell/api.js';
+import { HideLoader, ShowLoader } from '../shell/bars.js';
+import { ShowError, ShowSuccess } from '../shell/boxes.js';
 import { HandleError, LogInfo, ShowApology } from '../shell/diagnostics.js';
 import { All, El, Hide, OnTap, Show } from '../shell/dom.js';
-import { FadePage, HideLoader, isValidEmailAddress, ShowError, ShowLoader, ShowSuccess } from '../shell/screens.js';
-import { HideHeader } from '../shell/startup.js';
+import { HideHeader } from '../shell/frame.js';
+import { RegisterScreenModule } from '../shell/registry.js';
+import { FadePage } from '../shell/transitions.js';
+import { isValidEmailAddress } from '../shell/validate.js';
 import { SupportAddressHtml } from './login.js';
 import { account } from './state.js';
 
@@ -172,3 +176,9 @@ export function CancelResetPassword(): void {
   FadePage('#pageLogin', '#pagePasswordReset', FirstSection);
   for (const id of ['txtForgotPassword', 'txtForgotConfirm', 'txtForgotCode', 'resetEmailTxt']) Field(id).value = '';
 }
+
+RegisterScreenModule({
+  name: 'password reset',
+  screens: [{ id: '#pagePasswordReset', back: 'stay' }],
+  initialisers: [{ name: 'InitializeForgotPassword', at: 'Application', order: 3, run: InitializeForgotPassword }],
+});

@@ -3,15 +3,11 @@
 import type { Control, Page, UserAnswer } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
 import { NoReply, Post } from '../shell/api.js';
+import { HideLoader } from '../shell/bars.js';
+import { ShowError } from '../shell/boxes.js';
 import { HandleError, ShowApology } from '../shell/diagnostics.js';
 import { All } from '../shell/dom.js';
-import {
-  HideLoader,
-  PopulateDropDowns,
-  PopulateLinkedDropDowns,
-  ProcessDropDowns,
-  ShowError,
-} from '../shell/screens.js';
+import { PopulateDropDowns, PopulateLinkedDropDowns, ProcessDropDowns } from '../shell/options.js';
 import { CheckControlBuyer, FindControl, ReadDataValue, Separator, VisibleContent } from './render.js';
 import { program } from './state.js';
 

@@ -3,28 +3,25 @@
 import { Check, ChevronRight, Circle } from 'lucide-static';
 import type { StatisticName, Topic, TopicProgress } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
-import { StartWatson } from '../assistant/watson.js';
 import { Get, NoReply, Post } from '../shell/api.js';
+import { HideBottom, HideLoader, ShowLoader } from '../shell/bars.js';
 import { HandleError, LogInfo, ShowApology, Track, UpdateStatistics } from '../shell/diagnostics.js';
-import { All, Find, OnTap } from '../shell/dom.js';
-import { FadePage, HideLoader, ShowLoader } from '../shell/screens.js';
-import { ShowHomePage } from '../shell/startup.js';
+import { All, El, Find, OnTap } from '../shell/dom.js';
+import { handover, RegisterScreenModule } from '../shell/registry.js';
 import { screen } from '../shell/state.js';
 import { Sanitize, SetRich } from '../shell/text.js';
-import { ShowFreeJournal } from '../tools/journal.js';
-import { ShowRelax } from '../tools/relax.js';
-import { ShowSuperLog } from '../tools/superlog.js';
-import { ShowTracker } from '../tools/tracker.js';
+import { FadePage, ShowScreen } from '../shell/transitions.js';
 import { ContinueModule } from './navigation.js';
 import { EscapeAttr } from './render.js';
 import { program } from './state.js';
 
-const icons: { cls: string; stat: StatisticName; open: () => void }[] = [
-  { cls: 'iconFreeJournal', stat: 'FreeJournalUseHome', open: () => ShowFreeJournal() },
-  { cls: 'iconSuperLog', stat: 'SuperLogUseHome', open: () => ShowSuperLog() },
-  { cls: 'iconTracker', stat: 'HealthUseHome', open: () => ShowTracker() },
-  { cls: 'iconRelax', stat: 'RelaxUseHome', open: () => ShowRelax() },
-  { cls: 'iconAskKelto', stat: 'AskKeltoUseHome', open: () => StartWatson() },
+// Each icon opens the screen its tool registers.
+const icons: { cls: string; stat: StatisticName; screen: string }[] = [
+  { cls: 'iconFreeJournal', stat: 'FreeJournalUseHome', screen: '#pageFreeJournal' },
+  { cls: 'iconSuperLog', stat: 'SuperLogUseHome', screen: '#pageSuperLogHome' },
+  { cls: 'iconTracker', stat: 'HealthUseHome', screen: '#pageTrackerHome' },
+  { cls: 'iconRelax', stat: 'RelaxUseHome', screen: '#pageRelaxHome' },
+  { cls: 'iconAskKelto', stat: 'AskKeltoUseHome', screen: '#pageWatson' },
 ];
 
 function Decorative(svg: string): string {
@@ -41,13 +38,13 @@ function UserID(): string {
 
 export function InitializeHomePage(): void {
   LogInfo('Initializing Home Page...');
-  OnTap(Find('btnTOCReturn'), () => ShowHomePage());
+  OnTap(Find('btnTOCReturn'), () => handover.ShowHomePage());
   for (const icon of icons) {
     for (const el of All(`.${icon.cls}`)) {
       OnTap(el, () => {
         // The counter goes out on its own; the tool opens at once.
         void UpdateStatistics(icon.stat);
-        icon.open();
+        ShowScreen(icon.screen);
       });
     }
   }
@@ -204,3 +201,19 @@ export function CheckTopicSession(): void {
     else if (reply === null) HandleError('razuze/checktopicsession returned null');
   });
 }
+
+/** The module list of the active topic, from another screen: its marks refreshed first, then without a bar. */
+function ShowModuleList(): void {
+  El('keltoHeader').className = 'darkHeader';
+  // The bar goes only once the list can show, so a failed progress request leaves the screen usable.
+  GetTopicProgress(() => {
+    HideBottom();
+    FadePage('#pageTOC', screen._currentPage);
+  });
+}
+
+RegisterScreenModule({
+  name: 'home dashboard',
+  screens: [{ id: '#pageTOC', header: 'darkHeader', back: 'home', show: ShowModuleList }],
+  initialisers: [{ name: 'InitializeHomePage', at: 'Start', order: 3, run: InitializeHomePage }],
+});

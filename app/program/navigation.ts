@@ -1,54 +1,38 @@
 // The content engine: a module (or an assistant article) shown page by page through a window of
 // five pages, two content buffers that take turns, the page bar, and the pages that open a tool.
-import type { Control, Page, StatisticName, User } from '../../contract/records.js';
+import type { Page, User } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
 import { Get, NoReply, Post } from '../shell/api.js';
+import { HideBottom, HideLoader, ShowLoader } from '../shell/bars.js';
 import { HandleError, LogError, LogInfo, ShowApology, Track, UpdateStatistics } from '../shell/diagnostics.js';
-import { El, Find, OnTap } from '../shell/dom.js';
+import { El, Find, IsShown, OnTap } from '../shell/dom.js';
+import { ShowHeader } from '../shell/frame.js';
 import { FadeIn } from '../shell/motion.js';
-import { FadePage, HideBottom, HideLoader, MovePageDown, MovePageUp, ShowLoader } from '../shell/screens.js';
-import { ShowHeader, ShowHomePage } from '../shell/startup.js';
+import { handover, PageTypeHandlerOf, RegisterScreenModule } from '../shell/registry.js';
 import { screen } from '../shell/state.js';
-import { ShowGuidedFreeJournal } from '../tools/journal.js';
-import { ShowRazuzeMotivation } from '../tools/motivation.js';
-import { LoadPleasantActivities } from '../tools/pleasant.js';
+import { FadePage, MovePageDown, MovePageUp, ShowScreen } from '../shell/transitions.js';
+import { CloseVideo } from '../shell/video.js';
 import { LoadUserAnswers, PopulateControls, SaveArticleAnswers, SavePick3Answers } from './answers.js';
-import { ClickCompleteTopic, CompleteModule, RunEndOfProgram } from './completion.js';
-import { GetTopicProgress } from './home.js';
 import { HandleHeader, LoadPageControls } from './render.js';
 import { program } from './state.js';
 
 type Callback = () => void;
 
-/** How long after an opening the guard stays set, so a hasty tap cannot start a second move. */
-const settleMs = 500;
-
-// Pages of these types open a self-help tool instead of showing controls. The opener runs
-// synchronously so that the tool has set `_embeddedTool` before MovePage looks at it.
-interface ToolPage {
-  counter: StatisticName;
-  open: (page: Page) => void;
-}
-
-const toolPages: Record<string, ToolPage> = {
-  'Free Journal Tool': { counter: 'GuidedJournalUseCurriculum', open: (page) => ShowGuidedFreeJournal(page) },
-  'Motivation Tool': { counter: 'MotivationUseCurriculum', open: (page) => ShowRazuzeMotivation(page.Data) },
-  'Pleasant Activities Tool': {
-    counter: 'PleasantUseCurriculum',
-    open: () => LoadPleasantActivities(null, ShowEmbeddedPleasant),
-  },
+/**
+ * What the engine hands to the module and topic completion above it; completion.ts installs
+ * these when it loads, so the engine does not import it.
+ */
+export const completionHooks = {
+  /** the forward move left the module `moduleID` for another */
+  CompleteModule: (_moduleID: string): void => undefined,
+  /** an end-of-programme page is being shown */
+  RunEndOfProgram: (_page: Page): void => undefined,
+  /** the page bar's "Complete" */
+  ClickCompleteTopic: (): void => undefined,
 };
 
-function ToolOf(page: Page): ToolPage | null {
-  const name = page.PageType.Name;
-  return Object.hasOwn(toolPages, name) ? (toolPages[name] ?? null) : null;
-}
-
-function ShowEmbeddedPleasant(): void {
-  HideBottom();
-  FadeIn(Find('pleasantBottom'), 300);
-  FadePage('#pagePleasantActivities', screen._currentPage);
-}
+/** How long after an opening the guard stays set, so a hasty tap cannot start a second move. */
+const settleMs = 500;
 
 function IsPopup(page: Page | null): boolean {
   return page?.PageType.Name === 'Popup';
@@ -188,7 +172,7 @@ export function ContinueModule(moduleID: string): void {
     if (!current) {
       HandleError('ContinueModule returned no pages.');
       screen._isMoving = false;
-      ShowHomePage();
+      handover.ShowHomePage();
       return;
     }
     screen._isMoving = true;
@@ -309,7 +293,7 @@ export function ShowNextPage(callback?: Callback): void {
     Track('Started Level', { Module: current.Name });
     program._activeModule = FindModule(current.ModuleID);
     Track('Completed Level', { Module: left.Name });
-    CompleteModule(left.ModuleID);
+    completionHooks.CompleteModule(left.ModuleID);
     StartNewModuleSession();
   }
 
@@ -378,8 +362,9 @@ export function ShowPreviousPage(): void {
 /** Prepares the content area for the page; true when the page opens a tool instead. */
 export function ProcessPageType(divID: string, page: Page): boolean {
   El(divID).replaceChildren();
-  if (page.IsEndOfProgram) RunEndOfProgram(page);
-  const tool = ToolOf(page);
+  if (page.IsEndOfProgram) completionHooks.RunEndOfProgram(page);
+  // A tool registers the page type it handles.
+  const tool = PageTypeHandlerOf(page.PageType.Name);
   if (tool) {
     void UpdateStatistics(tool.counter);
     tool.open(page);
@@ -437,36 +422,16 @@ export function StartNewModuleSession(): void {
   });
 }
 
-/** The pages a branch control can lead to; with several branches on a page they are pooled. */
-export function LoadBranchOptions(control: Control): void {
-  void Get('/razuze/getbranchoptions', { controlID: control.ID }).then((reply) => {
-    if (reply === NoReply) {
-      ShowApology();
-      return;
-    }
-    if (reply === null) {
-      HandleError('LoadBranchOptions returned null');
-      return;
-    }
-    program._branchOptions.push(...reply);
-  });
-}
-
 // ----- the other buttons of the bars -----
 
 function ShowModuleList(): void {
-  El('keltoHeader').className = 'darkHeader';
-  // The bar goes only once the list can show, so a failed progress request leaves the page usable.
-  GetTopicProgress(() => {
-    HideBottom();
-    FadePage('#pageTOC', screen._currentPage);
-  });
+  ShowScreen('#pageTOC');
 }
 
 function EndWatsonArticle(): void {
   program._isWatsonArticle = false;
   if (!Find('pageVATS')) {
-    ShowHomePage();
+    handover.ShowHomePage();
     return;
   }
   HideBottom();
@@ -486,6 +451,22 @@ export function InitializeContentEngine(): void {
   OnTap(El('btnPrev'), ClickPrevButton);
   OnTap(El('btnBackToTOC'), ShowModuleList);
   OnTap(El('btnWatsonEnd'), EndWatsonArticle);
-  OnTap(El('btnCompleteTopic'), ClickCompleteTopic);
+  OnTap(El('btnCompleteTopic'), () => completionHooks.ClickCompleteTopic());
   OnTap(El('btnCloseInsert'), CloseInsert);
 }
+
+/** The back key on a content page: the video player closes, then home on a first page, else one page back. */
+function ContentBack(): void {
+  CloseVideo();
+  if (!IsShown(Find('btnPrev'))) handover.ShowHomePage();
+  else if (!screen._isMoving) ShowPreviousPage();
+}
+
+RegisterScreenModule({
+  name: 'content engine',
+  screens: [
+    { id: '#OnePage', bottom: 'razuzeBottom', back: ContentBack },
+    { id: '#TwoPage', bottom: 'razuzeBottom', back: ContentBack },
+  ],
+  initialisers: [{ name: 'InitializeContentEngine', at: 'Start', order: 4, run: InitializeContentEngine }],
+});

@@ -2,29 +2,24 @@
 // parts that react to taps and sets the header for the page. Markup is built as text; every
 // server text meant as rich text goes through Sanitize and every attribute value is escaped.
 import { ArrowRight, Play } from 'lucide-static';
+import { Separator } from '../../contract/lists.js';
 import type { Control, Page } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
 import { Get, NoReply } from '../shell/api.js';
+import { HideLoader, ShowLoader } from '../shell/bars.js';
 import { HandleError, ShowApology } from '../shell/diagnostics.js';
 import { Find } from '../shell/dom.js';
+import { CreateGuid } from '../shell/ids.js';
+import { CacheImage } from '../shell/images.js';
 import { FadeIn } from '../shell/motion.js';
-import {
-  CacheImage,
-  CreateGuid,
-  HideLoader,
-  InitializeDropDowns,
-  MovePageUp,
-  ShowLoader,
-  VideoClick,
-} from '../shell/screens.js';
+import { InitializeDropDowns } from '../shell/options.js';
 import { screen } from '../shell/state.js';
 import { Sanitize } from '../shell/text.js';
-import { ShowFreeJournal } from '../tools/journal.js';
-import { LoadBranchOptions } from './navigation.js';
+import { MovePageUp, ShowScreen } from '../shell/transitions.js';
+import { VideoClick } from '../shell/video.js';
 import { program } from './state.js';
 
-/** Separator between the elements of a list held in one text field. */
-export const Separator = '*||*';
+export { Separator };
 
 /** The page that gets extra room at its foot. */
 const roomyPageID = 'da506cbc-d38a-4598-8a3d-f8e9c2e1900a';
@@ -411,7 +406,7 @@ export function InitializeBillboard(): void {
         const kind = billboard.querySelector<HTMLInputElement>('.hdnBillboardType')?.value;
         if (kind !== 'Journal') return;
         program._isBillboard = true;
-        ShowFreeJournal();
+        ShowScreen('#pageFreeJournal');
       });
     }
   }
@@ -427,4 +422,19 @@ export function HandleHeader(): void {
     if (header) header.className = 'darkHeader';
     for (const el of screens) el.classList.remove('marginUp');
   }
+}
+
+/** The pages a branch control can lead to; with several branches on a page they are pooled. */
+export function LoadBranchOptions(control: Control): void {
+  void Get('/razuze/getbranchoptions', { controlID: control.ID }).then((reply) => {
+    if (reply === NoReply) {
+      ShowApology();
+      return;
+    }
+    if (reply === null || !Array.isArray(reply)) {
+      HandleError('LoadBranchOptions returned null');
+      return;
+    }
+    program._branchOptions.push(...reply);
+  });
 }

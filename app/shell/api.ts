@@ -4,7 +4,7 @@
 // or the body was not JSON. Nothing throws.
 import type { ParamsOf, ReplyOf, RouteKey } from '../../contract/routes.js';
 import { settings } from '../settings.js';
-import { LogError } from './diagnostics.js';
+import { LogError } from './log.js';
 
 export const NoReply = Symbol('NoReply');
 export type Reply<T> = T | null | typeof NoReply;
