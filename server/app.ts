@@ -8,7 +8,12 @@ import type { DB } from './db/schema.js';
 import type { Mailer } from './mail.js';
 import { RegisterConnectorRoutes } from './routes/connector.js';
 import { RegisterDevRoutes } from './routes/dev.js';
+import { RegisterFreeJournalRoutes } from './routes/freejournal.js';
+import { RegisterHealthTrackerRoutes } from './routes/healthtracker.js';
+import { RegisterMotivationRoutes } from './routes/motivation.js';
+import { RegisterPleasantActivityRoutes } from './routes/pleasantactivity.js';
 import { RegisterRazuzeRoutes } from './routes/razuze.js';
+import { RegisterSuperLogRoutes } from './routes/superlog.js';
 import { RegisterSystemRoutes } from './routes/system.js';
 import { RegisterTopicRoutes } from './routes/topic.js';
 import { RegisterUserRoutes } from './routes/user.js';
@@ -82,6 +87,11 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
   RegisterRazuzeRoutes(app, deps);
   RegisterTopicRoutes(app, deps);
   RegisterWatsonRoutes(app, deps);
+  RegisterHealthTrackerRoutes(app, deps);
+  RegisterFreeJournalRoutes(app, deps);
+  RegisterSuperLogRoutes(app, deps);
+  RegisterMotivationRoutes(app, deps);
+  RegisterPleasantActivityRoutes(app, deps);
   if (!options.production) RegisterDevRoutes(app);
 
   if (options.staticDir && existsSync(options.staticDir)) {

@@ -5,9 +5,11 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Transaction } from 'kysely';
+import { ChecklistsChanged } from '../db/motivation.js';
 import { ProgrammeChanged } from '../db/program.js';
 import type { Database, DB } from '../db/schema.js';
 import { type ContentFile, type ContentSet, ParseContent } from './format.js';
+import { CheckToolPages, defaultChecklistsDir, ParseChecklists, StoreChecklists } from './tools.js';
 
 export const defaultTopicsDir = fileURLToPath(new URL('./topics', import.meta.url));
 
@@ -125,7 +127,11 @@ async function Store(trx: Trx, set: ContentSet): Promise<void> {
  * Reads, checks and stores the programme. Buyer codes named in the content must exist in the buyers table.
  * Throws (and changes nothing) when the content has problems.
  */
-export async function LoadContent(db: DB, dir: string = defaultTopicsDir): Promise<{ topics: number; pages: number }> {
+export async function LoadContent(
+  db: DB,
+  dir: string = defaultTopicsDir,
+  checklistsDir: string = defaultChecklistsDir,
+): Promise<{ topics: number; pages: number }> {
   const files = await ReadContentFiles(dir);
   if (files.length === 0) {
     // a wrong directory must not wipe a loaded programme
@@ -134,7 +140,10 @@ export async function LoadContent(db: DB, dir: string = defaultTopicsDir): Promi
   }
   const buyers = await db.selectFrom('buyers').select(['ID', 'Code']).execute();
   const set = ParseContent(files, new Map(buyers.map((b) => [b.Code, b.ID])));
+  const checklists = ParseChecklists(await ReadContentFiles(checklistsDir));
+  CheckToolPages(set, checklists);
   await db.transaction().execute(async (trx) => {
+    await StoreChecklists(trx, checklists);
     await Store(trx, set);
     // other processes learn of the change from the version, committed with the content
     await trx
@@ -143,5 +152,6 @@ export async function LoadContent(db: DB, dir: string = defaultTopicsDir): Promi
       .execute();
   });
   ProgrammeChanged(db);
+  ChecklistsChanged(db);
   return { topics: set.topics.length, pages: set.pages.length };
 }
