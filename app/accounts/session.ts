@@ -2,8 +2,8 @@
 // buyer and the assistant switch, the user's name on screen) and saving the user's record.
 import type { User } from '../../contract/records.js';
 import { settings } from '../settings.js';
-import { Get, NoReply, Post, SetSessionHeader } from '../shell/api.js';
-import { HandleError, InitializeMixpanelUser, LogError, ShowApology } from '../shell/diagnostics.js';
+import { Failed, Get, NoReply, Post, SetSessionHeader } from '../shell/api.js';
+import { InitializeMixpanelUser, LogError, ShowApology } from '../shell/diagnostics.js';
 import { All, Find, Hide, Show } from '../shell/dom.js';
 import { handover, InstallHandover, RunStage } from '../shell/registry.js';
 import { screen } from '../shell/state.js';
@@ -71,14 +71,6 @@ export function SaveUser(callback?: (saved: boolean) => void): void {
     return;
   }
   void Post('/user/saveuser', user as User, { json: true }).then((reply) => {
-    if (reply === NoReply) {
-      ShowApology();
-      callback?.(false);
-    } else if (reply === null) {
-      HandleError('user/saveuser went blew up');
-      callback?.(false);
-    } else {
-      callback?.(true);
-    }
+    callback?.(!Failed(reply, 'user/saveuser went blew up'));
   });
 }

@@ -3,9 +3,9 @@
 import type { Page } from '../../contract/records.js';
 import { SaveUser } from '../accounts/session.js';
 import { account } from '../accounts/state.js';
-import { Get, NoReply, Post } from '../shell/api.js';
+import { Failed, Get, NoReply, Post } from '../shell/api.js';
 import { HideLoader, ShowLoader } from '../shell/bars.js';
-import { HandleError, LogError, LogInfo, ShowApology, Track } from '../shell/diagnostics.js';
+import { LogError, LogInfo, Track } from '../shell/diagnostics.js';
 import { El } from '../shell/dom.js';
 import { HideLoadingScreen } from '../shell/frame.js';
 import { handover } from '../shell/registry.js';
@@ -28,9 +28,8 @@ function OfferCompleteAgain(): void {
   CompleteButton().disabled = false;
 }
 
-function ReportFailure(reply: null | typeof NoReply, message: string): void {
-  if (reply === NoReply) ShowApology();
-  else HandleError(message);
+/** After a failed request "Complete" is offered again. */
+function Release(): void {
   HideLoader();
   OfferCompleteAgain();
 }
@@ -76,10 +75,7 @@ export function CheckForAutoTopics(callback?: (opened: boolean) => void): void {
 export function CompleteModule(moduleID: string, callback?: Callback): void {
   LogInfo(`Completed Level: ${moduleID}`);
   void Post('/razuze/completemodule', { ModuleID: moduleID, UserID: UserID() }).then((reply) => {
-    if (reply === null || reply === NoReply) {
-      ReportFailure(reply, '/razuze/completemodule returned null');
-      return;
-    }
+    if (Failed(reply, '/razuze/completemodule returned null', Release)) return;
     callback?.();
   });
 }
@@ -89,10 +85,7 @@ export function CompleteTopic(topicID: string, callback?: Callback): void {
   const name = program._activeTopic?.Name ?? null;
   Track(`Completed Topic [${name}]`, { Topic: name });
   void Post('/razuze/completetopic', { TopicID: topicID, UserID: UserID() }).then((reply) => {
-    if (reply === null || reply === NoReply) {
-      ReportFailure(reply, '/razuze/completetopic returned null');
-      return;
-    }
+    if (Failed(reply, '/razuze/completetopic returned null', Release)) return;
     callback?.();
   });
 }

@@ -3,16 +3,16 @@
 import { Check, ChevronRight, Circle } from 'lucide-static';
 import type { StatisticName, Topic, TopicProgress } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
-import { Get, NoReply, Post } from '../shell/api.js';
+import { Failed, Get, Post } from '../shell/api.js';
 import { HideBottom, HideLoader, ShowLoader } from '../shell/bars.js';
-import { HandleError, LogInfo, ShowApology, Track, UpdateStatistics } from '../shell/diagnostics.js';
+import { LogInfo, Track, UpdateStatistics } from '../shell/diagnostics.js';
 import { All, El, Find, OnTap } from '../shell/dom.js';
+import { html, type Markup, raw, rich } from '../shell/html.js';
 import { handover, RegisterScreenModule } from '../shell/registry.js';
 import { screen } from '../shell/state.js';
-import { Sanitize, SetRich } from '../shell/text.js';
+import { SetRich } from '../shell/text.js';
 import { FadePage, ShowScreen } from '../shell/transitions.js';
 import { ContinueModule } from './navigation.js';
-import { EscapeAttr } from './render.js';
 import { program } from './state.js';
 
 // Each icon opens the screen its tool registers.
@@ -24,13 +24,13 @@ const icons: { cls: string; stat: StatisticName; screen: string }[] = [
   { cls: 'iconAskKelto', stat: 'AskKeltoUseHome', screen: '#pageWatson' },
 ];
 
-function Decorative(svg: string): string {
-  return svg.trim().replace('<svg', '<svg aria-hidden="true" focusable="false"');
+function Decorative(svg: string): Markup {
+  return raw(svg.trim().replace('<svg', '<svg aria-hidden="true" focusable="false"'));
 }
 
-const finishedMark = `${Decorative(Check)}<span class="srOnly">Finished</span>`;
-const startedMark = `${Decorative(Circle)}<span class="srOnly">Started</span>`;
-const caret = `<span class="caret">${Decorative(ChevronRight)}</span>`;
+const finishedMark = html`${Decorative(Check)}<span class="srOnly">Finished</span>`.text;
+const startedMark = html`${Decorative(Circle)}<span class="srOnly">Started</span>`.text;
+const caret = html`<span class="caret">${Decorative(ChevronRight)}</span>`;
 
 function UserID(): string {
   return account._user?.ID ?? '';
@@ -50,37 +50,27 @@ export function InitializeHomePage(): void {
   }
 }
 
-function TopicRow(topic: Topic): string {
-  return (
-    `<button type="button" class="topic" id="${EscapeAttr(topic.ID)}">` +
-    `<span class="topicName">${Sanitize(topic.Name)}</span><span class="progress"></span></button>`
-  );
+function TopicRow(topic: Topic): Markup {
+  return html`<button type="button" class="topic" id="${topic.ID}"><span class="topicName">${rich(topic.Name)}</span><span class="progress"></span></button>`;
 }
 
 /** `failed` runs after the apology when the list could not be loaded. */
 export function LoadProgramProgress(callback?: () => void, failed?: () => void): void {
   ShowLoader();
   void Get('/razuze/getprogramprogress', { userID: UserID() }).then((reply) => {
-    if (reply === NoReply) {
-      HideLoader();
-      ShowApology();
-      failed?.();
-      return;
-    }
-    if (reply === null) {
-      HandleError('/razuze/getprogramprogress returned null');
+    if (Failed(reply, '/razuze/getprogramprogress returned null')) {
       failed?.();
       return;
     }
     program._topics = [];
-    let rows = '';
+    const rows: Markup[] = [];
     for (const entry of reply) {
       program._topics.push(entry.Topic);
-      rows += TopicRow(entry.Topic);
+      rows.push(TopicRow(entry.Topic));
     }
     const list = Find('topicList');
     if (list) {
-      list.innerHTML = rows;
+      list.innerHTML = html`${rows}`.text;
       for (const row of All('.topic', list)) OnTap(row, () => TapTopic(row.id));
     }
     BuildProgress(reply);
@@ -138,16 +128,15 @@ function TapTopic(id: string): void {
 
 export function ShowModuleTOC(topic: Topic): void {
   program._modules = [];
-  let rows = '';
+  const rows: Markup[] = [];
   for (const module of topic.Modules) {
     program._modules.push(module);
-    rows +=
-      `<button type="button" class="tocItem" data-id="${EscapeAttr(module.ID)}">` +
-      `<span class="tocName">${caret}<span class="tocTitle">${Sanitize(module.Name)}</span></span>` +
-      '<span class="progress"></span></button>';
+    rows.push(
+      html`<button type="button" class="tocItem" data-id="${module.ID}"><span class="tocName">${caret}<span class="tocTitle">${rich(module.Name)}</span></span><span class="progress"></span></button>`,
+    );
   }
   const toc = Find('toc');
-  if (toc) toc.innerHTML = rows;
+  if (toc) toc.innerHTML = html`${rows}`.text;
   SetRich(Find('heading'), topic.Name);
   if (!toc) return;
   for (const row of All('.tocItem', toc)) {
@@ -171,15 +160,7 @@ export function GetTopicProgress(callback?: () => void): void {
   }
   LogInfo('Getting Topic Progress');
   void Get('/razuze/gettopicprogress', { UserID: UserID(), TopicID: topic.ID ?? '' }).then((reply) => {
-    if (reply === NoReply) {
-      HideLoader();
-      ShowApology();
-      return;
-    }
-    if (reply === null) {
-      HandleError('razuze/gettopicprogress returned null');
-      return;
-    }
+    if (Failed(reply, 'razuze/gettopicprogress returned null')) return;
     const toc = Find('toc');
     const rows = toc ? All('.tocItem', toc) : [];
     for (const progress of reply) {
@@ -197,8 +178,7 @@ export function CheckTopicSession(): void {
   LogInfo('Checking Topic Session');
   const topic = program._activeTopic;
   void Post('/razuze/checktopicsession', { UserID: UserID(), TopicID: topic?.ID ?? '' }).then((reply) => {
-    if (reply === NoReply) ShowApology();
-    else if (reply === null) HandleError('razuze/checktopicsession returned null');
+    Failed(reply, 'razuze/checktopicsession returned null');
   });
 }
 

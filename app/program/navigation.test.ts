@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Control, Module, Page, User } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
 import { TrackEvent } from '../platform/analytics.js';
+import { OnBackKeyDown } from '../shell/back.js';
 import { El } from '../shell/dom.js';
 import { PageTypeHandlerOf } from '../shell/registry.js';
 import { screen } from '../shell/state.js';
@@ -224,8 +225,8 @@ describe('the page bar', () => {
     program._isWatsonArticle = article;
     ManageNavButtons(prev, p, next);
     expect({
-      back: !El('btnPrev').classList.contains('hidden'),
-      next: !El('btnNext').classList.contains('hidden'),
+      back: !El('btnPrev').hidden,
+      next: !El('btnNext').hidden,
       complete: !El('btnCompleteTopic').hidden,
       end: !El('btnWatsonEnd').hidden,
     }).toEqual(shown);
@@ -242,11 +243,26 @@ describe('the page bar', () => {
     await Open('p2');
     expect(El('btnWatsonEnd').hidden).toBe(true);
     expect(El('btnCompleteTopic').hidden).toBe(true);
-    expect(El('btnNext').classList.contains('hidden')).toBe(false);
+    expect(El('btnNext').hidden).toBe(false);
   });
 });
 
 describe('moving forward and back', () => {
+  it('a forward half that arrives after the user has gone back is dropped: the next Next skips nothing', async () => {
+    await Open('p2');
+    const release = Hold('/razuze/getnextpage');
+    await tap('btnNext');
+    expect(program._currentRazuze?.ID).toBe('p3');
+    await tap('btnPrev');
+    await release();
+    expect(program._currentRazuze?.ID).toBe('p2');
+    expect(program._nextRazuze?.ID).toBe('p3');
+    expect(isDimmed('btnNext')).toBe(false);
+    await tap('btnNext');
+    expect(program._currentRazuze?.ID).toBe('p3');
+    expect(shownText()).toContain('Text of p3');
+  });
+
   it('shifts the window, records the history, flips the buffer and tells the server', async () => {
     await Open('p2');
     await tap('btnNext');
@@ -277,7 +293,7 @@ describe('moving forward and back', () => {
     expect(program._visiblePage).toBe('One');
     expect(screen._currentPage).toBe('#OnePage');
     expect(calls('/razuze/getpreviouspage')[0]?.params.get('pageID')).toBe('p2');
-    expect(El('btnPrev').classList.contains('hidden')).toBe(false);
+    expect(El('btnPrev').hidden).toBe(false);
     expect(screen._isMoving).toBe(false);
   });
 
@@ -309,11 +325,11 @@ describe('moving forward and back', () => {
 
   it('shows Complete on the last page and Back never on the first', async () => {
     await Open('p1');
-    expect(El('btnPrev').classList.contains('hidden')).toBe(true);
+    expect(El('btnPrev').hidden).toBe(true);
     await Open('p4');
     await tap('btnNext');
     expect(program._currentRazuze?.ID).toBe('p5');
-    expect(El('btnNext').classList.contains('hidden')).toBe(true);
+    expect(El('btnNext').hidden).toBe(true);
     expect(El('btnCompleteTopic').hidden).toBe(false);
   });
 
@@ -596,5 +612,20 @@ describe('the module list and the insert card', () => {
     expect(El('insertBottom').hidden).toBe(true);
     expect(El('razuzeBottom').hidden).toBe(false);
     expect(screen._currentPage).toBe('#OnePage');
+  });
+});
+
+describe('the back key on a content page', () => {
+  it('on the first page of a module goes home; on a later page shows the page before', async () => {
+    await Open('p1');
+    expect(El('btnPrev').hidden).toBe(true);
+    OnBackKeyDown();
+    expect(ShowHomePage).toHaveBeenCalledTimes(1);
+
+    await Open('p3');
+    OnBackKeyDown();
+    await settle(600);
+    expect(ShowHomePage).toHaveBeenCalledTimes(1);
+    expect(program._currentRazuze?.ID).toBe('p2');
   });
 });

@@ -2,9 +2,9 @@
 // five pages, two content buffers that take turns, the page bar, and the pages that open a tool.
 import type { Page, User } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
-import { Get, NoReply, Post } from '../shell/api.js';
+import { Failed, Get, Post } from '../shell/api.js';
 import { HideBottom, HideLoader, ShowLoader } from '../shell/bars.js';
-import { HandleError, LogError, LogInfo, ShowApology, Track, UpdateStatistics } from '../shell/diagnostics.js';
+import { HandleError, LogError, LogInfo, Track, UpdateStatistics } from '../shell/diagnostics.js';
 import { El, Find, IsShown, OnTap } from '../shell/dom.js';
 import { ShowHeader } from '../shell/frame.js';
 import { FadeIn } from '../shell/motion.js';
@@ -99,25 +99,42 @@ export function ManageNavButtons(prevPage: Page | null, _currentPage: Page | nul
   const watsonEnd = NavButton('btnWatsonEnd');
   complete.hidden = true;
   watsonEnd.hidden = true;
-  NavButton('btnPrev').classList.toggle('hidden', !prevPage);
+  // Hidden with the attribute, as everywhere: the back key reads it to tell a module's first page.
+  NavButton('btnPrev').hidden = !prevPage;
   if (nextPage) {
-    next.classList.remove('hidden');
+    next.hidden = false;
   } else if (program._isWatsonArticle) {
-    next.classList.add('hidden');
+    next.hidden = true;
     watsonEnd.hidden = false;
   } else {
     complete.disabled = false;
     complete.hidden = false;
-    next.classList.add('hidden');
+    next.hidden = true;
   }
 }
 
 // ----- failures -----
 
-/** A failed request of a move or an opening: the apology, and the screen left usable for another try. */
-function ReportFailure(reply: null | typeof NoReply, message: string, buttons: string[]): void {
-  if (reply === NoReply) ShowApology();
-  else HandleError(message);
+// ----- the halves of the window that arrive after a move -----
+
+/**
+ * Counts moves and openings. A half of the window is asked for the page that is current when it is
+ * asked; when it arrives after a later move it belongs to a page that is no longer current, and is
+ * dropped, so that it cannot become the neighbour of another page.
+ */
+const moves = { count: 0 };
+
+function NewMove(): number {
+  moves.count += 1;
+  return moves.count;
+}
+
+function IsCurrentMove(move: number): boolean {
+  return move === moves.count;
+}
+
+/** After a failed request of a move or an opening the screen is left usable for another try. */
+function Release(buttons: string[] = []): void {
   screen._isMoving = false;
   for (const id of buttons) UndimButton(id);
   HideLoader();
@@ -134,6 +151,7 @@ function FillWindow(pages: (Page | null)[]): void {
 }
 
 function StartOpening(): void {
+  NewMove();
   program._previousRazuzeArray = [];
   ShowLoader();
   EmptyBuffers();
@@ -162,10 +180,7 @@ function ShowOpenedPage(current: Page, divID: string): void {
 export function ContinueModule(moduleID: string): void {
   StartOpening();
   void Get('/razuze/continuemodule', { moduleID, userID: UserID() }).then((reply) => {
-    if (reply === null || reply === NoReply) {
-      ReportFailure(reply, 'razuze/continuemodule returned null', []);
-      return;
-    }
+    if (Failed(reply, 'razuze/continuemodule returned null', Release)) return;
     FillWindow(reply);
     ShowHeader();
     const current = program._currentRazuze;
@@ -194,14 +209,11 @@ export function StartWatsonArticle(pageID: string): void {
   // No topic is active in an article, so the module list would have nothing to show.
   NavButton('btnBackToTOC').hidden = true;
   void Get('/watson/startinternalarticle', { pageID, userID: UserID() }).then((reply) => {
-    if (reply === null || reply === NoReply) {
-      ReportFailure(reply, 'watson/startinternalarticle returned null', []);
-      return;
-    }
+    if (Failed(reply, 'watson/startinternalarticle returned null', Release)) return;
     FillWindow(reply);
     const current = program._currentRazuze;
     if (!current) {
-      ReportFailure(null, 'watson/startinternalarticle returned no pages.', []);
+      Failed(null, 'watson/startinternalarticle returned no pages.', Release);
       return;
     }
     screen._isMoving = true;
@@ -238,17 +250,21 @@ function RequestNextHalf(current: Page): void {
   const params = { pageID: current.ID, ...(topicID ? { topicID } : {}) };
   LogInfo(program._isWatsonArticle ? 'Getting Next Watson Article Page' : 'Getting Next Page');
   const request = program._isWatsonArticle ? Get('/watson/getnextpage', params) : Get('/razuze/getnextpage', params);
+  const move = moves.count;
   void request.then((reply) => {
-    EnableButton('btnNext');
-    if (reply === null || reply === NoReply) {
-      ReportFailure(reply, 'Get next page returned null', ['btnNext']);
+    if (!IsCurrentMove(move)) {
+      LogInfo(`Dropped the next half of ${Describe(current)}: the user has moved on`);
       return;
     }
+    EnableButton('btnNext');
+    // (a backward half left outstanding by an earlier move was dropped: Back is usable again too)
+    if (Failed(reply, 'Get next page returned null', () => Release(['btnNext', 'btnPrev']))) return;
     program._nextRazuze = reply[0] ?? null;
     program._afterRazuze = reply[1] ?? null;
     if (!program._isWatsonArticle && program._nextRazuze) LogInfo(`New Next: ${Describe(program._nextRazuze)}`);
     screen._isMoving = false;
     UndimButton('btnNext');
+    UndimButton('btnPrev');
     ManageNavButtons(program._prevRazuze, program._currentRazuze, program._nextRazuze);
     HideLoader();
   });
@@ -268,6 +284,7 @@ export function ShowNextPage(callback?: Callback): void {
     RequestNextHalf(left);
     return;
   }
+  NewMove();
   FlipBuffer();
   program._previousRazuzeArray.push(left);
   LogInfo(`Current: ${Describe(left)}`);
@@ -319,10 +336,17 @@ export function ShowNextPage(callback?: Callback): void {
 /** Moves one page back, to the page the user came from when the history knows it. */
 export function ShowPreviousPage(): void {
   const landing = program._prevRazuze;
+  const showing = program._currentRazuze;
   // After a branch the server's previous page is not where the user came from: the history is.
-  const current = program._previousRazuzeArray.pop() ?? landing;
+  // A step back always shows another page (a branch that led to its own page left it in the
+  // history), or none.
+  const history = program._previousRazuzeArray;
+  let current = history.pop() ?? null;
+  while (current && showing && current.ID === showing.ID) current = history.pop() ?? null;
+  if (!current && landing && landing.ID !== showing?.ID) current = landing;
   if (!current) return;
   screen._isMoving = true;
+  const move = NewMove();
   FlipBuffer();
 
   program._afterRazuze = program._nextRazuze;
@@ -346,16 +370,20 @@ export function ShowPreviousPage(): void {
   LogInfo(`Previous: ${current.Name} [${requestID}]`);
 
   void Get('/razuze/getpreviouspage', { pageID: requestID }).then((reply) => {
-    EnableButton('btnPrev');
-    if (reply === null || reply === NoReply) {
-      ReportFailure(reply, 'Get previous page returned null', ['btnPrev']);
+    if (!IsCurrentMove(move)) {
+      LogInfo(`Dropped the previous half of ${current.Name} [${requestID}]: the user has moved on`);
       return;
     }
+    EnableButton('btnPrev');
+    // (a forward half left outstanding by an earlier move was dropped: Next is usable again too)
+    if (Failed(reply, 'Get previous page returned null', () => Release(['btnPrev', 'btnNext']))) return;
     program._prevRazuze = reply[0] ?? null;
     program._beforeRazuze = reply[1] ?? null;
     screen._isMoving = false;
     ManageNavButtons(program._prevRazuze, program._currentRazuze, program._nextRazuze);
     UndimButton('btnPrev');
+    UndimButton('btnNext');
+    HideLoader();
   });
 }
 
@@ -417,8 +445,7 @@ export function SaveUserPlace(pageID: string): void {
 export function StartNewModuleSession(): void {
   if (!account._user) return;
   void Post('/razuze/startnewmodulesession', account._user as User, { json: true }).then((reply) => {
-    if (reply === NoReply) ShowApology();
-    else if (reply === null) HandleError('StartNewModuleSession returned null...');
+    Failed(reply, 'StartNewModuleSession returned null...');
   });
 }
 

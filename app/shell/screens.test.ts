@@ -676,3 +676,31 @@ describe('picture cache', () => {
     expect(el('img-d').hasAttribute('src')).toBe(false);
   });
 });
+
+describe('a change of screen takes the overlays of the screen left with it', () => {
+  it('an insert card, its close bar and the dimming layer', () => {
+    ShowAsCurrent('OnePage');
+    MovePageUp('#insertPage', null, true, () => {
+      el('insertBottom').hidden = false;
+    });
+    vi.advanceTimersByTime(300);
+    expect([shown('insertPage'), shown('insertBottom'), shown('tOverlay')]).toEqual([true, true, true]);
+    FadePage('#TwoPage', '#OnePage');
+    expect([shown('insertPage'), shown('insertBottom'), shown('tOverlay')]).toEqual([false, false, false]);
+    vi.advanceTimersByTime(300);
+    expect(screen._currentPage).toBe('#TwoPage');
+    expect(shown('insertPage')).toBe(false);
+  });
+
+  it('a pop-up page left by a fade loses its card look and its dimming layer', () => {
+    ShowAsCurrent('pageTOC');
+    MovePageUp('#OnePage', '#pageTOC');
+    vi.advanceTimersByTime(300);
+    expect(el('OnePage').classList.contains('popup')).toBe(true);
+    FadePage('#pageTOC', '#OnePage');
+    vi.advanceTimersByTime(300);
+    expect(shown('tOverlay')).toBe(false);
+    expect(el('OnePage').classList.contains('popup')).toBe(false);
+    expect([shown('pageTOC'), shown('OnePage')]).toEqual([true, false]);
+  });
+});

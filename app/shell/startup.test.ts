@@ -236,6 +236,12 @@ describe('launch and connection', () => {
     }
     expect(Logged('Image cache is ready')).toBe(true);
     expect(Seen('/user/getversion')).toHaveLength(1);
+    // without a hardware back key the on-screen control stands in, as in a desktop browser
+    expect(Shown('backButton')).toBe(true);
+    s.screen._currentPage = '#pageTOC';
+    s.account._user = user;
+    El('backButton').click();
+    expect(rec.order).toContain('LoadProgramProgress');
   });
 
   it('without the server shows the persistent message every 10 s; "try again" restarts the wait; Start runs once', async () => {
