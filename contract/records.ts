@@ -245,6 +245,16 @@ export const PleasantActivity = Type.Object({
 });
 export type PleasantActivity = Static<typeof PleasantActivity>;
 
+/** One element of the list the app stores: the whole list is sent at once, one group per save. */
+export const PleasantActivityItem = Type.Object({
+  UserID: Guid,
+  Name: Type.String({ minLength: 1, maxLength: ToolLimits.activity }),
+  GroupID: Guid,
+  /** 0, 1, 2, ... in screen order */
+  Order: Type.Integer({ minimum: 0, maximum: 10000 }),
+});
+export type PleasantActivityItem = Static<typeof PleasantActivityItem>;
+
 export const DailyCheck = Type.Object({
   ID: Guid,
   UserID: Guid,

@@ -11,6 +11,7 @@ import {
   JournalType,
   Page,
   PleasantActivity,
+  PleasantActivityItem,
   ResetUser,
   StatisticNames,
   SuperLogHit,
@@ -109,12 +110,6 @@ const SleepHours = Type.Union([
   Type.Null(),
 ]);
 const Flag = Type.Union([Type.Literal('true'), Type.Literal('false'), Type.Boolean()]);
-const ActivityIn = Type.Object({
-  UserID: Guid,
-  Name: Type.String({ minLength: 1, maxLength: ToolLimits.activity }),
-  GroupID: Guid,
-  Order: Type.Integer({ minimum: 0, maximum: 10000 }),
-});
 
 const statisticFields = Object.fromEntries(
   StatisticNames.map((n) => [n, Type.Optional(Type.Union([Type.Literal('1'), Type.Literal(1)]))]),
@@ -260,7 +255,7 @@ export const routes = {
     user: ['UserID'],
   }),
   'POST /pleasantactivity/savetool': r(
-    Type.Array(ActivityIn, { maxItems: ToolLimits.activities }),
+    Type.Array(PleasantActivityItem, { maxItems: ToolLimits.activities }),
     Type.Array(PleasantActivity),
     { user: ['UserID'] },
   ),

@@ -65,6 +65,11 @@ describe('tool pages', () => {
       Topic('a', `b: Free Journal Tool | '{"Subtitle": "x"}'`, 'c'),
       /page "b": "data" must hold a "Prompt"/,
     ],
+    [
+      'a journal prompt longer than an entry can name',
+      Topic('a', `b: Free Journal Tool | '{"Prompt": "${'x'.repeat(1001)}"}'`, 'c'),
+      /page "b": the "Prompt" is longer/,
+    ],
     ['a journal page whose data is no JSON', Topic('a', 'b: Free Journal Tool | Prompt', 'c'), /page "b"/],
     [
       'a tool page ending its topic',

@@ -5,6 +5,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Transaction } from 'kysely';
 import { parseDocument } from 'yaml';
+import { ToolLimits } from '../../contract/records.js';
 import type { Database, MotivationOptionsTable, MotivationToolsTable } from '../db/schema.js';
 import { PlainText, SearchForm } from '../text.js';
 import { type ContentFile, type ContentSet, NameGuid, Separator } from './format.js';
@@ -185,6 +186,8 @@ export function CheckToolPages(set: ContentSet, checklists: ChecklistSet): void 
       }
       if (typeof prompt !== 'string' || PlainText(prompt) === '')
         problems.push(`${where}: "data" must hold a "Prompt" text (and may hold a "Subtitle")`);
+      else if (PlainText(prompt).length > ToolLimits.journalTopic)
+        problems.push(`${where}: the "Prompt" is longer than ${ToolLimits.journalTopic} characters of text`);
     }
   }
   if (problems.length > 0) throw new Error(`The programme's tool pages have problems:\n${problems.join('\n')}`);

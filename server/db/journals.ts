@@ -2,7 +2,7 @@
 // found by the prompt's key, so a prompt answered before opens with its stored text.
 import { randomUUID } from 'node:crypto';
 import { type Expression, type SqlBool, sql } from 'kysely';
-import { type JournalEntry, type JournalType, type SuperLogHit, ToolLimits, ZeroGuid } from '../../contract/records.js';
+import { type JournalEntry, type JournalType, type SuperLogHit, ZeroGuid } from '../../contract/records.js';
 import { RegisterOwner } from '../owners.js';
 import { ContainsPattern, PlainText, PromptKey, SearchForm } from '../text.js';
 import { Now } from '../time.js';
@@ -47,7 +47,7 @@ export async function GuidedEntry(db: DB, userID: string, prompt: string): Promi
   return {
     ID: ZeroGuid,
     UserID: userID,
-    Topic: PlainText(prompt).slice(0, ToolLimits.journalTopic),
+    Topic: PlainText(prompt),
     Text: '',
     Type: 'guided',
     Level: null,
@@ -89,8 +89,12 @@ export async function SaveJournal(db: DB, userID: string, save: JournalSave): Pr
         .where('UserID', '=', userID)
         .where('PromptKey', '=', PromptKey(save.topic))
         .executeTakeFirst();
-      if (stored && save.text === '') return ToEntry(stored);
-    } else if (save.text === '') return 'bad-input';
+    }
+    // a free entry always has text; a blank guided copy leaves what is stored
+    if (save.text === '') {
+      if (stored?.Type === 'guided') return ToEntry(stored);
+      if (stored || save.type === 'free') return 'bad-input';
+    }
 
     if (stored) {
       const guided = stored.Type === 'guided';

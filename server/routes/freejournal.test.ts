@@ -43,6 +43,15 @@ describe('free entries', () => {
     expect(read.body).toMatchObject({ ID: saved.body.ID, Topic: 'Monday', Text: 'Better' });
   });
 
+  it('refuses to empty a stored free entry, and a blank save leaves a stored guided entry as it was', async () => {
+    const free = (await Save(me, { Text: 'Kept', Type: 'free' })).body;
+    expect((await Save(me, { ID: free.ID, Text: '', Type: 'free' })).status).toBe(400);
+    const guided = (await Save(me, { Topic: 'A prompt', Text: 'Also kept', Type: 'guided' })).body;
+    expect((await Save(me, { ID: guided.ID, Text: '', Type: 'guided' })).body).toMatchObject({ Text: 'Also kept' });
+    const texts = await t.db.selectFrom('journal_entries').select('Text').orderBy('Text').execute();
+    expect(texts.map((r) => r.Text)).toEqual(['Also kept', 'Kept']);
+  });
+
   it.each([
     ['an empty text', { Text: '', Type: 'free' }],
     ['a text longer than a person would type', { Text: 'x'.repeat(10001), Type: 'free' }],
@@ -97,6 +106,13 @@ describe('guided entries', () => {
     const stored = (await Save(me, { Topic: 'How did you sleep?', Text: 'Badly', Type: 'guided' })).body;
     const saved = await Save(me, { ID: stored.ID, Topic: 'Something else', Text: 'Better', Type: 'free' });
     expect(saved.body).toMatchObject({ ID: stored.ID, Topic: 'How did you sleep?', Text: 'Better', Type: 'guided' });
+  });
+
+  it.each([
+    ['a prompt without text', '<p> </p>'],
+    ['a prompt whose text is longer than a topic', `<p>${'x'.repeat(1001)}</p>`],
+  ])('refuses %s with 400', async (_name, text) => {
+    expect(await Guided(me, text)).toEqual({ status: 400, body: null });
   });
 
   it("keeps each user's entry for the same prompt apart", async () => {

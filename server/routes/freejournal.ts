@@ -1,6 +1,6 @@
 // The journal: free entries and the guided entries that belong to a content page's prompt.
 import type { FastifyInstance } from 'fastify';
-import { ZeroGuid } from '../../contract/records.js';
+import { ToolLimits, ZeroGuid } from '../../contract/records.js';
 import type { AppDeps } from '../app.js';
 import { DeleteJournal, FindJournal, GuidedEntry, JournalsOfMonth, SaveJournal } from '../db/journals.js';
 import { BadInput, DefineRoute, NotFound } from '../http.js';
@@ -10,7 +10,9 @@ import { ZoneOf } from './tooldays.js';
 
 export function RegisterFreeJournalRoutes(app: FastifyInstance, { db }: AppDeps): void {
   DefineRoute(app, db, 'GET /freejournal/getguidedjournal', async ({ Prompt }, ctx) => {
-    if (PlainText(Prompt) === '') return BadInput;
+    // the entry's topic is the prompt's plain text, which must fit a topic
+    const text = PlainText(Prompt);
+    if (text === '' || text.length > ToolLimits.journalTopic) return BadInput;
     return GuidedEntry(db, ctx.user.ID, Prompt);
   });
 

@@ -102,6 +102,34 @@ describe('saving a daily check', () => {
   });
 });
 
+describe('a daily check sent as JSON', () => {
+  const json = (fields: object) =>
+    Call<DailyCheck>(
+      t,
+      me,
+      'POST /healthtracker/save',
+      { ID: '', UserID: me.id, Stress: 5, Eating: 5, Activity: 5, Sleep: 5, DidRelaxation: true, ...fields },
+      true,
+    );
+
+  it('takes numbers and booleans', async () => {
+    expect((await json({ SleepHours: 6.5, Notes: null })).body).toMatchObject({
+      Stress: 5,
+      SleepHours: 6.5,
+      DidRelaxation: true,
+    });
+  });
+
+  it.each([
+    ['a fractional rating', { Stress: 5.5 }],
+    ['sleep hours above a day', { SleepHours: 30 }],
+    ['negative sleep hours', { SleepHours: -1 }],
+    ['a rating as null', { Sleep: null }],
+  ])('refuses %s with 400', async (_name, fields) => {
+    expect(await json(fields)).toEqual({ status: 400, body: null });
+  });
+});
+
 describe("the user's own day", () => {
   // Pacific is eight hours behind UTC in winter
   it.each([

@@ -82,6 +82,13 @@ describe('the pleasant activity list', () => {
     expect((await Read(me)).body.map((a) => a.Name)).toEqual(['Kept', 'Also kept']);
   });
 
+  it.each([
+    ['a single item instead of a list', () => List(me, ['Alone'])[0] as object],
+    ['a list of texts', () => ['Walk', 'Swim']],
+  ])('refuses %s with 400', async (_name, body) => {
+    expect(await Call(t, me, 'POST /pleasantactivity/savetool', body(), true)).toEqual({ status: 400, body: null });
+  });
+
   it("refuses to read another user's list", async () => {
     expect(await Call(t, me, 'GET /pleasantactivity/gettool', { UserID: other.id })).toEqual({
       status: 403,
