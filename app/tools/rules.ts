@@ -47,6 +47,7 @@ export function ParseUtc(text: string | null | undefined): Date | null {
 function LocalDate(at: Date, zone: string): string | null {
   try {
     const d = new TZDate(at.getTime(), zone);
+    if (Number.isNaN(d.getTime()) || Number.isNaN(d.getDate())) return null;
     return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
   } catch {
     return null;
