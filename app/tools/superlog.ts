@@ -476,14 +476,21 @@ function ToggleSeries(button: HTMLElement, key: keyof typeof chartSwitches): voi
 
 // ---- wiring ----
 
+function Choice(text: string): HTMLOptionElement {
+  const option = document.createElement('option');
+  option.value = text;
+  option.textContent = text;
+  return option;
+}
+
 function FillChoosers(now: Date): void {
   const years = ChooserYears(now);
   for (const select of All<HTMLSelectElement>('select.monthSelect')) {
-    select.replaceChildren(...MonthNames.map((m) => new Option(m, m)));
+    select.replaceChildren(...MonthNames.map(Choice));
     select.value = MonthNames[now.getMonth()] ?? 'Jan';
   }
   for (const select of All<HTMLSelectElement>('select.yearSelect')) {
-    select.replaceChildren(...years.map((y) => new Option(String(y), String(y))));
+    select.replaceChildren(...years.map((y) => Choice(String(y))));
     select.value = String(now.getFullYear());
   }
 }
