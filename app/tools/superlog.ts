@@ -411,6 +411,8 @@ export function LoadSuperLogTrackerChart(then?: Then, failed?: Then): void {
 
 /** The header was hidden by the chart held sideways (and only then is it shown again here). */
 let hidHeader = false;
+/** How the chart screen was held when last sized. */
+let wasLandscape = false;
 
 /** Shows the header and the month row again after the chart was held sideways. */
 function ShowChartChrome(): void {
@@ -426,6 +428,9 @@ export function SizeChart(): void {
   if (!data) return;
   const { landscape, height } = ChartHeight(window.innerWidth, window.innerHeight);
   const onChart = screen._currentPage === chartScreen;
+  // turned round on the chart: it starts at the top, where the room was made for it
+  if (onChart && landscape !== wasLandscape) window.scrollTo(0, 0);
+  if (onChart) wasLandscape = landscape;
   if (landscape && onChart) {
     if (!El('keltoHeader').hidden) hidHeader = true;
     El('keltoHeader').hidden = true;
