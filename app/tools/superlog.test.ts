@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DailyCheckAverage, SuperLogHit } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
+import { OnBackKeyDown } from '../shell/back.js';
 import { All, El } from '../shell/dom.js';
 import { screen } from '../shell/state.js';
 import {
@@ -223,5 +224,31 @@ describe('the chart', () => {
       hidden,
     ]);
     expect(vi.mocked(DrawChart).mock.calls.at(-1)?.[3]).toBe(chartHeight);
+  });
+});
+
+describe('the back key in the super log', () => {
+  it.each([
+    ['pageSuperLogJournal', '#pageSuperLogHome', 'superLogBottom'],
+    ['pageSuperLogMotivation', '#pageSuperLogHome', 'superLogBottom'],
+    ['pageSuperLogTrackerHome', '#pageSuperLogHome', 'superLogBottom'],
+    ['pageSuperLogTrackerAverage', '#pageSuperLogTrackerHome', 'superLogBottom'],
+    ['pageSuperLogTrackerDailyEntry', '#pageSuperLogTrackerHome', 'superLogBottom'],
+    ['pageSuperLogTrackerChart', '#pageSuperLogTrackerHome', 'superLogBottom'],
+  ])('on %s leads to %s', async (from, to, bar) => {
+    ShowAsCurrent(from);
+    El('superLogBottom').hidden = false;
+    El('keltoHeader').className = 'darkHeader';
+    OnBackKeyDown();
+    await settle(300);
+    expect(screen._currentPage).toBe(to);
+    expect(El(bar).hidden).toBe(false);
+    if (to === '#pageSuperLogTrackerHome') expect(El('keltoHeader').className).toBe('');
+  });
+
+  it('on the super log home goes home', () => {
+    const home = StandInFor('ShowHomePage');
+    OnBackKeyDown();
+    expect(home).toHaveBeenCalledOnce();
   });
 });
