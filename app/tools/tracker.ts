@@ -1,7 +1,8 @@
 // The daily health check: four 1-10 ratings, hours slept, relaxation yes/no and a note, one entry per
 // day. Opened for today from home, or on a stored entry from the super log's daily-entry list.
+
+import { ToolLimits } from '../../contract/limits.js';
 import type { DailyCheck } from '../../contract/records.js';
-import { ToolLimits } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
 import { Failed, Get, Post } from '../shell/api.js';
 import { HideBottom, HideLoader, ShowLoader } from '../shell/bars.js';
