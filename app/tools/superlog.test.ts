@@ -27,6 +27,7 @@ import {
   ShowTrackerAverage,
   ShowTrackerChart,
 } from './superlog.js';
+import { InitializeTracker } from './tracker.js';
 
 vi.mock('./chart.js', () => ({ DrawChart: vi.fn(() => ({})) }));
 vi.mock('./journal.js', () => ({ LoadFreeJournal: vi.fn(), LoadGuidedJournal: vi.fn() }));
@@ -56,6 +57,7 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   LoadShell();
   InitializeSuperLog();
+  InitializeTracker();
   account._user = MakeUser();
   ShowAsCurrent('pageSuperLogHome');
   screen._isMoving = false;
@@ -129,6 +131,35 @@ describe('the search', () => {
     expect(tools._isSuperLogSearch).toBe(false);
   });
 
+  it('opens a daily check hit from its month, and its Back returns to the results', async () => {
+    const check = {
+      ID: 'dddddddd-0000-4000-8000-000000000009',
+      UserID: userID,
+      CreateTime: '2026-01-05T10:00:00',
+      Stress: 8,
+      Eating: 5,
+      Activity: 5,
+      Sleep: 5,
+      SleepHours: null,
+      DidRelaxation: false,
+      Notes: 'a long day',
+    };
+    replies['/superlog/search'] = [hit({ Type: 'dailycheck', ID: check.ID, Name: 'a long day' })];
+    replies['/healthtracker/getbydate'] = [check];
+    El<HTMLInputElement>('txtSuperLogSearch').value = 'long';
+    SearchSuperLog();
+    await settle(300);
+    All<HTMLElement>('#search .logRow')[0]?.click();
+    await settle(300);
+    expect(sent.find((s) => s.path === '/healthtracker/getbydate')?.params).toMatchObject({ date: '01/01/2026' });
+    expect(screen._currentPage).toBe('#pageTrackerHome');
+    expect(El<HTMLTextAreaElement>('txtHealthNotes').value).toBe('a long day');
+    El('btnHealthTrackerBack').click();
+    await settle(300);
+    expect(screen._currentPage).toBe('#pageSuperLogSearch');
+    expect([tools._isSuperLog, tools._isSuperLogSearch]).toEqual([false, false]);
+  });
+
   it('an empty box does nothing; no hits show the apology line', async () => {
     SearchSuperLog();
     expect(sent).toEqual([]);
@@ -137,6 +168,35 @@ describe('the search', () => {
     SearchSuperLog();
     await settle(300);
     expect(rows('search')).toEqual(['Sorry, we could not find any items that matched your search.']);
+  });
+});
+
+describe('the checklists and daily entries', () => {
+  it('list checklists by their prompt, cut at 25 characters, and daily checks by their day', async () => {
+    replies['/motivation/getbydate'] = [
+      {
+        ID: 'ffffffff-0000-4000-8000-000000000001',
+        UserID: userID,
+        MotivationTool: {
+          ID: 'ffffffff-0000-4000-8000-000000000002',
+          Prompt: 'Reasons I want to feel calmer',
+          Subtitle: null,
+          Type: 'Pick 3',
+          MotivationOptions: [],
+        },
+        Options: '',
+        Other: '',
+        UpdateTime: '2026-03-04T10:00:00',
+      },
+    ];
+    El('pageSuperLogHome').querySelector<HTMLElement>('.userList')?.click();
+    await settle(300);
+    expect(rows('motivationTools')).toEqual(['Reasons I want to feel ca...04']);
+    replies['/healthtracker/getbydate'] = [];
+    El('btnTrackerViewDailyEntry').click();
+    await settle(300);
+    expect(rows('trackers')).toEqual(['You did not record any daily health checks in Mar 2026.']);
+    expect(El('superLogTrackerBottom').hidden).toBe(false);
   });
 });
 
