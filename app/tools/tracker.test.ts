@@ -9,6 +9,7 @@ import {
   apology,
   errorText,
   type FormSent,
+  Hold,
   LoadShell,
   MakeUser,
   ShowAsCurrent,
@@ -175,4 +176,13 @@ describe('an entry from the super log', () => {
     expect(screen._currentPage).toBe('#pageSuperLogTrackerDailyEntry');
     expect(tools._isSuperLog).toBe(false);
   });
+});
+
+it("today's entry arriving after the user has gone elsewhere leaves them there", async () => {
+  const release = Hold('/healthtracker/getbytoday');
+  ShowTracker();
+  ShowAsCurrent('pageSuperLogHome');
+  await release();
+  await settle(300);
+  expect(screen._currentPage).toBe('#pageSuperLogHome');
 });

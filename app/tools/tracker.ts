@@ -28,6 +28,9 @@ export const scales = [
 const saved = 'Your daily check has been saved';
 const screenID = '#pageTrackerHome';
 
+/** Counts openings, so that today's entry arriving after the user has gone elsewhere does not pull them back. */
+let opening = 0;
+
 /** Where the tests pin "now". */
 export const trackerClock = { Now: (): Date => new Date() };
 
@@ -102,9 +105,12 @@ export function ShowTracker(): void {
   LogInfo('Showing Daily Tracker');
   ShowLoader();
   El('btnHealthTrackerDelete').hidden = true;
+  const mine = ++opening;
+  const from = screen._currentPage;
   void Get('/healthtracker/getbytoday', { userID: UserID(), TimeZone: deviceZone.Get() }, { noCache: true }).then(
     (reply) => {
       HideLoader();
+      if (mine !== opening || screen._currentPage !== from) return;
       if (Failed(reply, '/healthtracker/getbytoday returned null')) return;
       ResetHealthTracker();
       const first = reply[0];
@@ -121,6 +127,7 @@ export function ShowTracker(): void {
 
 /** Opens the form on one stored entry of the super log's list. */
 export function LoadTracker(entry: DailyCheck): void {
+  opening += 1;
   ResetHealthTracker();
   PopulateHealthTracker(entry);
   El('btnHealthTrackerDelete').hidden = false;
