@@ -106,11 +106,13 @@ export function ShowTracker(): void {
   ShowLoader();
   El('btnHealthTrackerDelete').hidden = true;
   const mine = ++opening;
-  const from = screen._currentPage;
+  // the screen on its way in (a fade marks it at once), not the one still current for 300 ms
+  const onScreen = () => document.querySelector('#mainScreen .page.activePage')?.id ?? '';
+  const from = onScreen();
   void Get('/healthtracker/getbytoday', { userID: UserID(), TimeZone: deviceZone.Get() }, { noCache: true }).then(
     (reply) => {
       HideLoader();
-      if (mine !== opening || screen._currentPage !== from) return;
+      if (mine !== opening || onScreen() !== from) return;
       if (Failed(reply, '/healthtracker/getbytoday returned null')) return;
       ResetHealthTracker();
       const first = reply[0];
