@@ -4,6 +4,7 @@ import { account } from '../accounts/state.js';
 import { All, El } from '../shell/dom.js';
 import { deviceZone } from '../shell/ids.js';
 import { screen } from '../shell/state.js';
+import { FadePage } from '../shell/transitions.js';
 import {
   AsForm,
   apology,
@@ -181,7 +182,7 @@ describe('an entry from the super log', () => {
 it("today's entry arriving after the user has gone elsewhere leaves them there", async () => {
   const release = Hold('/healthtracker/getbytoday');
   ShowTracker();
-  ShowAsCurrent('pageSuperLogHome');
+  FadePage('#pageSuperLogHome', screen._currentPage);
   await release();
   await settle(300);
   expect(screen._currentPage).toBe('#pageSuperLogHome');
