@@ -3,6 +3,7 @@ import type { DailyCheckAverage, SuperLogHit } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
 import { OnBackKeyDown } from '../shell/back.js';
 import { All, El } from '../shell/dom.js';
+import { ScreenModules } from '../shell/registry.js';
 import { screen } from '../shell/state.js';
 import {
   AsForm,
@@ -254,6 +255,9 @@ describe('the chart', () => {
     expect(El('keltoHeader').className).toBe('darkHeader');
     const last = () => vi.mocked(DrawChart).mock.calls.at(-1)?.[1];
     expect(last()?.labels).toEqual(['1st', '2nd']);
+    expect(El('trackerChart').getAttribute('aria-label')).toBe(
+      'Your daily checks in Mar 2026: 2 days, showing Stress, Eating Quality, Physical Activity, Sleep Quality',
+    );
     expect(last()?.datasets.map((d) => d.label)).toEqual([
       'Stress',
       'Eating Quality',
@@ -285,6 +289,23 @@ describe('the chart', () => {
     ]);
     expect(vi.mocked(DrawChart).mock.calls.at(-1)?.[3]).toBe(chartHeight);
   });
+});
+
+it("a resize on another screen redraws the chart there without showing the chart's bar", async () => {
+  replies['/healthtracker/getbydate'] = [];
+  window.innerWidth = 390;
+  window.innerHeight = 844;
+  ShowTrackerChart();
+  await settle(300);
+  ShowAsCurrent('pageSuperLogTrackerHome');
+  El('pageSuperLogTrackerChart').classList.remove('activePage');
+  El('superLogChartBottom').hidden = true;
+  vi.mocked(DrawChart).mockClear();
+  window.innerWidth = 400;
+  for (const m of ScreenModules()) m.resize?.();
+  await settle();
+  expect(DrawChart).toHaveBeenCalledOnce();
+  expect(El('superLogChartBottom').hidden).toBe(true);
 });
 
 describe('the back key in the super log', () => {

@@ -404,6 +404,11 @@ export function LoadSuperLogTrackerChart(then?: Then, failed?: Then): void {
     if (Failed(reply, 'healthtracker/getbydate returned null', failed)) return;
     const { labels, values } = ChartValues(reply, chartSwitches);
     tools._chartData = BuildChartData(labels, values);
+    const lines = tools._chartData.datasets.map((d) => d.label).join(', ') || 'no lines';
+    El('trackerChart').setAttribute(
+      'aria-label',
+      `Your daily checks in ${month} ${year}: ${reply.length} ${reply.length === 1 ? 'day' : 'days'}, showing ${lines}`,
+    );
     SizeChart();
     then?.();
   });
