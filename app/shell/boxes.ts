@@ -4,7 +4,7 @@
 import { HideLoader } from './bars.js';
 import { Find, Hide, OnTap, Show } from './dom.js';
 import { OnApology } from './log.js';
-import { FadeIn, FadeOut, MoveTop, Settle, SlideY } from './motion.js';
+import { FadeIn, FadeOut, MoveTop, PlayFade, Settle, SlideY } from './motion.js';
 import { SetRich } from './text.js';
 
 type Callback = () => void;
@@ -26,14 +26,24 @@ export function ShowError(txt: string, hide?: boolean, delay?: number): void {
   setTimeout(() => FadeOut(box, 200), delay ?? 4000);
 }
 
+function RestsOnBar(box: HTMLElement): boolean {
+  return typeof getComputedStyle === 'function' && Number.parseFloat(getComputedStyle(box).bottom) > 0;
+}
+
 export function ShowSuccess(txt: string): void {
   const box = Find('successBox');
   if (!box) return;
   Settle(box);
   Show(box);
   SetRich(box, txt);
-  SlideY(box, '80px', '0px', 500, 'ease-out');
-  setTimeout(() => SlideY(box, '0px', '80px', 300, 'ease-in', true), 2000);
+  // resting on top of a bar, a slide would pass over the bar's buttons: it fades there instead
+  if (RestsOnBar(box)) {
+    PlayFade(box, 0, 1, 500);
+    setTimeout(() => PlayFade(box, 1, 0, 300), 2000);
+  } else {
+    SlideY(box, '80px', '0px', 500, 'ease-out');
+    setTimeout(() => SlideY(box, '0px', '80px', 300, 'ease-in', true), 2000);
+  }
   setTimeout(() => {
     Hide(box);
     Settle(box);
