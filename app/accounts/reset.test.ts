@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../settings.js';
 import { El } from '../shell/dom.js';
-import { PostUserSetup } from '../shell/startup.js';
 import { screen } from '../shell/state.js';
 import {
   AsForm,
@@ -10,6 +9,7 @@ import {
   type FormSent,
   LoadShell,
   ShowAsCurrent,
+  StandInFor,
   StubFetch,
   settle,
   Unreachable,
@@ -17,15 +17,7 @@ import {
 import { InitializeForgotPassword } from './reset.js';
 import { account } from './state.js';
 
-// Start-up pulls in every screen of the app; the few pieces the reset uses are stood in for.
-vi.mock('../shell/startup.js', () => ({
-  PostUserSetup: vi.fn(),
-  HideHeader: () => {
-    (document.getElementById('keltoHeader') as HTMLElement).hidden = true;
-  },
-  HideLoadingScreen: vi.fn(),
-  HideErrorMsg: vi.fn(),
-}));
+const PostUserSetup = StandInFor('PostUserSetup');
 
 function LoadDocument(): void {
   LoadShell();

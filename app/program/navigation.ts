@@ -1,54 +1,38 @@
 // The content engine: a module (or an assistant article) shown page by page through a window of
 // five pages, two content buffers that take turns, the page bar, and the pages that open a tool.
-import type { Control, Page, StatisticName, User } from '../../contract/records.js';
+import type { Page, User } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
-import { Get, NoReply, Post } from '../shell/api.js';
-import { HandleError, LogError, LogInfo, ShowApology, Track, UpdateStatistics } from '../shell/diagnostics.js';
-import { El, Find, OnTap } from '../shell/dom.js';
+import { Failed, Get, Post } from '../shell/api.js';
+import { HideBottom, HideLoader, ShowLoader } from '../shell/bars.js';
+import { HandleError, LogError, LogInfo, Track, UpdateStatistics } from '../shell/diagnostics.js';
+import { El, Find, IsShown, OnTap } from '../shell/dom.js';
+import { ShowHeader } from '../shell/frame.js';
 import { FadeIn } from '../shell/motion.js';
-import { FadePage, HideBottom, HideLoader, MovePageDown, MovePageUp, ShowLoader } from '../shell/screens.js';
-import { ShowHeader, ShowHomePage } from '../shell/startup.js';
+import { handover, PageTypeHandlerOf, RegisterScreenModule } from '../shell/registry.js';
 import { screen } from '../shell/state.js';
-import { ShowGuidedFreeJournal } from '../tools/journal.js';
-import { ShowRazuzeMotivation } from '../tools/motivation.js';
-import { LoadPleasantActivities } from '../tools/pleasant.js';
+import { FadePage, MovePageDown, MovePageUp, ShowScreen } from '../shell/transitions.js';
+import { CloseVideo } from '../shell/video.js';
 import { LoadUserAnswers, PopulateControls, SaveArticleAnswers, SavePick3Answers } from './answers.js';
-import { ClickCompleteTopic, CompleteModule, RunEndOfProgram } from './completion.js';
-import { GetTopicProgress } from './home.js';
 import { HandleHeader, LoadPageControls } from './render.js';
 import { program } from './state.js';
 
 type Callback = () => void;
 
-/** How long after an opening the guard stays set, so a hasty tap cannot start a second move. */
-const settleMs = 500;
-
-// Pages of these types open a self-help tool instead of showing controls. The opener runs
-// synchronously so that the tool has set `_embeddedTool` before MovePage looks at it.
-interface ToolPage {
-  counter: StatisticName;
-  open: (page: Page) => void;
-}
-
-const toolPages: Record<string, ToolPage> = {
-  'Free Journal Tool': { counter: 'GuidedJournalUseCurriculum', open: (page) => ShowGuidedFreeJournal(page) },
-  'Motivation Tool': { counter: 'MotivationUseCurriculum', open: (page) => ShowRazuzeMotivation(page.Data) },
-  'Pleasant Activities Tool': {
-    counter: 'PleasantUseCurriculum',
-    open: () => LoadPleasantActivities(null, ShowEmbeddedPleasant),
-  },
+/**
+ * What the engine hands to the module and topic completion above it; completion.ts installs
+ * these when it loads, so the engine does not import it.
+ */
+export const completionHooks = {
+  /** the forward move left the module `moduleID` for another */
+  CompleteModule: (_moduleID: string): void => undefined,
+  /** an end-of-programme page is being shown */
+  RunEndOfProgram: (_page: Page): void => undefined,
+  /** the page bar's "Complete" */
+  ClickCompleteTopic: (): void => undefined,
 };
 
-function ToolOf(page: Page): ToolPage | null {
-  const name = page.PageType.Name;
-  return Object.hasOwn(toolPages, name) ? (toolPages[name] ?? null) : null;
-}
-
-function ShowEmbeddedPleasant(): void {
-  HideBottom();
-  FadeIn(Find('pleasantBottom'), 300);
-  FadePage('#pagePleasantActivities', screen._currentPage);
-}
+/** How long after an opening the guard stays set, so a hasty tap cannot start a second move. */
+const settleMs = 500;
 
 function IsPopup(page: Page | null): boolean {
   return page?.PageType.Name === 'Popup';
@@ -115,25 +99,24 @@ export function ManageNavButtons(prevPage: Page | null, _currentPage: Page | nul
   const watsonEnd = NavButton('btnWatsonEnd');
   complete.hidden = true;
   watsonEnd.hidden = true;
-  NavButton('btnPrev').classList.toggle('hidden', !prevPage);
+  // Hidden with the attribute, as everywhere: the back key reads it to tell a module's first page.
+  NavButton('btnPrev').hidden = !prevPage;
   if (nextPage) {
-    next.classList.remove('hidden');
+    next.hidden = false;
   } else if (program._isWatsonArticle) {
-    next.classList.add('hidden');
+    next.hidden = true;
     watsonEnd.hidden = false;
   } else {
     complete.disabled = false;
     complete.hidden = false;
-    next.classList.add('hidden');
+    next.hidden = true;
   }
 }
 
 // ----- failures -----
 
-/** A failed request of a move or an opening: the apology, and the screen left usable for another try. */
-function ReportFailure(reply: null | typeof NoReply, message: string, buttons: string[]): void {
-  if (reply === NoReply) ShowApology();
-  else HandleError(message);
+/** After a failed request of a move or an opening the screen is left usable for another try. */
+function Release(buttons: string[] = []): void {
   screen._isMoving = false;
   for (const id of buttons) UndimButton(id);
   HideLoader();
@@ -178,17 +161,14 @@ function ShowOpenedPage(current: Page, divID: string): void {
 export function ContinueModule(moduleID: string): void {
   StartOpening();
   void Get('/razuze/continuemodule', { moduleID, userID: UserID() }).then((reply) => {
-    if (reply === null || reply === NoReply) {
-      ReportFailure(reply, 'razuze/continuemodule returned null', []);
-      return;
-    }
+    if (Failed(reply, 'razuze/continuemodule returned null', Release)) return;
     FillWindow(reply);
     ShowHeader();
     const current = program._currentRazuze;
     if (!current) {
       HandleError('ContinueModule returned no pages.');
       screen._isMoving = false;
-      ShowHomePage();
+      handover.ShowHomePage();
       return;
     }
     screen._isMoving = true;
@@ -210,14 +190,11 @@ export function StartWatsonArticle(pageID: string): void {
   // No topic is active in an article, so the module list would have nothing to show.
   NavButton('btnBackToTOC').hidden = true;
   void Get('/watson/startinternalarticle', { pageID, userID: UserID() }).then((reply) => {
-    if (reply === null || reply === NoReply) {
-      ReportFailure(reply, 'watson/startinternalarticle returned null', []);
-      return;
-    }
+    if (Failed(reply, 'watson/startinternalarticle returned null', Release)) return;
     FillWindow(reply);
     const current = program._currentRazuze;
     if (!current) {
-      ReportFailure(null, 'watson/startinternalarticle returned no pages.', []);
+      Failed(null, 'watson/startinternalarticle returned no pages.', Release);
       return;
     }
     screen._isMoving = true;
@@ -256,10 +233,7 @@ function RequestNextHalf(current: Page): void {
   const request = program._isWatsonArticle ? Get('/watson/getnextpage', params) : Get('/razuze/getnextpage', params);
   void request.then((reply) => {
     EnableButton('btnNext');
-    if (reply === null || reply === NoReply) {
-      ReportFailure(reply, 'Get next page returned null', ['btnNext']);
-      return;
-    }
+    if (Failed(reply, 'Get next page returned null', () => Release(['btnNext']))) return;
     program._nextRazuze = reply[0] ?? null;
     program._afterRazuze = reply[1] ?? null;
     if (!program._isWatsonArticle && program._nextRazuze) LogInfo(`New Next: ${Describe(program._nextRazuze)}`);
@@ -309,7 +283,7 @@ export function ShowNextPage(callback?: Callback): void {
     Track('Started Level', { Module: current.Name });
     program._activeModule = FindModule(current.ModuleID);
     Track('Completed Level', { Module: left.Name });
-    CompleteModule(left.ModuleID);
+    completionHooks.CompleteModule(left.ModuleID);
     StartNewModuleSession();
   }
 
@@ -363,10 +337,7 @@ export function ShowPreviousPage(): void {
 
   void Get('/razuze/getpreviouspage', { pageID: requestID }).then((reply) => {
     EnableButton('btnPrev');
-    if (reply === null || reply === NoReply) {
-      ReportFailure(reply, 'Get previous page returned null', ['btnPrev']);
-      return;
-    }
+    if (Failed(reply, 'Get previous page returned null', () => Release(['btnPrev']))) return;
     program._prevRazuze = reply[0] ?? null;
     program._beforeRazuze = reply[1] ?? null;
     screen._isMoving = false;
@@ -378,8 +349,9 @@ export function ShowPreviousPage(): void {
 /** Prepares the content area for the page; true when the page opens a tool instead. */
 export function ProcessPageType(divID: string, page: Page): boolean {
   El(divID).replaceChildren();
-  if (page.IsEndOfProgram) RunEndOfProgram(page);
-  const tool = ToolOf(page);
+  if (page.IsEndOfProgram) completionHooks.RunEndOfProgram(page);
+  // A tool registers the page type it handles.
+  const tool = PageTypeHandlerOf(page.PageType.Name);
   if (tool) {
     void UpdateStatistics(tool.counter);
     tool.open(page);
@@ -432,41 +404,20 @@ export function SaveUserPlace(pageID: string): void {
 export function StartNewModuleSession(): void {
   if (!account._user) return;
   void Post('/razuze/startnewmodulesession', account._user as User, { json: true }).then((reply) => {
-    if (reply === NoReply) ShowApology();
-    else if (reply === null) HandleError('StartNewModuleSession returned null...');
-  });
-}
-
-/** The pages a branch control can lead to; with several branches on a page they are pooled. */
-export function LoadBranchOptions(control: Control): void {
-  void Get('/razuze/getbranchoptions', { controlID: control.ID }).then((reply) => {
-    if (reply === NoReply) {
-      ShowApology();
-      return;
-    }
-    if (reply === null) {
-      HandleError('LoadBranchOptions returned null');
-      return;
-    }
-    program._branchOptions.push(...reply);
+    Failed(reply, 'StartNewModuleSession returned null...');
   });
 }
 
 // ----- the other buttons of the bars -----
 
 function ShowModuleList(): void {
-  El('keltoHeader').className = 'darkHeader';
-  // The bar goes only once the list can show, so a failed progress request leaves the page usable.
-  GetTopicProgress(() => {
-    HideBottom();
-    FadePage('#pageTOC', screen._currentPage);
-  });
+  ShowScreen('#pageTOC');
 }
 
 function EndWatsonArticle(): void {
   program._isWatsonArticle = false;
   if (!Find('pageVATS')) {
-    ShowHomePage();
+    handover.ShowHomePage();
     return;
   }
   HideBottom();
@@ -486,6 +437,22 @@ export function InitializeContentEngine(): void {
   OnTap(El('btnPrev'), ClickPrevButton);
   OnTap(El('btnBackToTOC'), ShowModuleList);
   OnTap(El('btnWatsonEnd'), EndWatsonArticle);
-  OnTap(El('btnCompleteTopic'), ClickCompleteTopic);
+  OnTap(El('btnCompleteTopic'), () => completionHooks.ClickCompleteTopic());
   OnTap(El('btnCloseInsert'), CloseInsert);
 }
+
+/** The back key on a content page: the video player closes, then home on a first page, else one page back. */
+function ContentBack(): void {
+  CloseVideo();
+  if (!IsShown(Find('btnPrev'))) handover.ShowHomePage();
+  else if (!screen._isMoving) ShowPreviousPage();
+}
+
+RegisterScreenModule({
+  name: 'content engine',
+  screens: [
+    { id: '#OnePage', bottom: 'razuzeBottom', back: ContentBack },
+    { id: '#TwoPage', bottom: 'razuzeBottom', back: ContentBack },
+  ],
+  initialisers: [{ name: 'InitializeContentEngine', at: 'Start', order: 4, run: InitializeContentEngine }],
+});
