@@ -4,6 +4,7 @@ import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { articlesDir } from './content/dialogue.js';
 import type { DB } from './db/schema.js';
 import type { Mailer } from './mail.js';
 import { RegisterConnectorRoutes } from './routes/connector.js';
@@ -84,6 +85,9 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
   RegisterWatsonRoutes(app, deps);
   if (!options.production) RegisterDevRoutes(app);
 
+  // the tip pages' outside articles that are our own: from our origin, so they load without the internet
+  // beyond us and the app may frame them
+  await app.register(fastifyStatic, { root: articlesDir, prefix: '/articles/', decorateReply: false, index: false });
   if (options.staticDir && existsSync(options.staticDir)) {
     await app.register(fastifyStatic, { root: options.staticDir, prefix: '/', wildcard: false, index: 'index.html' });
   }

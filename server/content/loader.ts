@@ -5,8 +5,10 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Transaction } from 'kysely';
+import { DialogueChanged, StoreDialogue } from '../db/assistant.js';
 import { ProgrammeChanged } from '../db/program.js';
 import type { Database, DB } from '../db/schema.js';
+import { defaultDialogueDir, OwnArticles, ParseDialogue } from './dialogue.js';
 import { type ContentFile, type ContentSet, ParseContent } from './format.js';
 
 export const defaultTopicsDir = fileURLToPath(new URL('./topics', import.meta.url));
@@ -122,10 +124,15 @@ async function Store(trx: Trx, set: ContentSet): Promise<void> {
 }
 
 /**
- * Reads, checks and stores the programme. Buyer codes named in the content must exist in the buyers table.
- * Throws (and changes nothing) when the content has problems.
+ * Reads, checks and stores the programme, and the assistant's dialogue from `dialogueDir` (by default the
+ * one beside the default topics; none for another topics directory, unless named). Buyer codes named in the
+ * content must exist in the buyers table. Throws (and changes nothing) when the content has problems.
  */
-export async function LoadContent(db: DB, dir: string = defaultTopicsDir): Promise<{ topics: number; pages: number }> {
+export async function LoadContent(
+  db: DB,
+  dir: string = defaultTopicsDir,
+  dialogueDir: string | null = dir === defaultTopicsDir ? defaultDialogueDir : null,
+): Promise<{ topics: number; pages: number }> {
   const files = await ReadContentFiles(dir);
   if (files.length === 0) {
     // a wrong directory must not wipe a loaded programme
@@ -134,8 +141,12 @@ export async function LoadContent(db: DB, dir: string = defaultTopicsDir): Promi
   }
   const buyers = await db.selectFrom('buyers').select(['ID', 'Code']).execute();
   const set = ParseContent(files, new Map(buyers.map((b) => [b.Code, b.ID])));
+  // the dialogue opens articles of this programme, so it is checked against it
+  const dialogueFiles = dialogueDir === null ? [] : await ReadContentFiles(dialogueDir);
+  const dialogue = dialogueFiles.length > 0 ? ParseDialogue(dialogueFiles, set, OwnArticles()) : null;
   await db.transaction().execute(async (trx) => {
     await Store(trx, set);
+    if (dialogue) await StoreDialogue(trx, dialogue);
     // other processes learn of the change from the version, committed with the content
     await trx
       .updateTable('content_version')
@@ -143,5 +154,6 @@ export async function LoadContent(db: DB, dir: string = defaultTopicsDir): Promi
       .execute();
   });
   ProgrammeChanged(db);
+  DialogueChanged(db);
   return { topics: set.topics.length, pages: set.pages.length };
 }
