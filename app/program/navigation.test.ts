@@ -248,6 +248,21 @@ describe('the page bar', () => {
 });
 
 describe('moving forward and back', () => {
+  it('a forward half that arrives after the user has gone back is dropped: the next Next skips nothing', async () => {
+    await Open('p2');
+    const release = Hold('/razuze/getnextpage');
+    await tap('btnNext');
+    expect(program._currentRazuze?.ID).toBe('p3');
+    await tap('btnPrev');
+    await release();
+    expect(program._currentRazuze?.ID).toBe('p2');
+    expect(program._nextRazuze?.ID).toBe('p3');
+    expect(isDimmed('btnNext')).toBe(false);
+    await tap('btnNext');
+    expect(program._currentRazuze?.ID).toBe('p3');
+    expect(shownText()).toContain('Text of p3');
+  });
+
   it('shifts the window, records the history, flips the buffer and tells the server', async () => {
     await Open('p2');
     await tap('btnNext');

@@ -115,6 +115,24 @@ export function ManageNavButtons(prevPage: Page | null, _currentPage: Page | nul
 
 // ----- failures -----
 
+// ----- the halves of the window that arrive after a move -----
+
+/**
+ * Counts moves and openings. A half of the window is asked for the page that is current when it is
+ * asked; when it arrives after a later move it belongs to a page that is no longer current, and is
+ * dropped, so that it cannot become the neighbour of another page.
+ */
+const moves = { count: 0 };
+
+function NewMove(): number {
+  moves.count += 1;
+  return moves.count;
+}
+
+function IsCurrentMove(move: number): boolean {
+  return move === moves.count;
+}
+
 /** After a failed request of a move or an opening the screen is left usable for another try. */
 function Release(buttons: string[] = []): void {
   screen._isMoving = false;
@@ -133,6 +151,7 @@ function FillWindow(pages: (Page | null)[]): void {
 }
 
 function StartOpening(): void {
+  NewMove();
   program._previousRazuzeArray = [];
   ShowLoader();
   EmptyBuffers();
@@ -231,14 +250,21 @@ function RequestNextHalf(current: Page): void {
   const params = { pageID: current.ID, ...(topicID ? { topicID } : {}) };
   LogInfo(program._isWatsonArticle ? 'Getting Next Watson Article Page' : 'Getting Next Page');
   const request = program._isWatsonArticle ? Get('/watson/getnextpage', params) : Get('/razuze/getnextpage', params);
+  const move = moves.count;
   void request.then((reply) => {
+    if (!IsCurrentMove(move)) {
+      LogInfo(`Dropped the next half of ${Describe(current)}: the user has moved on`);
+      return;
+    }
     EnableButton('btnNext');
-    if (Failed(reply, 'Get next page returned null', () => Release(['btnNext']))) return;
+    // (a backward half left outstanding by an earlier move was dropped: Back is usable again too)
+    if (Failed(reply, 'Get next page returned null', () => Release(['btnNext', 'btnPrev']))) return;
     program._nextRazuze = reply[0] ?? null;
     program._afterRazuze = reply[1] ?? null;
     if (!program._isWatsonArticle && program._nextRazuze) LogInfo(`New Next: ${Describe(program._nextRazuze)}`);
     screen._isMoving = false;
     UndimButton('btnNext');
+    UndimButton('btnPrev');
     ManageNavButtons(program._prevRazuze, program._currentRazuze, program._nextRazuze);
     HideLoader();
   });
@@ -258,6 +284,7 @@ export function ShowNextPage(callback?: Callback): void {
     RequestNextHalf(left);
     return;
   }
+  NewMove();
   FlipBuffer();
   program._previousRazuzeArray.push(left);
   LogInfo(`Current: ${Describe(left)}`);
@@ -309,10 +336,17 @@ export function ShowNextPage(callback?: Callback): void {
 /** Moves one page back, to the page the user came from when the history knows it. */
 export function ShowPreviousPage(): void {
   const landing = program._prevRazuze;
+  const showing = program._currentRazuze;
   // After a branch the server's previous page is not where the user came from: the history is.
-  const current = program._previousRazuzeArray.pop() ?? landing;
+  // A step back always shows another page (a branch that led to its own page left it in the
+  // history), or none.
+  const history = program._previousRazuzeArray;
+  let current = history.pop() ?? null;
+  while (current && showing && current.ID === showing.ID) current = history.pop() ?? null;
+  if (!current && landing && landing.ID !== showing?.ID) current = landing;
   if (!current) return;
   screen._isMoving = true;
+  const move = NewMove();
   FlipBuffer();
 
   program._afterRazuze = program._nextRazuze;
@@ -336,13 +370,20 @@ export function ShowPreviousPage(): void {
   LogInfo(`Previous: ${current.Name} [${requestID}]`);
 
   void Get('/razuze/getpreviouspage', { pageID: requestID }).then((reply) => {
+    if (!IsCurrentMove(move)) {
+      LogInfo(`Dropped the previous half of ${current.Name} [${requestID}]: the user has moved on`);
+      return;
+    }
     EnableButton('btnPrev');
-    if (Failed(reply, 'Get previous page returned null', () => Release(['btnPrev']))) return;
+    // (a forward half left outstanding by an earlier move was dropped: Next is usable again too)
+    if (Failed(reply, 'Get previous page returned null', () => Release(['btnPrev', 'btnNext']))) return;
     program._prevRazuze = reply[0] ?? null;
     program._beforeRazuze = reply[1] ?? null;
     screen._isMoving = false;
     ManageNavButtons(program._prevRazuze, program._currentRazuze, program._nextRazuze);
     UndimButton('btnPrev');
+    UndimButton('btnNext');
+    HideLoader();
   });
 }
 
