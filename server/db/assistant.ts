@@ -139,8 +139,50 @@ const saveState = Prepare(
 );
 
 /** The state after a turn. The conversation id is left alone: rewriting an indexed column costs every turn. */
-export async function SaveConversationState(db: DB, clientID: string, state: ConversationState): Promise<void> {
-  await saveState.Execute(db, { clientID, node: state.node, misses: state.misses, linkID: state.linkID, at: Now() });
+type StateParams = Parameters<typeof saveState.Execute>[1];
+
+interface PendingState {
+  params: StateParams;
+  done: (err?: unknown) => void;
+}
+
+const pendingStates = new WeakMap<DB, PendingState[]>();
+
+/**
+ * Writes the turns that arrived together in one transaction: a durable commit waits for the disk, and
+ * one wait shared by many turns costs little more than one. Each caller's promise settles once its turn is
+ * committed (or the whole group failed, leaving every row as it was).
+ */
+async function WriteStates(db: DB): Promise<void> {
+  const group = pendingStates.get(db) ?? [];
+  pendingStates.delete(db);
+  try {
+    const [only] = group;
+    if (group.length === 1 && only) await saveState.Execute(db, only.params);
+    else
+      await db.transaction().execute(async (trx) => {
+        for (const w of group) await saveState.Execute(db, w.params, trx);
+      });
+    for (const w of group) w.done();
+  } catch (err) {
+    for (const w of group) w.done(err);
+  }
+}
+
+/** The state after a turn, committed before the promise settles. The conversation id is left alone. */
+export function SaveConversationState(db: DB, clientID: string, state: ConversationState): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let group = pendingStates.get(db);
+    if (!group) {
+      group = [];
+      pendingStates.set(db, group);
+      setImmediate(() => void WriteStates(db));
+    }
+    group.push({
+      params: { clientID, node: state.node, misses: state.misses, linkID: state.linkID, at: Now() },
+      done: (err) => (err === undefined ? resolve() : reject(err)),
+    });
+  });
 }
 
 /** Opens (or opens again) the client's conversation under a new id, at its first state. */

@@ -40,7 +40,12 @@ function RunAt(words: readonly string[], at: number, terms: readonly Term[]): bo
 
 /** The tier of the first phrase found in the text (tiers in the order written), or null. */
 export function ScreenForCrisis(screen: CrisisScreen, text: string): string | null {
-  const words = Words(text).map(Single);
+  return ScreenWords(screen, Words(text));
+}
+
+/** The same over the text's words as `Words` gives them. */
+export function ScreenWords(screen: CrisisScreen, typed: readonly string[]): string | null {
+  const words = typed.map(Single);
   for (const { tier, pattern } of screen.phrases) {
     const { terms } = pattern;
     if (terms.length === 0) continue;

@@ -1,7 +1,7 @@
 // The assistant's dialogue engine: deterministic, driven by the compiled content, with no state of
 // its own. A turn takes the conversation's state and the user's words and gives the reply lines and
 // the next state; the routes keep the state in the database between turns.
-import { ScreenForCrisis } from './crisis.js';
+import { ScreenWords } from './crisis.js';
 import { BestRule } from './match.js';
 import type { Dialogue, NameValue } from './model.js';
 import { Words } from './normalise.js';
@@ -56,11 +56,11 @@ export function OpenConversation(d: Dialogue, profile: readonly NameValue[]): Tu
 }
 
 export function Turn(d: Dialogue, state: ConversationState, profile: readonly NameValue[], input: string): TurnResult {
-  const tier = ScreenForCrisis(d.crisis.screen, input);
+  const words = Words(input);
+  const tier = ScreenWords(d.crisis.screen, words);
   // nothing of the user's words, no tip page: the fixed answer only
   if (tier !== null) return { lines: [...d.crisis.reply], state: { ...state, misses: 0, linkID: null }, crisis: tier };
 
-  const words = Words(input);
   const here = d.nodes.get(state.node) ?? d.nodes.get(StartNode);
   const rule = (here && BestRule(words, here.options)) ?? BestRule(words, d.intents);
   const next = rule ? d.nodes.get(rule.target) : undefined;

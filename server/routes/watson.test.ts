@@ -134,6 +134,31 @@ describe('a conversation', () => {
     await second.close();
   });
 
+  it('answers turns of several conversations sent at once, each stored with its own state', async () => {
+    const me = await Join();
+    const cs = await Promise.all([Open(me), Open(me), Open(me), Open(me)]);
+    const inputs = ['stress', 'sleep', 'human', 'hmm'];
+    const replies = await Promise.all(cs.map((c, i) => c.Say(inputs[i] ?? '')));
+    expect(replies.map((r) => r.Response[0])).toEqual([
+      'Work or home?',
+      'Sleep ideas.',
+      'I am automated.',
+      'Say again?',
+    ]);
+    const rows = await t.db
+      .selectFrom('watson_conversations')
+      .select(['ClientID', 'Node', 'Misses', 'LinkID'])
+      .where('UserID', '=', me.id)
+      .execute();
+    const byClient = new Map(rows.map((r) => [r.ClientID, [r.Node, r.Misses, r.LinkID]]));
+    expect(cs.map((c) => byClient.get(c.ClientID))).toEqual([
+      ['stress', 0, null],
+      ['start', 0, 'test'],
+      ['person', 0, null],
+      ['start', 1, null],
+    ]);
+  });
+
   it('answers a crisis with the fixed lines, no link id, and an event with tier and time only', async () => {
     const me = await Join();
     const c = await Open(me);

@@ -1,0 +1,30 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BuildApp } from './server/app.js';
+import { HashPassword } from './server/auth.js';
+import { Migrate, OpenDatabase } from './server/db/connect.js';
+import { SeedIfEmpty } from './server/seed.js';
+import { CreateUser } from './server/db/users.js';
+import { MemoryMailer } from './server/mail.js';
+const db = await OpenDatabase(':memory:');
+await Migrate(db); await SeedIfEmpty(db);
+await CreateUser(db, { Email: 'a@b.c', PasswordHash: await HashPassword('pw-long-1'), FirstName: 'A', LastName: 'B', BuyerID: 'b0a1c2d3-0000-4000-8000-000000000001' });
+const app = await BuildApp({ db, mailer: MemoryMailer(), rateLimits: false, production: true });
+const login = (await app.inject({ method: 'POST', url: '/user/login', payload: { email: 'a@b.c', password: 'pw-long-1', platform: 'B' } })).json();
+const h = { apikey: login.APIKey, 'content-type': 'application/json' };
+const DialogID = (await app.inject({ method: 'GET', url: '/watson/getdialog', headers: h })).json().DialogID;
+const ClientID = (await app.inject({ method: 'POST', url: '/watson/saveprofile', headers: h, payload: { dialog_id: DialogID, name_values: [] } })).json().client_id;
+const ConversationID = (await app.inject({ method: 'POST', url: '/watson/converse', headers: h, payload: { DialogID, ClientID } })).json().ConversationID;
+const topics = (await app.inject({ method: 'GET', url: `/razuze/getprogramprogress?userID=${login.ID}`, headers: h })).json();
+const mod = topics[0].Topic.Modules[0].ID;
+const win = (await app.inject({ method: 'GET', url: `/razuze/continuemodule?moduleID=${mod}&userID=${login.ID}`, headers: h })).json();
+const a = JSON.stringify({ DialogID, ClientID, ConversationID, Input: 'I feel stressed' });
+const b = JSON.stringify({ DialogID, ClientID, ConversationID, Input: 'and I sleep badly' });
+async function time(name: string, f: (i: number) => Promise<unknown>) {
+  for (let i = 0; i < 300; i++) await f(i); const t = performance.now(); for (let i = 0; i < 4000; i++) await f(i); console.log(name, ((performance.now() - t) / 4000 * 1000).toFixed(0), 'us');
+}
+await time('getnextpage', () => app.inject({ method: 'GET', url: `/razuze/getnextpage?pageID=${win[2].ID}&topicID=${topics[0].Topic.ID}`, headers: h }));
+await time('saveanswers-like post', () => app.inject({ method: 'POST', url: '/razuze/savecurrentpage', headers: h, payload: '{}' }));
+await time('converse', (i) => app.inject({ method: 'POST', url: '/watson/converse', headers: h, payload: i % 2 ? a : b }));
+await app.close(); await db.destroy();
