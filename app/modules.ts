@@ -9,6 +9,7 @@ import './program/completion.js';
 import './program/entry.js';
 import './program/home.js';
 import './program/navigation.js';
+import './assistant/vats.js';
 import './assistant/watson.js';
 import './tools/journal.js';
 import './tools/motivation.js';
