@@ -54,6 +54,11 @@ export const accounts = {
   walker: { email: 'wes@example.org', password: 'long-road-6', first: 'Wes', last: 'Turner' },
   completer: { email: 'cora@example.org', password: 'bright-sky-7', first: 'Cora', last: 'Bell' },
   answerer: { email: 'ada@example.org', password: 'clear-brook-11', first: 'Ada', last: 'Quinn' },
+  asker: { email: 'ola@example.org', password: 'kind-words-12', first: 'Ola', last: 'Berg', buyer: 'CARE' },
+  tipTester: { email: 'tess@example.org', password: 'tidy-tiles-13', first: 'Tess', last: 'Marsh', buyer: 'CARE' },
+  crisisUser: { email: 'cal@example.org', password: 'safe-harbour-14', first: 'Cal', last: 'Reyes', buyer: 'CARE' },
+  nextAsker: { email: 'sam@example.org', password: 'fresh-page-15', first: 'Sam', last: 'Ito', buyer: 'CARE' },
+  noAssistant: { email: 'noor@example.org', password: 'plain-days-16', first: 'Noor', last: 'Haddad', buyer: 'BASIC' },
   newcomer: { email: 'nina@example.org', password: 'new-start-8', first: 'Nina', last: 'Okafor', isNew: true },
   newBuyer: {
     email: 'ben@example.org',

@@ -129,7 +129,8 @@ function AppendTile(
   extra: Markup | '' = '',
 ): HTMLElement[] {
   const icon = label
-    ? html`<button type="button" class="vatsIcon" tabindex="-1" aria-label="${label}">${icons[kind]}</button>`
+    ? // the arrow is the tile's one named control; the icon is a larger target for the same tap
+      html`<button type="button" class="vatsIcon" tabindex="-1" aria-hidden="true">${icons[kind]}</button>`
     : html`<span class="vatsIcon">${icons[kind]}</span>`;
   const tile = html`<div class="vatsControl ${kind}" data-control="${control.ID}"><div class="vatsRow">${icon}<div class="vatsText"><div class="name">${rich(control.Prompt)}</div><div class="description">${rich(control.Action)}${extra}</div></div></div>${BuildVATSFooterHtml(control.ID, label)}</div>`;
   const list = El('vats');
