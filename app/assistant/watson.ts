@@ -30,7 +30,8 @@ const endMarker = '<end>';
 /** The word that opens the test tip page without asking the dialogue. */
 const testWord = 'vats';
 
-const bound = { done: false };
+/** The chat input the controls were bound with (bound once per control, however often sign-in runs). */
+const bound = { to: null as HTMLElement | null };
 
 function Discussion(): HTMLElement {
   return El('discussion');
@@ -272,9 +273,9 @@ export function ResizeWatson(): void {
 export function InitializeWatson(): void {
   LogInfo('Initializing Watson...');
   ResizeWatson();
-  if (bound.done) return;
-  bound.done = true;
   const input = ChatInput();
+  if (bound.to === input) return;
+  bound.to = input;
   input.addEventListener('keyup', OnChatKeyUp);
   input.addEventListener('focus', () => {
     if (assistant._scrollWatson) ScrollToLast(200);
