@@ -6,9 +6,13 @@ function text(v: unknown, fallback = ''): string {
   return typeof v === 'string' ? v : fallback;
 }
 
+/** base address of every request, scheme and host, no trailing slash */
+const Path = text(env.KELTO_API_PATH, typeof location === 'undefined' ? '' : location.origin).replace(/\/+$/, '');
+/** Our own server's information pages: the defaults, so links work offline and in tests. */
+const own = (page: string) => `${Path}/info/${page}`;
+
 export const settings = {
-  /** base address of every request, scheme and host, no trailing slash */
-  Path: text(env.KELTO_API_PATH, typeof location === 'undefined' ? '' : location.origin).replace(/\/+$/, ''),
+  Path,
   /** label of a test environment; empty in production */
   Environment: text(env.KELTO_ENVIRONMENT),
   /** information log lines carry the time of day */
@@ -21,8 +25,20 @@ export const settings = {
   /** analytics project token; empty starts no analytics client and sends events to the local server */
   MP: text(env.KELTO_MP),
   SupportEmail: text(env.KELTO_SUPPORT_EMAIL, 'support@kelto.app'),
-  PrivacyUrl: text(env.KELTO_PRIVACY_URL, 'https://kelto.app/privacy'),
-  HelpUrl: text(env.KELTO_HELP_URL, 'https://kelto.app/help'),
-  ResourcesUrl: text(env.KELTO_RESOURCES_URL, 'https://kelto.app/resources'),
-  TermsUrl: text(env.KELTO_TERMS_URL, 'https://kelto.app/terms'),
+  /** the questions page (the Help page's "FAQ") */
+  FaqUrl: text(env.KELTO_FAQ_URL, own('faq')),
+  /** the policy pages of the Terms page: "Privacy & Security", "Terms of Use", "HIPAA", "Disclaimers" */
+  PrivacyUrl: text(env.KELTO_PRIVACY_URL, own('privacy')),
+  TermsUrl: text(env.KELTO_TERMS_URL, own('terms-of-use')),
+  HipaaUrl: text(env.KELTO_HIPAA_URL, own('hipaa')),
+  DisclaimersUrl: text(env.KELTO_DISCLAIMERS_URL, own('disclaimers')),
+  /** the web versions of the menu's Help and Resources pages */
+  HelpUrl: text(env.KELTO_HELP_URL, own('help')),
+  ResourcesUrl: text(env.KELTO_RESOURCES_URL, own('resources')),
+  /**
+   * The video player's address up to the video id; the player is given `{VideoPlayer}{id}?autoplay=1&...`.
+   * By default our own server's player page, which plays the files of its media folder; a build can name the
+   * video host's embeddable player instead (for example https://player.vimeo.com/video/).
+   */
+  VideoPlayer: text(env.KELTO_VIDEO_PLAYER, `${Path}/media/`),
 };

@@ -3,6 +3,7 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import autocannon from 'autocannon';
 import type { Control, Page, TopicProgress, User, UserAnswer } from '../contract/records.js';
+import { ChecklistGuid, ChecklistOptionGuid } from '../server/content/tools.js';
 import type { BenchServerReady } from './server.js';
 
 interface Target {
@@ -76,6 +77,41 @@ function JsonPost(path: string, body: unknown, headers: Record<string, string> =
     headers: { ...headers, 'content-type': 'application/json' },
     body: JSON.stringify(body),
   };
+}
+
+function FormPost(path: string, fields: Record<string, string>, apiKey: string): Target {
+  return {
+    name: `POST ${path}`,
+    method: 'POST',
+    path,
+    headers: { apiKey, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  };
+}
+
+/** Journal entries for the search to look through: a few months of a keen user's writing. */
+async function WriteJournals(base: string, userID: string, apiKey: string): Promise<void> {
+  const moods = [
+    'a calm walk by the river',
+    'a tense meeting at work',
+    'slept badly, tired all day',
+    'dinner with friends',
+  ];
+  for (let i = 0; i < 120; i++)
+    await Expect(
+      base,
+      FormPost(
+        '/freejournal/save',
+        {
+          ID: '',
+          UserID: userID,
+          Topic: i % 3 === 0 ? `Day ${i}` : '',
+          Text: `Today: ${moods[i % moods.length]}.`,
+          Type: 'free',
+        },
+        apiKey,
+      ),
+    );
 }
 
 function AuthGet(path: string, params: Record<string, string>, apiKey: string): Target {
@@ -208,7 +244,48 @@ export async function ReportLoad(): Promise<boolean> {
       AuthGet('/razuze/getnextpage', { pageID: first.ID, topicID: topic.ID }, apiKey),
       JsonPost('/razuze/saveanswers', AnswersFor(user.ID, savable), { apiKey }),
       turn,
+      AuthGet('/superlog/search', { UserID: user.ID, Search: 'walk' }, apiKey),
+      FormPost(
+        '/healthtracker/save',
+        {
+          ID: '',
+          UserID: user.ID,
+          Stress: '4',
+          Eating: '6',
+          Activity: '5',
+          Sleep: '7',
+          SleepHours: '7.5',
+          DidRelaxation: 'true',
+          Notes: 'A good day',
+        },
+        apiKey,
+      ),
+      FormPost(
+        '/motivation/saveusermotivation',
+        {
+          ID: '',
+          UserID: user.ID,
+          MotivationToolID: ChecklistGuid('reasons-to-practise'),
+          Options: [
+            ChecklistOptionGuid('reasons-to-practise', 'ease-tension'),
+            ChecklistOptionGuid('reasons-to-practise', 'sleep-better'),
+          ].join(separator),
+          Other: 'More patience',
+        },
+        apiKey,
+      ),
+      JsonPost(
+        '/pleasantactivity/savetool',
+        ['Walk by the river', 'Call a friend', 'Bake bread', 'Read in the garden', 'Swim'].map((Name, Order) => ({
+          UserID: user.ID,
+          Name,
+          GroupID: '6f0c1f7e-2b7d-4c39-9a51-3d2f0c8b1a10',
+          Order,
+        })),
+        { apiKey },
+      ),
     ];
+    await WriteJournals(base, user.ID, apiKey);
     for (const t of targets) await Expect(base, t);
 
     const results: LoadResult[] = [];
@@ -228,7 +305,7 @@ export async function ReportLoad(): Promise<boolean> {
       const within = clean && (baselines.has(r.name) || ratio >= 0.5);
       if (!within) ok = false;
       console.log(
-        `  ${r.name.padEnd(32)} ${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50} ms  p99 ${r.p99} ms  ${(ratio * 100).toFixed(0).padStart(4)}% of bare${within ? '' : '  MISS'}${clean ? '' : `  errors ${r.errors} non-2xx ${r.non2xx}`}`,
+        `  ${r.name.padEnd(36)} ${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50} ms  p99 ${r.p99} ms  ${(ratio * 100).toFixed(0).padStart(4)}% of bare${within ? '' : '  MISS'}${clean ? '' : `  errors ${r.errors} non-2xx ${r.non2xx}`}`,
       );
     }
     // a turn reads and writes its conversation's row: measured against a programme read

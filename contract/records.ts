@@ -169,3 +169,131 @@ export type NameValue = Static<typeof NameValue>;
 /** A tip page: the controls of a page, with the tile kinds WatsonExternalLink, WatsonInternalArticle, WatsonTips, WatsonVideo. */
 export const TipPage = Type.Object({ ID: Guid, Name: Type.String(), Controls: Type.Array(Control) });
 export type TipPage = Static<typeof TipPage>;
+// The self-help tools' records.
+
+/** Marks an item that the server offers but has not stored. */
+export const ZeroGuid = '00000000-0000-0000-0000-000000000000';
+
+/** Texts that a person types into the tools, bounded on both sides. */
+export const ToolLimits = {
+  /** a journal entry's text */
+  journalText: 10000,
+  /** a free entry's title, or a guided entry's prompt without markup */
+  journalTopic: 1000,
+  /** a guided prompt as the content page gives it (rich text) */
+  prompt: 4000,
+  /** a daily check's note */
+  notes: 2000,
+  /** a checklist's own answer */
+  other: 500,
+  /** one pleasant activity */
+  activity: 200,
+  /** items in the pleasant activity list */
+  activities: 50,
+  /** the super log's search text */
+  search: 100,
+  /** hits the search answers with */
+  hits: 50,
+} as const;
+
+/** A UTC time written without zone mark (YYYY-MM-DDTHH:mm:ss), as every tool record carries it. */
+const UtcText = Type.String({ maxLength: 19 });
+
+export const JournalType = Type.Union([Type.Literal('free'), Type.Literal('guided')]);
+export type JournalType = Static<typeof JournalType>;
+
+export const JournalEntry = Type.Object({
+  ID: Guid,
+  UserID: Guid,
+  Topic: Type.String({ maxLength: ToolLimits.journalTopic }),
+  Text: Type.String({ maxLength: ToolLimits.journalText }),
+  Type: JournalType,
+  /** never set by this app */
+  Level: Type.Null(),
+  /** none while the entry is only offered (all-zero ID) */
+  UpdateTime: Nullable(UtcText),
+});
+export type JournalEntry = Static<typeof JournalEntry>;
+
+export const MotivationOption = Type.Object({
+  ID: Guid,
+  /** "category" for a heading that cannot be ticked, "option" otherwise */
+  OptionType: Type.String({ maxLength: 20 }),
+  OptionText: Type.String(),
+});
+export type MotivationOption = Static<typeof MotivationOption>;
+
+export const MotivationTool = Type.Object({
+  ID: Guid,
+  Prompt: Type.String(),
+  Subtitle: Nullable(Type.String()),
+  /** "Pick 3", or "Check All" for check all that apply */
+  Type: Type.String({ maxLength: 20 }),
+  MotivationOptions: Type.Array(MotivationOption),
+});
+export type MotivationTool = Static<typeof MotivationTool>;
+
+export const UserMotivation = Type.Object({
+  /** the all-zero GUID while the user has none stored */
+  ID: Guid,
+  UserID: Guid,
+  MotivationTool,
+  /** ticked option IDs joined by "*||*" */
+  Options: Type.String(),
+  Other: Type.String({ maxLength: ToolLimits.other }),
+  UpdateTime: Nullable(UtcText),
+});
+export type UserMotivation = Static<typeof UserMotivation>;
+
+export const PleasantActivity = Type.Object({
+  ID: Guid,
+  Name: Type.String({ maxLength: ToolLimits.activity }),
+  CalendarEventID: Nullable(Guid),
+});
+export type PleasantActivity = Static<typeof PleasantActivity>;
+
+/** One element of the list the app stores: the whole list is sent at once, one group per save. */
+export const PleasantActivityItem = Type.Object({
+  UserID: Guid,
+  Name: Type.String({ minLength: 1, maxLength: ToolLimits.activity }),
+  GroupID: Guid,
+  /** 0, 1, 2, ... in screen order */
+  Order: Type.Integer({ minimum: 0, maximum: 10000 }),
+});
+export type PleasantActivityItem = Static<typeof PleasantActivityItem>;
+
+export const DailyCheck = Type.Object({
+  ID: Guid,
+  UserID: Guid,
+  CreateTime: UtcText,
+  Stress: Type.Integer({ minimum: 1, maximum: 10 }),
+  Eating: Type.Integer({ minimum: 1, maximum: 10 }),
+  Activity: Type.Integer({ minimum: 1, maximum: 10 }),
+  Sleep: Type.Integer({ minimum: 1, maximum: 10 }),
+  SleepHours: Nullable(Type.Number({ minimum: 0, maximum: 24 })),
+  DidRelaxation: Type.Boolean(),
+  Notes: Nullable(Type.String({ maxLength: ToolLimits.notes })),
+});
+export type DailyCheck = Static<typeof DailyCheck>;
+
+export const SuperLogHit = Type.Object({
+  ID: Guid,
+  /** "free", "guided", "motivation" or "dailycheck" */
+  Type: Type.String({ maxLength: 20 }),
+  Name: Type.String(),
+  Date: UtcText,
+});
+export type SuperLogHit = Static<typeof SuperLogHit>;
+
+export const DailyCheckAverage = Type.Object({
+  Stress: Type.Number(),
+  HighestStress: Type.Number(),
+  Eating: Type.Number(),
+  Activity: Type.Number(),
+  Sleep: Type.Number(),
+  /** none when no day of the month has hours */
+  SleepHours: Nullable(Type.Number()),
+  /** markup: one block of class "note" per note, the user's text escaped */
+  Notes: Type.String(),
+});
+export type DailyCheckAverage = Static<typeof DailyCheckAverage>;

@@ -4,16 +4,25 @@ import { type Static, type TSchema, Type } from '@sinclair/typebox';
 import {
   AutoTopic,
   Buyer,
+  DailyCheck,
+  DailyCheckAverage,
   Guid,
+  JournalEntry,
+  JournalType,
   NameValue,
   Page,
+  PleasantActivity,
+  PleasantActivityItem,
   ResetUser,
   StatisticNames,
+  SuperLogHit,
   TipPage,
+  ToolLimits,
   Topic,
   TopicProgress,
   User,
   UserAnswer,
+  UserMotivation,
   UserProgress,
   WindowPage,
 } from './records.js';
@@ -89,6 +98,22 @@ function r(params: TSchema, reply: TSchema, options?: Access | RouteOptions<TSch
     owns: (o.owns ?? {}) as Record<string, string>,
   };
 }
+
+// The tools' params. Forms carry text; a JSON body may carry numbers and booleans.
+const NoneOrGuid = Type.Union([Guid, Type.Literal('')]);
+/** the first day of a month, MM/DD/YYYY */
+const MonthDate = Type.String({ pattern: '^(0[1-9]|1[0-2])/(0[1-9]|[12][0-9]|3[01])/[0-9]{4}$' });
+/** the device's zone (an IANA name), used when the profile names none */
+const DeviceZone = Type.Optional(Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_+/-]+$' }));
+const Rating = Type.Union([Type.String({ pattern: '^([1-9]|10)$' }), Type.Integer({ minimum: 1, maximum: 10 })]);
+/** hours slept: a plain decimal from 0 to 24 (the upper bound is checked by the handler for texts) */
+const SleepHours = Type.Union([
+  Type.Literal(''),
+  Type.String({ pattern: '^[0-9]{1,2}(\\.[0-9]{1,2})?$' }),
+  Type.Number({ minimum: 0, maximum: 24 }),
+  Type.Null(),
+]);
+const Flag = Type.Union([Type.Literal('true'), Type.Literal('false'), Type.Boolean()]);
 
 const statisticFields = Object.fromEntries(
   StatisticNames.map((n) => [n, Type.Optional(Type.Union([Type.Literal('1'), Type.Literal(1)]))]),
@@ -184,6 +209,95 @@ export const routes = {
   ),
   'GET /watson/startinternalarticle': r(Type.Object({ pageID: Guid, userID: Guid }), Window5, { user: ['userID'] }),
   'GET /watson/getnextpage': r(Type.Object({ pageID: Guid, topicID: Type.Optional(Text(36)) }), Half),
+
+  'GET /healthtracker/getbytoday': r(Type.Object({ userID: Guid, TimeZone: DeviceZone }), Type.Array(DailyCheck), {
+    user: ['userID'],
+  }),
+  'POST /healthtracker/save': r(
+    Type.Object({
+      ID: NoneOrGuid,
+      UserID: Guid,
+      Stress: Rating,
+      Eating: Rating,
+      Activity: Rating,
+      Sleep: Rating,
+      SleepHours: Type.Optional(SleepHours),
+      DidRelaxation: Flag,
+      Notes: Type.Optional(Type.Union([Text(ToolLimits.notes), Type.Null()])),
+      TimeZone: DeviceZone,
+    }),
+    DailyCheck,
+    { user: ['UserID'], owns: { ID: 'dailycheck' } },
+  ),
+  'POST /healthtracker/delete': r(Type.Object({ ID: Guid }), Ok, { owns: { ID: 'dailycheck' } }),
+  'GET /healthtracker/getbydate': r(Type.Object({ UserID: Guid, date: MonthDate }), Type.Array(DailyCheck), {
+    user: ['UserID'],
+  }),
+  'GET /healthtracker/getaverage': r(Type.Object({ UserID: Guid, date: MonthDate }), DailyCheckAverage, {
+    user: ['UserID'],
+  }),
+
+  'GET /freejournal/getguidedjournal': r(
+    Type.Object({ UserID: Guid, Prompt: Type.String({ minLength: 1, maxLength: ToolLimits.prompt }) }),
+    JournalEntry,
+    { user: ['UserID'] },
+  ),
+  'GET /freejournal/getbyid': r(Type.Object({ journalID: Guid }), JournalEntry, { owns: { journalID: 'journal' } }),
+  'POST /freejournal/save': r(
+    Type.Object({
+      ID: Type.Optional(NoneOrGuid),
+      UserID: Guid,
+      Topic: Type.Optional(Text(ToolLimits.journalTopic)),
+      Text: Text(ToolLimits.journalText),
+      Type: JournalType,
+      Level: Type.Optional(Type.Union([Type.Literal(''), Type.Null()])),
+    }),
+    JournalEntry,
+    { user: ['UserID'], owns: { ID: 'journal' } },
+  ),
+  'POST /freejournal/delete': r(Type.Object({ ID: Guid }), Ok, { owns: { ID: 'journal' } }),
+  'GET /freejournal/getbydate': r(
+    Type.Object({ UserID: Guid, type: JournalType, date: MonthDate, TimeZone: DeviceZone }),
+    Type.Array(JournalEntry),
+    { user: ['UserID'] },
+  ),
+
+  'GET /superlog/search': r(
+    Type.Object({ UserID: Guid, Search: Type.String({ minLength: 1, maxLength: ToolLimits.search }) }),
+    Type.Array(SuperLogHit, { maxItems: ToolLimits.hits }),
+    { user: ['UserID'] },
+  ),
+
+  'GET /motivation/gettoolbyuser': r(Type.Object({ motivationToolID: Guid, userID: Guid }), UserMotivation, {
+    user: ['userID'],
+  }),
+  'POST /motivation/saveusermotivation': r(
+    Type.Object({
+      ID: Type.Optional(NoneOrGuid),
+      UserID: Guid,
+      MotivationToolID: Guid,
+      Options: Type.Optional(Text(4000)),
+      Other: Type.Optional(Type.Union([Text(ToolLimits.other), Type.Null()])),
+    }),
+    UserMotivation,
+    { user: ['UserID'], owns: { ID: 'usermotivation' } },
+  ),
+  'POST /motivation/deleteusermotivation': r(Type.Object({ ID: Guid }), Ok, { owns: { ID: 'usermotivation' } }),
+  'GET /motivation/getbydate': r(
+    Type.Object({ UserID: Guid, date: MonthDate, TimeZone: DeviceZone }),
+    Type.Array(UserMotivation),
+    { user: ['UserID'] },
+  ),
+  'GET /motivation/getusertool': r(Type.Object({ id: Guid }), UserMotivation, { owns: { id: 'usermotivation' } }),
+
+  'GET /pleasantactivity/gettool': r(Type.Object({ UserID: Guid }), Type.Array(PleasantActivity), {
+    user: ['UserID'],
+  }),
+  'POST /pleasantactivity/savetool': r(
+    Type.Array(PleasantActivityItem, { maxItems: ToolLimits.activities }),
+    Type.Array(PleasantActivity),
+    { user: ['UserID'] },
+  ),
 } satisfies Record<string, RouteSpec>;
 
 export type Routes = typeof routes;

@@ -59,6 +59,7 @@ export const accounts = {
   crisisUser: { email: 'cal@example.org', password: 'safe-harbour-14', first: 'Cal', last: 'Reyes', buyer: 'CARE' },
   nextAsker: { email: 'sam@example.org', password: 'fresh-page-15', first: 'Sam', last: 'Ito', buyer: 'CARE' },
   noAssistant: { email: 'noor@example.org', password: 'plain-days-16', first: 'Noor', last: 'Haddad', buyer: 'BASIC' },
+  watcher: { email: 'vic@example.org', password: 'still-pond-12', first: 'Vic', last: 'Ames' },
   newcomer: { email: 'nina@example.org', password: 'new-start-8', first: 'Nina', last: 'Okafor', isNew: true },
   newBuyer: {
     email: 'ben@example.org',

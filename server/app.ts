@@ -1,5 +1,6 @@
 // Builds the Fastify instance from a database and options; main.ts listens, tests inject.
 import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -9,7 +10,14 @@ import type { DB } from './db/schema.js';
 import type { Mailer } from './mail.js';
 import { RegisterConnectorRoutes } from './routes/connector.js';
 import { RegisterDevRoutes } from './routes/dev.js';
+import { RegisterFreeJournalRoutes } from './routes/freejournal.js';
+import { RegisterHealthTrackerRoutes } from './routes/healthtracker.js';
+import { RegisterInfoRoutes } from './routes/info.js';
+import { RegisterMediaRoutes } from './routes/media.js';
+import { RegisterMotivationRoutes } from './routes/motivation.js';
+import { RegisterPleasantActivityRoutes } from './routes/pleasantactivity.js';
 import { RegisterRazuzeRoutes } from './routes/razuze.js';
+import { RegisterSuperLogRoutes } from './routes/superlog.js';
 import { RegisterSystemRoutes } from './routes/system.js';
 import { RegisterTopicRoutes } from './routes/topic.js';
 import { RegisterUserRoutes } from './routes/user.js';
@@ -28,6 +36,10 @@ export interface AppOptions {
   version?: string;
   /** trust X-Forwarded-For from this proxy: true, or its addresses (comma-separated) */
   trustProxy?: boolean | string;
+  /** the recordings and clips the player page plays; default the project's server/media/files */
+  mediaDir?: string;
+  /** the address the information pages give for questions */
+  supportEmail?: string;
 }
 
 export interface AppDeps {
@@ -83,7 +95,16 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
   RegisterRazuzeRoutes(app, deps);
   RegisterTopicRoutes(app, deps);
   RegisterWatsonRoutes(app, deps);
+  RegisterHealthTrackerRoutes(app, deps);
+  RegisterFreeJournalRoutes(app, deps);
+  RegisterSuperLogRoutes(app, deps);
+  RegisterMotivationRoutes(app, deps);
+  RegisterPleasantActivityRoutes(app, deps);
   if (!options.production) RegisterDevRoutes(app);
+  await RegisterMediaRoutes(app, {
+    mediaDir: options.mediaDir ?? fileURLToPath(new URL('./media/files', import.meta.url)),
+  });
+  RegisterInfoRoutes(app, { supportEmail: options.supportEmail ?? 'support@kelto.app' });
 
   // the tip pages' outside articles that are our own: from our origin, so they load without the internet
   // beyond us and the app may frame them

@@ -30,6 +30,7 @@ const app = await BuildApp({
   mailer,
   production,
   staticDir: fileURLToPath(new URL('../dist', import.meta.url)),
+  supportEmail: process.env.KELTO_SUPPORT_EMAIL || undefined,
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
 });
 

@@ -1,4 +1,4 @@
-// Seeds an empty database: the two buyers and the programme from server/content.
+// Seeds an empty database: the two buyers and the programme (with its checklists) from server/content.
 // Buyer ids are fixed so that content and exports name the same buyers on every machine.
 import type { Buyer } from '../contract/records.js';
 import { LoadContent } from './content/loader.js';
@@ -13,5 +13,7 @@ export const seedBuyers: readonly Buyer[] = [
 export async function SeedIfEmpty(db: DB): Promise<void> {
   if ((await CountBuyers(db)) === 0) for (const buyer of seedBuyers) await CreateBuyer(db, buyer);
   const topic = await db.selectFrom('topics').select('ID').limit(1).executeTakeFirst();
-  if (!topic) await LoadContent(db);
+  // a database made before the checklists existed gets them, and the pages that open them, once
+  const checklist = await db.selectFrom('motivation_tools').select('ID').limit(1).executeTakeFirst();
+  if (!topic || !checklist) await LoadContent(db);
 }

@@ -4,6 +4,7 @@ import { account } from '../accounts/state.js';
 import { Open } from '../platform/browser.js';
 import { ImageCacheBytes, StartImageCache, StoreImage } from '../platform/image-cache.js';
 import { program } from '../program/state.js';
+import { settings } from '../settings.js';
 import { LoadShell, ShowAsCurrent } from '../test/kit.js';
 import { tools } from '../tools/state.js';
 import { HideBottom, HideLoader, ShowLoader } from './bars.js';
@@ -524,10 +525,9 @@ describe('video player', () => {
     VideoClick(button, '76979871', 'https://vimeo.com/76979871', 'content');
     button.click();
 
+    // by default our own server's player page, on the origin the requests go to
     const frame = el('videoFrame') as HTMLIFrameElement;
-    expect(frame.src).toBe(
-      'https://player.vimeo.com/video/76979871?title=0&byline=0&portrait=0&color=ffffff&autoplay=1',
-    );
+    expect(frame.src).toBe(`${settings.Path}/media/76979871?title=0&byline=0&portrait=0&color=ffffff&autoplay=1`);
     expect(Track).toHaveBeenCalledWith('Watched Video [76979871]', {
       Path: 'https://vimeo.com/76979871',
       Where: 'content',
@@ -543,6 +543,22 @@ describe('video player', () => {
     expect(shown('videoPlayer')).toBe(false);
     expect(frame.getAttribute('src')).toBe('about:blank');
     expect(shown('keltoHeader')).toBe(true);
+  });
+
+  it("a build that names the host's embeddable player plays the video there", () => {
+    const own = settings.VideoPlayer;
+    settings.VideoPlayer = 'https://player.vimeo.com/video/';
+    try {
+      const button = document.createElement('button');
+      el('pageLogin').append(button);
+      VideoClick(button, '76979871', 'https://vimeo.com/76979871', 'Relax');
+      button.click();
+      expect((el('videoFrame') as HTMLIFrameElement).src).toBe(
+        'https://player.vimeo.com/video/76979871?title=0&byline=0&portrait=0&color=ffffff&autoplay=1',
+      );
+    } finally {
+      settings.VideoPlayer = own;
+    }
   });
 
   it('CloseVideo alone (the back key) also stops playback', () => {

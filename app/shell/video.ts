@@ -1,4 +1,5 @@
 // The full-screen video player.
+import { settings } from '../settings.js';
 import { Post } from './api.js';
 import { AllowScroll, NoScroll } from './bars.js';
 import { Track } from './diagnostics.js';
@@ -25,10 +26,10 @@ function videoFrame(): HTMLIFrameElement | null {
   return Find('videoPlayer')?.querySelector<HTMLIFrameElement>('iframe') ?? null;
 }
 
-/** The host's embeddable player for a video id. */
+/** The player (our own, or the host's embeddable one: a setting) for a video id. */
 export function VideoAddress(vimeo: string): string {
   const query = 'title=0&byline=0&portrait=0&color=ffffff&autoplay=1';
-  return `https://player.vimeo.com/video/${encodeURIComponent(vimeo)}?${query}`;
+  return `${settings.VideoPlayer}${encodeURIComponent(vimeo)}?${query}`;
 }
 
 /** Binds `button` to play the video `vimeo` (found at `path`) full screen; `where` names the place of the tap. */

@@ -10,7 +10,7 @@ try {
   await Migrate(db);
   // content names buyers by code, so a fresh database gets the seeded buyers first
   if ((await CountBuyers(db)) === 0) for (const buyer of seedBuyers) await CreateBuyer(db, buyer);
-  const { topics, pages } = await LoadContent(db, process.argv[2], process.argv[3]);
+  const { topics, pages } = await LoadContent(db, process.argv[2], undefined, process.argv[3]);
   process.stdout.write(`Loaded ${topics} topics with ${pages} pages.\n`);
 } catch (err) {
   process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);

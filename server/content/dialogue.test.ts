@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { OpenConversation, Turn } from '../dialogue/engine.js';
 import { fixtureDialogueDir, fixtureTopicsDir, RealDialogue } from '../dialogue/fixtures/load.js';
 import type { Dialogue } from '../dialogue/model.js';
-import { IsArticleAddress, OwnArticles, ParseDialogue } from './dialogue.js';
+import { IsArticleAddress, IsVideoAddress, OwnArticles, ParseDialogue } from './dialogue.js';
 import { ParseContent } from './format.js';
 import { ReadContentFiles } from './loader.js';
 
@@ -39,6 +39,17 @@ describe('outside article addresses', () => {
     ['mailto:someone@example.org', false],
   ])('%s: %s', (address, ok) => {
     expect(IsArticleAddress(address, OwnArticles())).toBe(ok);
+  });
+
+  it.each([
+    ['/media/breathing-circle', true],
+    ['https://vimeo.com/76979871', true],
+    ['/media/three-part-breathing', false], // a recording, not a video
+    ['/media/unknown', false],
+    ['/media/../files/x.webm', false],
+    ['javascript:alert(1)', false],
+  ])('a video at %s: %s', (address, ok) => {
+    expect(IsVideoAddress(address)).toBe(ok);
   });
 
   it('are refused by the loader with the tile named', () => {
@@ -103,6 +114,9 @@ describe("Kelto's own dialogue", () => {
     [['help me relax', 'just a couple of minutes'], 'relax-now'],
     [['I have a problem to solve', 'one big one'], 'solve-a-problem'],
     [['no motivation'], 'getting-going'],
+    // work or home named on their own go straight to that branch's tip page
+    [['work is crazy'], 'stress-at-work'],
+    [['my kids are driving me nuts'], 'everyday-stress'],
   ])('%j ends at the tip page %s', (turns, link) => {
     expect(LinkAfter(turns)).toBe(link);
     expect(d.tipPages.has(link)).toBe(true);

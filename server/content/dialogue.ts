@@ -4,6 +4,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseDocument } from 'yaml';
+import { FindMedia } from '../../contract/media.js';
 import type { Control } from '../../contract/records.js';
 import { CompileCrisisScreen } from '../dialogue/crisis.js';
 import { ParsePattern, type Rule } from '../dialogue/match.js';
@@ -111,6 +112,17 @@ class Problems {
 export function IsArticleAddress(address: string, ownArticles: ReadonlySet<string>): boolean {
   const own = /^\/articles\/([a-z0-9-]+\.html)$/.exec(address);
   if (own) return ownArticles.has(own[1] ?? '');
+  return IsHttpAddress(address);
+}
+
+/** A video is one of our own under /media/ (a video of the media catalogue) or an http(s) address. */
+export function IsVideoAddress(address: string): boolean {
+  const own = /^\/media\/([a-z0-9-]+)$/.exec(address);
+  if (own) return FindMedia(own[1] ?? '')?.kind === 'video';
+  return IsHttpAddress(address);
+}
+
+function IsHttpAddress(address: string): boolean {
   if (!/^https?:\/\//i.test(address)) return false;
   try {
     const url = new URL(address);
@@ -227,7 +239,10 @@ function ReadTile(
   if (kind.fields.includes('length')) control.Code = p.text(at, raw, 'length');
   if (kind.fields.includes('address')) {
     const address = p.text(at, raw, 'address');
-    if (address !== null && !IsArticleAddress(address, ctx.ownArticles))
+    if (kind.type === 'WatsonVideo') {
+      if (address !== null && !IsVideoAddress(address))
+        p.add(at, `"address" must be an http(s) address or one of our videos under /media/, got "${address}"`);
+    } else if (address !== null && !IsArticleAddress(address, ctx.ownArticles))
       p.add(at, `"address" must be an http(s) address or one of our pages under /articles/, got "${address}"`);
     control.Value = address;
   }

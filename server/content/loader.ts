@@ -6,10 +6,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Transaction } from 'kysely';
 import { DialogueChanged, StoreDialogue } from '../db/assistant.js';
+import { ChecklistsChanged } from '../db/motivation.js';
 import { ProgrammeChanged } from '../db/program.js';
 import type { Database, DB } from '../db/schema.js';
 import { defaultDialogueDir, OwnArticles, ParseDialogue } from './dialogue.js';
 import { type ContentFile, type ContentSet, ParseContent } from './format.js';
+import { CheckToolPages, defaultChecklistsDir, ParseChecklists, StoreChecklists } from './tools.js';
 
 export const defaultTopicsDir = fileURLToPath(new URL('./topics', import.meta.url));
 
@@ -131,6 +133,7 @@ async function Store(trx: Trx, set: ContentSet): Promise<void> {
 export async function LoadContent(
   db: DB,
   dir: string = defaultTopicsDir,
+  checklistsDir: string = defaultChecklistsDir,
   dialogueDir: string | null = dir === defaultTopicsDir ? defaultDialogueDir : null,
 ): Promise<{ topics: number; pages: number }> {
   const files = await ReadContentFiles(dir);
@@ -144,7 +147,10 @@ export async function LoadContent(
   // the dialogue opens articles of this programme, so it is checked against it
   const dialogueFiles = dialogueDir === null ? [] : await ReadContentFiles(dialogueDir);
   const dialogue = dialogueFiles.length > 0 ? ParseDialogue(dialogueFiles, set, OwnArticles()) : null;
+  const checklists = ParseChecklists(await ReadContentFiles(checklistsDir));
+  CheckToolPages(set, checklists);
   await db.transaction().execute(async (trx) => {
+    await StoreChecklists(trx, checklists);
     await Store(trx, set);
     if (dialogue) await StoreDialogue(trx, dialogue);
     // other processes learn of the change from the version, committed with the content
@@ -155,5 +161,6 @@ export async function LoadContent(
   });
   ProgrammeChanged(db);
   DialogueChanged(db);
+  ChecklistsChanged(db);
   return { topics: set.topics.length, pages: set.pages.length };
 }

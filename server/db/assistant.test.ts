@@ -7,7 +7,7 @@ import { LoadContent } from '../content/loader.js';
 import { fixtureDialogueDir, fixtureTopicsDir } from '../dialogue/fixtures/load.js';
 import { MakeTestApp, type TestApp } from '../test/fixtures.js';
 import { CurrentDialogue } from './assistant.js';
-import * as migration from './migrations/20261223T1400-assistant.js';
+import * as migration from './migrations/20261223T1500-assistant.js';
 
 const tables = ['dialogue_content', 'watson_conversations', 'tip_feedback', 'crisis_events'];
 
@@ -48,11 +48,11 @@ describe('the kept dialogue', () => {
 
   it('is none before a dialogue is loaded, and follows every load at once', async () => {
     expect(await CurrentDialogue(t.db)).toBeNull();
-    await LoadContent(t.db, fixtureTopicsDir, dir);
+    await LoadContent(t.db, fixtureTopicsDir, undefined, dir);
     expect((await CurrentDialogue(t.db))?.tipPages.get('work')?.Name).toBe('Work');
     const file = join(dir, 'dialogue.yaml');
     await writeFile(file, (await readFile(file, 'utf8')).replace('name: Work', 'name: Busy days'));
-    await LoadContent(t.db, fixtureTopicsDir, dir);
+    await LoadContent(t.db, fixtureTopicsDir, undefined, dir);
     expect((await CurrentDialogue(t.db))?.tipPages.get('work')?.Name).toBe('Busy days');
   });
 
@@ -60,7 +60,7 @@ describe('the kept dialogue', () => {
     const file = join(dir, 'dialogue.yaml');
     const good = await readFile(file, 'utf8');
     await writeFile(file, good.replace('go: stress-work', 'go: nowhere'));
-    await expect(LoadContent(t.db, fixtureTopicsDir, dir)).rejects.toThrow(/unknown node "nowhere"/);
+    await expect(LoadContent(t.db, fixtureTopicsDir, undefined, dir)).rejects.toThrow(/unknown node "nowhere"/);
     expect((await CurrentDialogue(t.db))?.nodes.get('stress')?.options[0]?.target).toBe('stress-work');
   });
 });

@@ -6,7 +6,7 @@ import { DialogueOf, type StoredDialogue } from '../content/dialogue.js';
 import type { ConversationState } from '../dialogue/engine.js';
 import type { Dialogue, NameValue } from '../dialogue/model.js';
 import { RegisterOwner } from '../owners.js';
-import { Now } from '../time.js';
+import { AddMinutes, Now } from '../time.js';
 import { Prepare } from './prepared.js';
 import type { Database, DB, WatsonConversationsTable } from './schema.js';
 
@@ -99,10 +99,18 @@ function ToConversation(row: WatsonConversationsTable): Conversation {
   };
 }
 
+/** A conversation left this long is gone once its user opens a new one: each opening of the chat makes one. */
+export const idleConversationMinutes = 24 * 60;
+
 /** A new dialogue client with its profile; the conversation opens with the first converse. */
 export async function CreateClient(db: DB, userID: string, dialogID: string, profile: NameValue[]): Promise<string> {
   const ClientID = randomUUID();
   const at = Now();
+  await db
+    .deleteFrom('watson_conversations')
+    .where('UserID', '=', userID)
+    .where('UpdatedAt', '<', AddMinutes(-idleConversationMinutes))
+    .execute();
   await db
     .insertInto('watson_conversations')
     .values({
@@ -203,11 +211,6 @@ export async function OpenConversationState(
     })
     .where('ClientID', '=', clientID)
     .execute();
-}
-
-/** Removes every conversation of the user (their profile with it). */
-export async function ForgetConversations(db: DB, userID: string): Promise<void> {
-  await db.deleteFrom('watson_conversations').where('UserID', '=', userID).execute();
 }
 
 const crisisInsert = Prepare((db, p: { id: string; tier: string; at: string }) =>

@@ -15,13 +15,15 @@ import {
 } from 'kysely';
 import * as initial from './migrations/20261222T2000-initial.js';
 import * as contentVersion from './migrations/20261223T1200-content-version.js';
-import * as assistant from './migrations/20261223T1400-assistant.js';
+import * as tools from './migrations/20261223T1400-tools.js';
+import * as assistant from './migrations/20261223T1500-assistant.js';
 import type { Database, DB } from './schema.js';
 
 const migrations: Record<string, Migration> = {
   '20261222T2000-initial': initial,
   '20261223T1200-content-version': contentVersion,
-  '20261223T1400-assistant': assistant,
+  '20261223T1400-tools': tools,
+  '20261223T1500-assistant': assistant,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

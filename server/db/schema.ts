@@ -209,6 +209,87 @@ export interface CrisisEventsTable {
   At: string;
 }
 
+export interface JournalEntriesTable {
+  ID: string;
+  UserID: string;
+  /** "free" or "guided" */
+  Type: string;
+  Topic: string;
+  Text: string;
+  /** guided entries: SHA-256 (hex) of the prompt's normalised text, unique per user; none for free ones */
+  PromptKey: string | null;
+  /** topic and text, lower-cased */
+  SearchText: string;
+  CreateTime: string;
+  UpdateTime: string;
+}
+
+export interface DailyChecksTable {
+  ID: string;
+  UserID: string;
+  /** the user's own date (YYYY-MM-DD) when the check was made; unique per user */
+  Day: string;
+  Stress: number;
+  Eating: number;
+  Activity: number;
+  Sleep: number;
+  SleepHours: number | null;
+  DidRelaxation: Flag;
+  Notes: string | null;
+  /** the note, lower-cased */
+  SearchText: string | null;
+  CreateTime: string;
+  UpdateTime: string;
+}
+
+/** A checklist from server/content/motivation/; retired rather than deleted when it leaves the files. */
+export interface MotivationToolsTable {
+  ID: string;
+  Slug: string;
+  Prompt: string;
+  Subtitle: string | null;
+  /** "Pick 3" or "Check All" */
+  Type: string;
+  Position: number;
+  /** the prompt without markup, lower-cased */
+  SearchText: string;
+  IsRetired: Flag;
+}
+
+export interface MotivationOptionsTable {
+  ID: string;
+  ToolID: string;
+  Slug: string;
+  /** "category" (a heading) or "option" */
+  OptionType: string;
+  OptionText: string;
+  Position: number;
+  IsRetired: Flag;
+}
+
+export interface UserMotivationsTable {
+  ID: string;
+  UserID: string;
+  MotivationToolID: string;
+  /** ticked option ids joined by the list separator */
+  Options: string;
+  Other: string;
+  /** the user's own answer, lower-cased */
+  SearchText: string;
+  CreateTime: string;
+  UpdateTime: string;
+}
+
+export interface PleasantActivitiesTable {
+  ID: string;
+  UserID: string;
+  Name: string;
+  GroupID: string;
+  Order: number;
+  CalendarEventID: string | null;
+  CreateTime: string;
+}
+
 export interface Database {
   buyers: BuyersTable;
   users: UsersTable;
@@ -229,6 +310,12 @@ export interface Database {
   watson_conversations: WatsonConversationsTable;
   tip_feedback: TipFeedbackTable;
   crisis_events: CrisisEventsTable;
+  journal_entries: JournalEntriesTable;
+  daily_checks: DailyChecksTable;
+  motivation_tools: MotivationToolsTable;
+  motivation_options: MotivationOptionsTable;
+  user_motivations: UserMotivationsTable;
+  pleasant_activities: PleasantActivitiesTable;
 }
 
 export type DB = Kysely<Database>;

@@ -35,6 +35,12 @@ describe('WordMatches', () => {
     ['exausted', 'exhausted', true],
     ['exhaust', 'exhausted', true], // two edits allowed from nine letters up
     ['exhale', 'exhausted', false],
+    // a word written with "=" allows no slip
+    ['lovely', 'lonely', true],
+    ['lovely', '=lonely', false],
+    ['lonely', '=lonely', true],
+    ['homeless', '=hopeless*', false],
+    ['hopelessly', '=hopeless*', true],
   ])('%s against %s: %s', (word, pattern, expected) => {
     const term = ParsePattern(pattern).terms[0];
     expect(term && WordMatches(word, term)).toBe(expected);

@@ -8,6 +8,8 @@ export interface Term {
   text: string;
   /** written with a trailing "*": any word that begins with the text */
   stem: boolean;
+  /** written with a leading "=": no slips allowed ("=lonely" must not match "lovely") */
+  exact?: boolean;
 }
 
 export interface Pattern {
@@ -24,10 +26,14 @@ export function ParsePattern(text: string): Pattern {
   const terms: Term[] = [];
   for (const part of text.split(/\s+/)) {
     if (part === '') continue;
-    const stem = part.endsWith('*');
-    const words = Words(stem ? part.slice(0, -1) : part);
+    const exact = part.startsWith('=');
+    const bare = exact ? part.slice(1) : part;
+    const stem = bare.endsWith('*');
+    const words = Words(stem ? bare.slice(0, -1) : bare);
     words.forEach((w, i) => {
-      terms.push({ text: w, stem: stem && i === words.length - 1 });
+      const term: Term = { text: w, stem: stem && i === words.length - 1 };
+      if (exact) term.exact = true;
+      terms.push(term);
     });
   }
   return { terms };
@@ -50,6 +56,7 @@ export function Edits(a: string, b: string): number {
 /** Whether one typed word is the term, allowing `tolerance(length)` edits. */
 export function WordMatches(word: string, term: Term, tolerance = Tolerance): boolean {
   const { text } = term;
+  if (term.exact) return term.stem ? word.startsWith(text) : word === text;
   if (term.stem) {
     if (word.startsWith(text)) return true;
     const allowed = tolerance(text.length);

@@ -6,6 +6,7 @@ import { NameGuid, PageGuid } from '../content/format.js';
 import { LoadContent } from '../content/loader.js';
 import { fixtureDialogueDir, fixtureTopicsDir } from '../dialogue/fixtures/load.js';
 import { AddTestUser, MakeTestApp, SignIn, type TestApp } from '../test/fixtures.js';
+import { BracketedLists } from './watson.js';
 
 const one = PageGuid('tip-article', 'only', 'one');
 const two = PageGuid('tip-article', 'only', 'two');
@@ -73,7 +74,7 @@ beforeAll(async () => {
       { ID: basic, Name: 'Basic', Code: 'BASIC', AllowWatson: 0 },
     ])
     .execute();
-  await LoadContent(t.db, fixtureTopicsDir, fixtureDialogueDir);
+  await LoadContent(t.db, fixtureTopicsDir, undefined, fixtureDialogueDir);
 });
 
 afterAll(async () => {
@@ -109,6 +110,21 @@ describe('a conversation', () => {
     const ClientID = (res.body as { client_id: string }).client_id;
     const opened = await Call(me, 'POST /watson/converse', { DialogID: DialogueGuid, ClientID }, true);
     expect((opened.body as { Response: string[] }).Response[0]).toBe('Hello Bo.');
+  });
+
+  it.each([
+    [
+      { a: '1', 'l[1][name]': 'B', 'l[0][name]': 'A', 'l[0][value]': 'x' },
+      { a: '1', l: [{ name: 'A', value: 'x' }, { name: 'B' }] },
+    ],
+    [{ 'l[0][__proto__]': 'x' }, { 'l[0][__proto__]': 'x' }],
+    [{ '__proto__[0][name]': 'x' }, { '__proto__[0][name]': 'x' }],
+    [
+      { l: 'plain', 'l[0][name]': 'x' },
+      { l: 'plain', 'l[0][name]': 'x' },
+    ],
+  ])('reads the bracketed form fields %j as %j', (form, read) => {
+    expect(BracketedLists(form)).toEqual(read);
   });
 
   it('keeps its state in the database, so a second server over it answers the next turn', async () => {
@@ -157,6 +173,22 @@ describe('a conversation', () => {
       ['person', 0, null],
       ['start', 1, null],
     ]);
+  });
+
+  it("removes the user's conversations left for a day when they open a new one, and nobody else's", async () => {
+    const me = await Join();
+    const other = await Join();
+    const [old, recent, theirs] = await Promise.all([Open(me), Open(me), Open(other)]);
+    await t.db
+      .updateTable('watson_conversations')
+      .set({ UpdatedAt: '2020-01-01T00:00:00' })
+      .where('ClientID', 'in', [old.ClientID, theirs.ClientID])
+      .execute();
+    await Open(me);
+    const left = await t.db.selectFrom('watson_conversations').select('ClientID').execute();
+    const ids = left.map((r) => r.ClientID);
+    expect(ids).not.toContain(old.ClientID);
+    expect(ids).toEqual(expect.arrayContaining([recent.ClientID, theirs.ClientID]));
   });
 
   it('answers a crisis with the fixed lines, no link id, and an event with tier and time only', async () => {
@@ -277,12 +309,15 @@ describe('tip pages', () => {
 
   it('answers written feedback that the crisis screen catches with the crisis lines', async () => {
     const me = await Join();
+    const before = await t.db.selectFrom('crisis_events').select('ID').execute();
     const sent = await Call(me, 'POST /watson/sendfeedback', {
       userID: me.id,
       pageID: testPage,
       feedback: "I can't go on",
     });
     expect(sent.body).toEqual({ Response: ['Crisis line one.', 'Crisis line two.'] });
+    const events = await t.db.selectFrom('crisis_events').selectAll().execute();
+    expect(events.filter((e) => !before.some((b) => b.ID === e.ID)).map((e) => e.Tier)).toEqual(['passive']);
   });
 
   it.each([
@@ -352,6 +387,16 @@ describe('who may call', () => {
     }
     const allowed = await Join({ PaymentCode: 'CARE' });
     expect((await Call(allowed, route, params(allowed.id))).status).toBe(200);
+  });
+
+  it.each([
+    ['POST /watson/converse', { DialogID: DialogueGuid, ClientID: care, ConversationID: care, Input: 'hi' }],
+    ['GET /watson/getprofile', { dialogID: DialogueGuid, clientID: care }],
+    ['POST /watson/converse', { DialogID: 'not a guid' }],
+    ['GET /watson/getvats', {}],
+  ] as const)('%s refuses such a user before looking at what was sent (%j)', async (route, params) => {
+    const me = await Join({ BuyerID: basic });
+    expect(await Call(me, route, params)).toEqual({ status: 403, body: null });
   });
 
   it('refuses the conversation routes to a user whose buyer stopped offering the assistant', async () => {

@@ -1,11 +1,12 @@
 // The assistant's routes, answered by our own dialogue engine (server/dialogue/) over the content loaded
-// with the programme. Every route first refuses a user whose buyer does not offer the assistant.
+// with the programme. Every route refuses a user whose buyer does not offer the assistant before anything else
+// but the session.
 // Internal articles are pages of article topics (the unlisted one-module topics that tip pages open),
 // walked like any module's pages but never touching the user's programme progress.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { RouteKey } from '../../contract/routes.js';
 import type { AppDeps } from '../app.js';
+import { RememberedSessionUser, SessionUser } from '../auth.js';
 import {
   CreateClient,
   CurrentDialogue,
@@ -21,19 +22,18 @@ import type { DB } from '../db/schema.js';
 import { ScreenForCrisis } from '../dialogue/crisis.js';
 import { OpenConversation, Turn } from '../dialogue/engine.js';
 import type { Dialogue } from '../dialogue/model.js';
-import { BadInput, DefineRoute, type Handler, NotFound, NotYours, type SessionCtx } from '../http.js';
+import { BadInput, DefineRoute, NotFound } from '../http.js';
 import { SameId } from '../owners.js';
 
-type SessionKey = {
-  [K in RouteKey]: Parameters<Handler<K>>[1] extends SessionCtx ? K : never;
-}[RouteKey];
-
-/** DefineRoute with the buyer switch in front of the handler. */
-function DefineAssistantRoute<K extends SessionKey>(app: FastifyInstance, db: DB, key: K, handler: Handler<K>): void {
-  DefineRoute(app, db, key, (async (params, ctx) => {
-    if (!(await AllowsAssistant(db, (ctx as SessionCtx).user))) return NotYours;
-    return handler(params, ctx);
-  }) as Handler<K>);
+/**
+ * The buyer switch, after the session check and before the params, the owner checks and the handler: a user
+ * whose buyer does not offer the assistant is refused every route, whatever they send.
+ */
+async function AssistantOffered(db: DB, req: FastifyRequest): Promise<boolean> {
+  const key = req.headers.apikey;
+  if (typeof key !== 'string') return false;
+  const user = RememberedSessionUser(db, key) ?? (await SessionUser(db, key));
+  return user !== null && (await AllowsAssistant(db, user));
 }
 
 /** The page, when it belongs to a topic that tip pages open as an article. */
@@ -46,6 +46,8 @@ async function IsArticlePage(db: DB, d: Dialogue | null, pageID: string): Promis
 
 const IsHelpful = (v: 'true' | 'false' | boolean): boolean => v === true || v === 'true';
 
+const unsafeNames = new Set(['__proto__', 'constructor', 'prototype']);
+
 /**
  * A form sends the profile's list in the bracketed encoding, `name_values[0][name]=FirstName`; this turns
  * those fields back into the list the schema reads. A JSON body is left alone.
@@ -56,7 +58,8 @@ export function BracketedLists(body: unknown): unknown {
   const lists = new Map<string, Map<number, Record<string, unknown>>>();
   for (const [key, value] of Object.entries(body)) {
     const m = /^([A-Za-z_]+)\[(\d{1,2})\]\[([A-Za-z_]+)\]$/.exec(key);
-    if (!m) {
+    // names that would reach an object's prototype stay plain fields, for the schema to judge
+    if (!m || unsafeNames.has(m[1] ?? '') || unsafeNames.has(m[3] ?? '')) {
       out[key] = value;
       continue;
     }
@@ -78,8 +81,17 @@ function IsFormBody(req: FastifyRequest): boolean {
   return (req.headers['content-type'] ?? '').toLowerCase().startsWith('application/x-www-form-urlencoded');
 }
 
-export function RegisterWatsonRoutes(app: FastifyInstance, { db }: AppDeps): void {
-  DefineAssistantRoute(app, db, 'GET /watson/getdialog', async () => {
+export function RegisterWatsonRoutes(app: FastifyInstance, deps: AppDeps): void {
+  void app.register(async (scope) => {
+    scope.addHook('preValidation', async (req, reply) => {
+      if (!(await AssistantOffered(deps.db, req))) return reply.code(403).send(null);
+    });
+    RegisterAssistant(scope, deps);
+  });
+}
+
+function RegisterAssistant(app: FastifyInstance, { db }: AppDeps): void {
+  DefineRoute(app, db, 'GET /watson/getdialog', async () => {
     const d = await CurrentDialogue(db);
     return d ? { DialogID: d.id } : NotFound;
   });
@@ -88,7 +100,7 @@ export function RegisterWatsonRoutes(app: FastifyInstance, { db }: AppDeps): voi
     scope.addHook('preValidation', async (req) => {
       if (IsFormBody(req)) req.body = BracketedLists(req.body);
     });
-    DefineAssistantRoute(scope, db, 'POST /watson/saveprofile', async ({ dialog_id, name_values }, { user }) => {
+    DefineRoute(scope, db, 'POST /watson/saveprofile', async ({ dialog_id, name_values }, { user }) => {
       const d = await CurrentDialogue(db);
       if (!d || !SameId(d.id, dialog_id)) return NotFound;
       // the link id is the engine's to set
@@ -97,7 +109,7 @@ export function RegisterWatsonRoutes(app: FastifyInstance, { db }: AppDeps): voi
     });
   });
 
-  DefineAssistantRoute(app, db, 'POST /watson/converse', async ({ DialogID, ClientID, ConversationID, Input }) => {
+  DefineRoute(app, db, 'POST /watson/converse', async ({ DialogID, ClientID, ConversationID, Input }) => {
     const d = await CurrentDialogue(db);
     const c = await FindConversation(db, ClientID);
     if (!d || !c || !SameId(c.dialogID, DialogID) || !SameId(d.id, DialogID)) return NotFound;
@@ -116,32 +128,32 @@ export function RegisterWatsonRoutes(app: FastifyInstance, { db }: AppDeps): voi
     return { ConversationID: c.conversationID, Response: turn.lines };
   });
 
-  DefineAssistantRoute(app, db, 'GET /watson/getprofile', async ({ dialogID, clientID }) => {
+  DefineRoute(app, db, 'GET /watson/getprofile', async ({ dialogID, clientID }) => {
     const c = await FindConversation(db, clientID);
     if (!c || !SameId(c.dialogID, dialogID)) return NotFound;
     const link = c.state.linkID === null ? [] : [{ name: 'LinkID', value: c.state.linkID }];
     return { name_values: [...c.profile, ...link] };
   });
 
-  DefineAssistantRoute(app, db, 'GET /watson/getvats', async ({ linkID }) => {
+  DefineRoute(app, db, 'GET /watson/getvats', async ({ linkID }) => {
     const page = (await CurrentDialogue(db))?.tipPages.get(linkID);
     return page ?? NotFound;
   });
 
-  DefineAssistantRoute(app, db, 'POST /watson/savevatsfeedback', async ({ controlID, isHelpful }, { user }) => {
+  DefineRoute(app, db, 'POST /watson/savevatsfeedback', async ({ controlID, isHelpful }, { user }) => {
     const tip = (await CurrentDialogue(db))?.tipControls.get(controlID.toLowerCase());
     if (!tip) return NotFound;
     await SaveTipAnswer(db, { userID: user.ID, pageID: tip.pageID, controlID, isHelpful: IsHelpful(isHelpful) });
     return true;
   });
 
-  DefineAssistantRoute(app, db, 'POST /watson/savevatspagefeedback', async ({ pageID, isHelpful }, { user }) => {
+  DefineRoute(app, db, 'POST /watson/savevatspagefeedback', async ({ pageID, isHelpful }, { user }) => {
     if (!(await CurrentDialogue(db))?.tipPageIDs.has(pageID.toLowerCase())) return NotFound;
     await SaveTipAnswer(db, { userID: user.ID, pageID, isHelpful: IsHelpful(isHelpful) });
     return true;
   });
 
-  DefineAssistantRoute(app, db, 'POST /watson/sendfeedback', async ({ pageID, feedback }, { user }) => {
+  DefineRoute(app, db, 'POST /watson/sendfeedback', async ({ pageID, feedback }, { user }) => {
     const d = await CurrentDialogue(db);
     if (!d?.tipPageIDs.has(pageID.toLowerCase())) return NotFound;
     if (feedback.trim() === '') return BadInput;
@@ -152,12 +164,12 @@ export function RegisterWatsonRoutes(app: FastifyInstance, { db }: AppDeps): voi
     return { Response: [...d.crisis.reply] };
   });
 
-  DefineAssistantRoute(app, db, 'GET /watson/startinternalarticle', async ({ pageID }) => {
+  DefineRoute(app, db, 'GET /watson/startinternalarticle', async ({ pageID }) => {
     if (!(await IsArticlePage(db, await CurrentDialogue(db), pageID))) return NotFound;
     return (await PageWindow(db, pageID)) ?? NotFound;
   });
 
-  DefineAssistantRoute(app, db, 'GET /watson/getnextpage', async ({ pageID }) => {
+  DefineRoute(app, db, 'GET /watson/getnextpage', async ({ pageID }) => {
     if (!(await IsArticlePage(db, await CurrentDialogue(db), pageID))) return NotFound;
     return (await ForwardHalf(db, pageID)) ?? NotFound;
   });

@@ -1,0 +1,202 @@
+// Journal entries, free and guided. A guided entry belongs to its prompt: one per user and prompt,
+// found by the prompt's key, so a prompt answered before opens with its stored text.
+import { randomUUID } from 'node:crypto';
+import { type Expression, type SqlBool, sql } from 'kysely';
+import { type JournalEntry, type JournalType, type SuperLogHit, ZeroGuid } from '../../contract/records.js';
+import { RegisterOwner } from '../owners.js';
+import { ContainsPattern, PlainText, PromptKey, SearchForm } from '../text.js';
+import { Now } from '../time.js';
+import { Prepare } from './prepared.js';
+import type { DB, JournalEntriesTable } from './schema.js';
+
+RegisterOwner('journal', async (db, id) => {
+  const row = await db
+    .selectFrom('journal_entries')
+    .select('UserID')
+    .where('ID', '=', id.toLowerCase())
+    .executeTakeFirst();
+  return row?.UserID;
+});
+
+function ToEntry(row: JournalEntriesTable): JournalEntry {
+  return {
+    ID: row.ID,
+    UserID: row.UserID,
+    Topic: row.Topic,
+    Text: row.Text,
+    Type: row.Type === 'guided' ? 'guided' : 'free',
+    Level: null,
+    UpdateTime: row.UpdateTime,
+  };
+}
+
+export async function FindJournal(db: DB, id: string): Promise<JournalEntry | null> {
+  const row = await db.selectFrom('journal_entries').selectAll().where('ID', '=', id.toLowerCase()).executeTakeFirst();
+  return row ? ToEntry(row) : null;
+}
+
+/** The user's entry for a prompt, or the entry offered unstored (all-zero ID, empty text). */
+export async function GuidedEntry(db: DB, userID: string, prompt: string): Promise<JournalEntry> {
+  const row = await db
+    .selectFrom('journal_entries')
+    .selectAll()
+    .where('UserID', '=', userID)
+    .where('PromptKey', '=', PromptKey(prompt))
+    .executeTakeFirst();
+  if (row) return ToEntry(row);
+  return {
+    ID: ZeroGuid,
+    UserID: userID,
+    Topic: PlainText(prompt),
+    Text: '',
+    Type: 'guided',
+    Level: null,
+    UpdateTime: null,
+  };
+}
+
+export interface JournalSave {
+  /** a stored entry's ID; none (or the all-zero GUID) for a new entry */
+  id: string | null;
+  type: JournalType;
+  topic: string;
+  text: string;
+}
+
+export type JournalSaveResult = JournalEntry | 'not-found' | 'bad-input';
+
+/**
+ * Stores an entry of the user. A stored entry keeps its kind, and a guided one its prompt. A guided
+ * entry without ID joins the user's entry for that prompt, and a blank copy never overwrites text.
+ */
+export async function SaveJournal(db: DB, userID: string, save: JournalSave): Promise<JournalSaveResult> {
+  const now = Now();
+  return db.transaction().execute(async (trx) => {
+    let stored: JournalEntriesTable | undefined;
+    if (save.id !== null) {
+      stored = await trx
+        .selectFrom('journal_entries')
+        .selectAll()
+        .where('ID', '=', save.id.toLowerCase())
+        .where('UserID', '=', userID)
+        .executeTakeFirst();
+      if (!stored) return 'not-found';
+    } else if (save.type === 'guided') {
+      if (PlainText(save.topic) === '') return 'bad-input';
+      stored = await trx
+        .selectFrom('journal_entries')
+        .selectAll()
+        .where('UserID', '=', userID)
+        .where('PromptKey', '=', PromptKey(save.topic))
+        .executeTakeFirst();
+    }
+    // a free entry always has text; a blank guided copy leaves what is stored
+    if (save.text === '') {
+      if (stored?.Type === 'guided') return ToEntry(stored);
+      if (stored || save.type === 'free') return 'bad-input';
+    }
+
+    if (stored) {
+      const guided = stored.Type === 'guided';
+      const topic = guided ? stored.Topic : save.topic;
+      const changed = { Topic: topic, Text: save.text, SearchText: SearchForm(topic, save.text), UpdateTime: now };
+      await trx.updateTable('journal_entries').set(changed).where('ID', '=', stored.ID).execute();
+      return ToEntry({ ...stored, ...changed });
+    }
+    const topic = save.type === 'guided' ? PlainText(save.topic) : save.topic;
+    const row: JournalEntriesTable = {
+      ID: randomUUID(),
+      UserID: userID,
+      Type: save.type,
+      Topic: topic,
+      Text: save.text,
+      PromptKey: save.type === 'guided' ? PromptKey(save.topic) : null,
+      SearchText: SearchForm(topic, save.text),
+      CreateTime: now,
+      UpdateTime: now,
+    };
+    // a save of the same prompt that won a race is the entry: this one's blank copy or text goes to it next time
+    const inserted = await trx
+      .insertInto('journal_entries')
+      .values(row)
+      .onConflict((oc) => oc.columns(['UserID', 'PromptKey']).doNothing())
+      .executeTakeFirst();
+    if (row.PromptKey !== null && inserted.numInsertedOrUpdatedRows === 0n) {
+      const winner = await trx
+        .selectFrom('journal_entries')
+        .selectAll()
+        .where('UserID', '=', userID)
+        .where('PromptKey', '=', row.PromptKey)
+        .executeTakeFirstOrThrow();
+      return ToEntry(winner);
+    }
+    return ToEntry(row);
+  });
+}
+
+export async function DeleteJournal(db: DB, userID: string, id: string): Promise<boolean> {
+  const result = await db
+    .deleteFrom('journal_entries')
+    .where('ID', '=', id.toLowerCase())
+    .where('UserID', '=', userID)
+    .executeTakeFirst();
+  return result.numDeletedRows > 0n;
+}
+
+/** The user's entries of one kind last saved within the span, oldest first. */
+export async function JournalsOfMonth(
+  db: DB,
+  userID: string,
+  type: JournalType,
+  span: { from: string; until: string },
+): Promise<JournalEntry[]> {
+  const rows = await db
+    .selectFrom('journal_entries')
+    .selectAll()
+    .where('UserID', '=', userID)
+    .where('Type', '=', type)
+    .where('UpdateTime', '>=', span.from)
+    .where('UpdateTime', '<', span.until)
+    .orderBy('UpdateTime')
+    .orderBy('ID')
+    .execute();
+  return rows.map(ToEntry);
+}
+
+/** `column LIKE pattern` with backslash as the escape character, alike on both databases. */
+export function Contains(column: string, pattern: string): Expression<SqlBool> {
+  return sql<SqlBool>`${sql.ref(column)} like ${pattern} escape ${'\\'}`;
+}
+
+/** Longest name a hit carries; the app shows fewer characters still. */
+const hitName = 200;
+
+export interface SearchParams extends Record<string, unknown> {
+  userID: string;
+  /** a LIKE pattern from ContainsPattern */
+  pattern: string;
+  limit: number;
+}
+
+const journalHits = Prepare((db, p: SearchParams) =>
+  db
+    .selectFrom('journal_entries')
+    .select(['ID', 'Type', 'Topic', 'Text', 'UpdateTime'])
+    .where('UserID', '=', p.userID)
+    .where(Contains('SearchText', p.pattern))
+    .orderBy('UpdateTime', 'desc')
+    .orderBy('ID')
+    .limit(p.limit),
+);
+
+export async function SearchJournals(db: DB, userID: string, term: string, limit: number): Promise<SuperLogHit[]> {
+  const rows = await journalHits.All(db, { userID, pattern: ContainsPattern(term), limit });
+  return rows.map((r) => ({
+    ID: r.ID,
+    Type: r.Type,
+    Name: (r.Topic === '' ? r.Text : r.Topic).slice(0, hitName),
+    Date: r.UpdateTime,
+  }));
+}
+
+export { hitName };

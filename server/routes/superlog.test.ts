@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type SuperLogHit, ToolLimits } from '../../contract/records.js';
+import { ChecklistGuid, ParseChecklists, StoreChecklists } from '../content/tools.js';
+import { Call, Join, type Member } from '../test/calls.js';
+import { MakeTestApp, type TestApp } from '../test/fixtures.js';
+
+let t: TestApp;
+let me: Member;
+let other: Member;
+
+const Search = (who: Member, text: string) =>
+  Call<SuperLogHit[]>(t, who, 'GET /superlog/search', { UserID: who.id, Search: text });
+
+async function Stamp(table: 'journal_entries' | 'user_motivations', id: string, at: string): Promise<void> {
+  await t.db.updateTable(table).set({ UpdateTime: at }).where('ID', '=', id).execute();
+}
+
+const ids: Record<string, string> = {};
+
+beforeAll(async () => {
+  t = await MakeTestApp();
+  me = await Join(t);
+  other = await Join(t);
+  const checklists = ParseChecklists([
+    {
+      name: 'calm.yaml',
+      text: 'id: calm\nprompt: <p>What helps you feel <em>CALM</em>?</p>\nkind: check-all\noptions:\n  - { id: a, text: Tea }\n',
+    },
+  ]);
+  await t.db.transaction().execute((trx) => StoreChecklists(trx, checklists));
+
+  const journal = (who: Member, Topic: string, Text: string, Type = 'free') =>
+    Call<{ ID: string }>(t, who, 'POST /freejournal/save', { ID: '', UserID: who.id, Topic, Text, Type });
+  ids.free = (await journal(me, '', 'Walked the dog in the rain, felt calmer')).body.ID;
+  ids.titled = (await journal(me, 'Café thoughts', 'Nothing much')).body.ID;
+  ids.guided = (await journal(me, 'What would you tell a friend?', 'Be kind, 100% of the time', 'guided')).body.ID;
+  ids.theirs = (await journal(other, '', 'Rain all day and calm')).body.ID;
+  const answer = await Call<{ ID: string }>(t, me, 'POST /motivation/saveusermotivation', {
+    ID: '',
+    UserID: me.id,
+    MotivationToolID: ChecklistGuid('calm'),
+    Options: '',
+    Other: 'A warm bath',
+  });
+  ids.answer = answer.body.ID;
+  const check = await Call<{ ID: string }>(t, me, 'POST /healthtracker/save', {
+    ID: '',
+    UserID: me.id,
+    Stress: '3',
+    Eating: '5',
+    Activity: '5',
+    Sleep: '5',
+    DidRelaxation: 'true',
+    Notes: 'Rain again, stayed in',
+  });
+  ids.check = check.body.ID;
+  await Stamp('journal_entries', ids.free as string, '2026-02-01T10:00:00');
+  await Stamp('journal_entries', ids.titled as string, '2026-02-03T10:00:00');
+  await Stamp('journal_entries', ids.guided as string, '2026-02-02T10:00:00');
+  await Stamp('user_motivations', ids.answer as string, '2026-02-04T10:00:00');
+});
+
+afterAll(async () => {
+  await t.app.close();
+});
+
+describe('the super log search', () => {
+  it.each([
+    ['journal text, daily-check notes and checklist prompts, any case', 'CALM', ['answer', 'free']],
+    ['a free title, names the entry by it', 'café', ['titled']],
+    ['a guided prompt', 'TELL A FRIEND', ['guided']],
+    ["a checklist's own answer", 'warm', ['answer']],
+    ['daily-check notes', 'stayed in', ['check']],
+    ['a percent sign as itself', '100%', ['guided']],
+    ['an underscore as itself', 'dog_in', []],
+  ])('finds %s', async (_name, text, expected) => {
+    const { status, body } = await Search(me, text);
+    expect(status).toBe(200);
+    expect(body.map((h) => Object.entries(ids).find(([, id]) => id === h.ID)?.[0])).toEqual(expected);
+  });
+
+  it('answers newest first with the kind, the name to show and the date', async () => {
+    const { body } = await Search(me, 'rain');
+    expect(body[0]).toMatchObject({ ID: ids.check, Type: 'dailycheck', Name: 'Rain again, stayed in' });
+    expect(body.slice(1)).toEqual([
+      { ID: ids.free, Type: 'free', Name: 'Walked the dog in the rain, felt calmer', Date: '2026-02-01T10:00:00' },
+    ]);
+    expect((await Search(me, 'calm')).body[0]).toMatchObject({ Type: 'motivation', Name: 'What helps you feel CALM?' });
+  });
+
+  it('is bounded in count', async () => {
+    const many = await Join(t);
+    for (let i = 0; i < ToolLimits.hits + 3; i++)
+      await Call(t, many, 'POST /freejournal/save', {
+        ID: '',
+        UserID: many.id,
+        Topic: '',
+        Text: `note ${i}`,
+        Type: 'free',
+      });
+    expect((await Search(many, 'note')).body).toHaveLength(ToolLimits.hits);
+  });
+
+  it.each([
+    ['spaces only', '   ', 400],
+    ['an empty text', '', 400],
+    ['a text longer than a search', 'x'.repeat(ToolLimits.search + 1), 400],
+  ])('refuses %s', async (_name, text, status) => {
+    expect(await Search(me, text)).toEqual({ status, body: null });
+  });
+
+  it("searches only the session's own records", async () => {
+    expect(await Call(t, me, 'GET /superlog/search', { UserID: other.id, Search: 'rain' })).toEqual({
+      status: 403,
+      body: null,
+    });
+    expect((await Search(other, 'calm')).body.map((h) => h.ID)).toEqual([ids.theirs]);
+  });
+});
