@@ -175,7 +175,6 @@ test('a crisis message in the middle of a branch gets the crisis lines and no ti
   expect(lines.join(' ')).not.toContain('<end>');
   expect(lines.join(' ')).not.toContain('awful');
   await expect(Lines(page).last()).toContainText('Outside the US');
-  const chat = page.locator('#discussion');
   for (const href of ['tel:911', 'tel:988', 'sms:988', 'sms:741741?body=HOME']) {
     await expect(Lines(page).locator(`a[href="${href}"]`).last()).toBeVisible();
   }

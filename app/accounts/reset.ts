@@ -6,6 +6,7 @@ import { ShowError, ShowSuccess } from '../shell/boxes.js';
 import { HandleError, LogInfo, ShowApology } from '../shell/diagnostics.js';
 import { All, El, Hide, OnTap, Show } from '../shell/dom.js';
 import { HideHeader } from '../shell/frame.js';
+import { FadeIn } from '../shell/motion.js';
 import { RegisterScreenModule } from '../shell/registry.js';
 import { FadePage } from '../shell/transitions.js';
 import { isValidEmailAddress } from '../shell/validate.js';
@@ -33,9 +34,16 @@ function FirstSection(): void {
   Hide(Section('getPassword'));
 }
 
+const sectionFadeMs = 300;
+
+/** A section that comes into view fades in, as the screen's other sections go at once. */
+function FadeInSection(name: 'before' | 'getCode' | 'getPassword'): void {
+  FadeIn(Section(name), sectionFadeMs);
+}
+
 function ShowCodeSection(): void {
   Hide(Section('before'));
-  Show(Section('getCode'));
+  FadeInSection('getCode');
   Field('txtForgotCode').focus();
 }
 
@@ -96,7 +104,7 @@ export function HaveACode(): void {
 /** "Back" of the code section; the address stays in its field. */
 export function ForgotCodeBack(): void {
   Field('txtForgotCode').value = '';
-  Show(Section('before'));
+  FadeInSection('before');
   Hide(Section('getCode'));
 }
 
@@ -125,7 +133,7 @@ export async function ValidateForgotPasswordCode(): Promise<void> {
   txtCode.value = '';
   Field('resetEmailTxt').value = '';
   Hide(Section('getCode'));
-  Show(Section('getPassword'));
+  FadeInSection('getPassword');
   account._user = owner;
 }
 

@@ -1,3 +1,5 @@
+// The content engine's moves, over one stubbed programme of pages and its window halves; the cases
+// share that programme and its helpers, hence one file of about 700 lines.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Control, Module, Page, User } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
@@ -26,14 +28,9 @@ import '../tools/motivation.js';
 import '../tools/pleasant.js';
 import './completion.js';
 import './home.js';
-import {
-  ContinueModule,
-  InitializeContentEngine,
-  ManageNavButtons,
-  ShowNextPage,
-  ShowPreviousPage,
-  StartWatsonArticle,
-} from './navigation.js';
+import { InitializeContentEngine } from './engine.js';
+import { ContinueModule, ShowNextPage, ShowPreviousPage, StartWatsonArticle } from './navigation.js';
+import { ManageNavButtons } from './pagebar.js';
 import { program } from './state.js';
 
 // The way home leads elsewhere; it is stood in for.
@@ -424,6 +421,21 @@ describe('branches', () => {
     expect(calls('/razuze/getpreviouspage').map((c) => c.params.get('pageID'))).toEqual(['y', 'w']);
   });
 
+  it('a branch that leads to its own page leaves no step back onto that same page', async () => {
+    branchOptions = { 'b-branch': [pages[0] as Page, pages[3] as Page] };
+    pages[0] = ModulePage('b', { IsSavable: true, Controls: [{ ...branch, Action: 'b *||* y' }] });
+    await Open('b');
+    choose('b');
+    await tap('btnNext');
+    expect(program._currentRazuze?.ID).toBe('b');
+    const shown = screen._currentPage;
+    await tap('btnPrev');
+    // no move: the page is not shown a second time, and nothing is asked for
+    expect(program._currentRazuze?.ID).toBe('b');
+    expect(screen._currentPage).toBe(shown);
+    expect(calls('/razuze/getpreviouspage')).toHaveLength(0);
+  });
+
   it('answered before its options arrived, leads to the server next page', async () => {
     const release = Hold('/razuze/getbranchoptions');
     await Open('b');
@@ -465,6 +477,54 @@ describe('pop-up pages', () => {
     expect(document.querySelectorAll('.page.popup')).toHaveLength(0);
     expect(screen._currentPage).toBe('#OnePage');
     expect(El('TwoPage').hidden).toBe(true);
+  });
+
+  it('its × closes the card and returns to the page beneath', async () => {
+    await Open('p2');
+    await tap('btnNext');
+    await tap('btnCloseInsert');
+    expect(program._currentRazuze?.ID).toBe('p2');
+    expect(screen._currentPage).toBe('#OnePage');
+    expect(document.querySelectorAll('.page.popup:not([hidden])')).toHaveLength(0);
+    expect([El('TwoPage').hidden, El('insertBottom').hidden, El('tOverlay').hidden]).toEqual([true, true, true]);
+  });
+
+  it('a module opened at it shows it as an ordinary page, not as a card over the module list', async () => {
+    await Open('card');
+    expect(screen._currentPage).toBe(`#${program._visiblePage}Page`);
+    expect(document.querySelectorAll('.page.popup:not([hidden])')).toHaveLength(0);
+    expect([El('pageTOC').hidden, El('tOverlay').hidden, El('insertBottom').hidden]).toEqual([true, true, true]);
+  });
+
+  it('leaving it through the module list takes the card and the dimming layer away', async () => {
+    await Open('p2');
+    await tap('btnNext');
+    await tap('btnBackToTOC');
+    expect(screen._currentPage).toBe('#pageTOC');
+    expect(El('TwoPage').classList.contains('popup')).toBe(false);
+    expect([El('TwoPage').hidden, El('OnePage').hidden, El('tOverlay').hidden]).toEqual([true, true, true]);
+  });
+});
+
+describe('the guard of a move', () => {
+  it('holds until the fade has finished: two quick taps on Next move one page', async () => {
+    await Open('p2');
+    El('btnNext').click();
+    await settle(100);
+    El('btnNext').click();
+    await settle(600);
+    expect(program._currentRazuze?.ID).toBe('p3');
+    El('btnNext').click();
+    await settle(600);
+    expect(program._currentRazuze?.ID).toBe('p4');
+  });
+
+  it('an insert card left open by Next or Back goes with the page', async () => {
+    await Open('p2');
+    El('insertPage').hidden = false;
+    El('insertBottom').hidden = false;
+    await tap('btnNext');
+    expect([El('insertPage').hidden, El('insertBottom').hidden, El('tOverlay').hidden]).toEqual([true, true, true]);
   });
 });
 

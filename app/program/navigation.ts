@@ -1,18 +1,20 @@
 // The content engine: a module (or an assistant article) shown page by page through a window of
-// five pages, two content buffers that take turns, the page bar, and the pages that open a tool.
-import type { Page, User } from '../../contract/records.js';
+// five pages, two content buffers that take turns, the moves between pages and their guard, and the
+// pages that open a tool. (About 400 lines: the steps of a move share the window and the guard.)
+import type { Page } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
-import { Failed, Get, Post } from '../shell/api.js';
+import { Failed, Get } from '../shell/api.js';
 import { HideBottom, HideLoader, ShowLoader } from '../shell/bars.js';
-import { HandleError, LogError, LogInfo, Track, UpdateStatistics } from '../shell/diagnostics.js';
-import { El, Find, IsShown, OnTap } from '../shell/dom.js';
+import { HandleError, LogInfo, Track, UpdateStatistics } from '../shell/diagnostics.js';
+import { El } from '../shell/dom.js';
 import { ShowHeader } from '../shell/frame.js';
 import { FadeIn } from '../shell/motion.js';
-import { handover, PageTypeHandlerOf, RegisterScreenModule } from '../shell/registry.js';
+import { handover, PageTypeHandlerOf } from '../shell/registry.js';
 import { screen } from '../shell/state.js';
-import { FadePage, MovePageDown, MovePageUp, ShowScreen } from '../shell/transitions.js';
-import { CloseVideo } from '../shell/video.js';
+import { FadePage, MovePageDown, MovePageUp } from '../shell/transitions.js';
 import { LoadUserAnswers, PopulateControls, SaveArticleAnswers, SavePick3Answers } from './answers.js';
+import { DimButton, EnableButton, ManageNavButtons, NavButton, UndimButton } from './pagebar.js';
+import { SaveUserPlace, StartNewModuleSession } from './place.js';
 import { HandleHeader, LoadPageControls } from './render.js';
 import { program } from './state.js';
 
@@ -34,7 +36,7 @@ export const completionHooks = {
 /** How long after an opening the guard stays set, so a hasty tap cannot start a second move. */
 const settleMs = 500;
 
-function IsPopup(page: Page | null): boolean {
+export function IsPopup(page: Page | null): boolean {
   return page?.PageType.Name === 'Popup';
 }
 
@@ -70,51 +72,6 @@ function EmptyBuffers(): void {
   El('TwoContent').replaceChildren();
 }
 
-// ----- the page bar -----
-
-function NavButton(id: string): HTMLButtonElement {
-  return El<HTMLButtonElement>(id);
-}
-
-/** Dimmed buttons are at half opacity and disabled while a fetch for them is outstanding. */
-function DimButton(id: string): void {
-  const button = NavButton(id);
-  button.style.opacity = '0.5';
-  button.disabled = true;
-}
-
-function EnableButton(id: string): void {
-  NavButton(id).disabled = false;
-}
-
-function UndimButton(id: string): void {
-  const button = NavButton(id);
-  button.style.opacity = '';
-  button.disabled = false;
-}
-
-export function ManageNavButtons(prevPage: Page | null, _currentPage: Page | null, nextPage: Page | null): void {
-  const next = NavButton('btnNext');
-  const complete = NavButton('btnCompleteTopic');
-  const watsonEnd = NavButton('btnWatsonEnd');
-  complete.hidden = true;
-  watsonEnd.hidden = true;
-  // Hidden with the attribute, as everywhere: the back key reads it to tell a module's first page.
-  NavButton('btnPrev').hidden = !prevPage;
-  if (nextPage) {
-    next.hidden = false;
-  } else if (program._isWatsonArticle) {
-    next.hidden = true;
-    watsonEnd.hidden = false;
-  } else {
-    complete.disabled = false;
-    complete.hidden = false;
-    next.hidden = true;
-  }
-}
-
-// ----- failures -----
-
 // ----- the halves of the window that arrive after a move -----
 
 /**
@@ -122,7 +79,16 @@ export function ManageNavButtons(prevPage: Page | null, _currentPage: Page | nul
  * asked; when it arrives after a later move it belongs to a page that is no longer current, and is
  * dropped, so that it cannot become the neighbour of another page.
  */
-const moves = { count: 0 };
+const moves = {
+  count: 0,
+  /** a move's fade is running: a second tap on the page bar waits for it to end */
+  fading: false,
+};
+
+/** A move is under way: waiting for the server, or still fading in. */
+export function IsMoving(): boolean {
+  return screen._isMoving || moves.fading;
+}
 
 function NewMove(): number {
   moves.count += 1;
@@ -152,6 +118,7 @@ function FillWindow(pages: (Page | null)[]): void {
 
 function StartOpening(): void {
   NewMove();
+  moves.fading = false;
   program._previousRazuzeArray = [];
   ShowLoader();
   EmptyBuffers();
@@ -170,7 +137,7 @@ function ShowOpenedPage(current: Page, divID: string): void {
   LoadUserAnswers(current, (answers) => {
     if (answers && answers.length > 0) PopulateControls(answers, divID);
     ManageNavButtons(program._prevRazuze, current, program._nextRazuze);
-    MovePage(true);
+    MovePage(true, undefined, true);
     SettleOpening();
     HideLoader();
   });
@@ -227,7 +194,7 @@ export function StartWatsonArticle(pageID: string): void {
 // ----- moving -----
 
 export function ClickNextButton(): void {
-  if (screen._isMoving || NavButton('btnNext').disabled) return;
+  if (IsMoving() || NavButton('btnNext').disabled) return;
   const current = program._currentRazuze;
   if (!current) return;
   ShowLoader();
@@ -240,7 +207,7 @@ export function ClickNextButton(): void {
 
 /** Going back neither validates nor saves the page being left. */
 export function ClickPrevButton(): void {
-  if (screen._isMoving || NavButton('btnPrev').disabled) return;
+  if (IsMoving() || NavButton('btnPrev').disabled) return;
   ShowPreviousPage();
 }
 
@@ -318,6 +285,7 @@ export function ShowNextPage(callback?: Callback): void {
 
   // Two strands side by side: the answers and the transition, and the next half of the window.
   if (!outsideFlow) {
+    moves.fading = true;
     LogInfo('Loading User Answers');
     LoadUserAnswers(current, (answers) => {
       LogInfo('User Answers Loaded');
@@ -362,6 +330,7 @@ export function ShowPreviousPage(): void {
   DimButton('btnPrev');
   SaveUserPlace(current.ID);
   const divID = VisibleContentID();
+  moves.fading = true;
   ProcessPageType(divID, current);
   LoadUserAnswers(current, (answers) => {
     if (answers && answers.length > 0) PopulateControls(answers, divID);
@@ -403,16 +372,29 @@ export function ProcessPageType(divID: string, page: Page): boolean {
 }
 
 /** Switches to the visible buffer with the transition that fits the pages around the move. */
-export function MovePage(moveForward: boolean, callback?: Callback): void {
+export function MovePage(moveForward: boolean, callback?: Callback, opening = false): void {
+  const faded = () => {
+    moves.fading = false;
+  };
   if (program._embeddedTool) {
     // Back onto a tool page: its opener ran again and the tool's screen is the one to show.
     El('keltoHeader').className = '';
-    FadePage(program._embeddedTool, screen._currentPage);
+    FadePage(program._embeddedTool, screen._currentPage, faded);
     return;
   }
   HideBottom('razuzeBottom');
   FadeIn(El('razuzeBottom'), 300);
-  const done = () => callback?.();
+  const done = () => {
+    faded();
+    callback?.();
+  };
+  if (opening) {
+    // A module opened at a pop-up page has no page of its own beneath it: the card would lie
+    // over the screen the module was opened from, so the page shows as an ordinary one.
+    HandleHeader();
+    FadePage(VisibleScreen(), screen._currentPage, done);
+    return;
+  }
   const leavingPopup = moveForward ? IsPopup(program._prevRazuze) : IsPopup(program._nextRazuze);
   if (leavingPopup) {
     MovePageDown(VisibleScreen(), screen._currentPage, false, done);
@@ -428,72 +410,3 @@ export function MovePage(moveForward: boolean, callback?: Callback): void {
     FadePage(VisibleScreen(), screen._currentPage, done);
   }
 }
-
-// ----- telling the server -----
-
-export function SaveUserPlace(pageID: string): void {
-  LogInfo(`Saving user place: ${pageID}`);
-  const module = program._activeModule;
-  if (!module) {
-    LogError(`Not saving user place because Active Module is null! UserID: ${UserID()} | PageID: ${pageID}`);
-    return;
-  }
-  void Post('/user/savecurrentpage', { UserID: UserID(), CurrentPageID: pageID, ModuleID: module.ID });
-}
-
-/** The user record already names the new module's first page (set by the forward move). */
-export function StartNewModuleSession(): void {
-  if (!account._user) return;
-  void Post('/razuze/startnewmodulesession', account._user as User, { json: true }).then((reply) => {
-    Failed(reply, 'StartNewModuleSession returned null...');
-  });
-}
-
-// ----- the other buttons of the bars -----
-
-function ShowModuleList(): void {
-  ShowScreen('#pageTOC');
-}
-
-function EndWatsonArticle(): void {
-  program._isWatsonArticle = false;
-  if (!Find('pageVATS')) {
-    handover.ShowHomePage();
-    return;
-  }
-  HideBottom();
-  FadePage('#pageVATS', screen._currentPage);
-}
-
-function CloseInsert(): void {
-  HideBottom('razuzeBottom');
-  MovePageDown(screen._currentPage, '#insertPage', true, () => {
-    El('insertPage').hidden = true;
-  });
-}
-
-export function InitializeContentEngine(): void {
-  LogInfo('Initializing Content Engine...');
-  OnTap(El('btnNext'), ClickNextButton);
-  OnTap(El('btnPrev'), ClickPrevButton);
-  OnTap(El('btnBackToTOC'), ShowModuleList);
-  OnTap(El('btnWatsonEnd'), EndWatsonArticle);
-  OnTap(El('btnCompleteTopic'), () => completionHooks.ClickCompleteTopic());
-  OnTap(El('btnCloseInsert'), CloseInsert);
-}
-
-/** The back key on a content page: the video player closes, then home on a first page, else one page back. */
-function ContentBack(): void {
-  CloseVideo();
-  if (!IsShown(Find('btnPrev'))) handover.ShowHomePage();
-  else if (!screen._isMoving) ShowPreviousPage();
-}
-
-RegisterScreenModule({
-  name: 'content engine',
-  screens: [
-    { id: '#OnePage', bottom: 'razuzeBottom', back: ContentBack },
-    { id: '#TwoPage', bottom: 'razuzeBottom', back: ContentBack },
-  ],
-  initialisers: [{ name: 'InitializeContentEngine', at: 'Start', order: 4, run: InitializeContentEngine }],
-});

@@ -36,7 +36,9 @@ beforeEach(() => {
   account._showingMenu = false;
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // moves that were started finish their fades, so that none is left running into the next case
+  await vi.runOnlyPendingTimersAsync();
   vi.clearAllMocks();
   vi.unstubAllGlobals();
   vi.useRealTimers();

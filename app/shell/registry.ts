@@ -87,7 +87,8 @@ function ref(id: string): string {
 
 export function ScreenOf(id: string): ScreenEntry | null {
   const wanted = ref(id);
-  return screenEntries().find((s) => s.id === wanted) ?? null;
+  // ids are compared as "#id", however the module wrote them
+  return screenEntries().find((s) => ref(s.id) === wanted) ?? null;
 }
 
 /** The initialisers of a stage, in their order. */
@@ -151,8 +152,3 @@ export const handover: Handovers = {
   IsSignedIn: () => handovers.IsSignedIn(),
   Identity: () => handovers.Identity(),
 };
-
-/** The registered way to open a screen, or null when it has none. */
-export function OpenerOf(id: string): (() => void) | null {
-  return ScreenOf(id)?.show ?? null;
-}
