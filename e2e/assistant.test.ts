@@ -133,7 +133,7 @@ test('the test word opens the page of every tile kind; its video asks once it is
     /vatsVideo/,
   ]);
   await expect(vats.locator('.vatsTips button')).toHaveCount(0);
-  await expect(vats.locator('.vatsVideo .length')).toHaveText('3 min');
+  await expect(vats.locator('.vatsVideo .length')).toHaveText('0:20 min.');
   await WaitForRest(page);
   await ExpectAccessible(page, 'test tip page');
 
@@ -146,10 +146,10 @@ test('the test word opens the page of every tile kind; its video asks once it is
   await question.getByRole('button', { name: 'No' }).click();
   await expect(question).toBeHidden();
 
-  await vats.getByRole('button', { name: 'Watch the video: Breathing demonstration' }).click();
+  await vats.getByRole('button', { name: 'Watch the video: A breathing circle' }).click();
   const player = page.locator('#videoPlayer');
   await expect(player).toBeVisible();
-  await expect(page.locator('#videoFrame')).toHaveAttribute('src', /player\.vimeo\.com\/video\/76979871/);
+  await expect(page.locator('#videoFrame')).toHaveAttribute('src', /\/media\/breathing-circle\?/);
   await page.locator('#closeVideo').click();
   await expect(player).toBeHidden();
   await expect(question).toBeVisible();
@@ -211,10 +211,12 @@ test('a user whose buyer does not offer the assistant has no icon, and the serve
         headers: form,
         body: `dialog_id=${id}&name_values[0][name]=FirstName&name_values[0][value]=Noor`,
       }),
+      fetch('/watson/converse', { method: 'POST', headers: form, body: `DialogID=${id}&ClientID=${id}` }),
+      fetch(`/watson/getprofile?dialogID=${id}&clientID=${id}`, { headers }),
     ];
     return Promise.all(asked.map(async (r) => (await r).status));
   });
-  expect(statuses).toEqual([403, 403, 403]);
+  expect(statuses).toEqual([403, 403, 403, 403, 403]);
 });
 
 test('the next user on the device sees nothing of the last one’s conversation', async ({ page }) => {

@@ -260,7 +260,8 @@ function ReturnToChat(lines?: string[]): void {
   El('keltoHeader').className = 'darkHeader';
   ShowChatBar();
   FadePage('#pageWatson', screen._currentPage, () => {
-    ChatInput().focus();
+    // after the fade has given the screen's heading the focus: the input lives in the bar, outside the screen
+    setTimeout(() => ChatInput().focus(), 0);
     if (lines && lines.length > 0) ProcessResponse(lines);
   });
 }
