@@ -20,7 +20,7 @@ import { HideHeader, ShowHeader } from '../shell/frame.js';
 import { html, type Markup, raw, rich } from '../shell/html.js';
 import { RegisterScreenModule } from '../shell/registry.js';
 import { screen } from '../shell/state.js';
-import { SetRich, SetText } from '../shell/text.js';
+import { SetText } from '../shell/text.js';
 import { CloseInsertCard, FadePage, MovePageUp } from '../shell/transitions.js';
 import { CloseVideo, IsVideoOpen, OnVideoClosed, VideoClick } from '../shell/video.js';
 import { assistant, chatHooks } from './state.js';
@@ -46,11 +46,10 @@ function UserID(): string {
   return account._user?.ID ?? '';
 }
 
-/** The plain text of server rich text (its markup read, not cut). */
+/** The plain text of server rich text: its markup read by an inert parser (nothing loads or runs), never cut. */
 export function PlainText(markup: string | null | undefined): string {
-  const el = document.createElement('div');
-  SetRich(el, markup);
-  return (el.textContent ?? '').replace(/\s+/g, ' ').trim();
+  const body = new DOMParser().parseFromString(markup ?? '', 'text/html').body;
+  return (body.textContent ?? '').replace(/\s+/g, ' ').trim();
 }
 
 /** The external screen's caption: the first 35 characters of the tip name's plain text. */
@@ -150,6 +149,9 @@ export function RenderWatsonInternalArticle(control: Control): void {
   for (const button of buttons) {
     OnTap(button, () => {
       program._isWatsonArticle = true;
+      // no module or topic of the programme is open in an article, so no move in it saves a place or completes one
+      program._activeModule = null;
+      program._activeTopic = null;
       assistant._activeVATSControl = control;
       StartWatsonArticle(control.Value ?? '');
     });

@@ -95,6 +95,14 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+it('the 988 line stands on the chat and on the written feedback screen', () => {
+  for (const id of ['watsonBottom', 'pageVATSEmail']) {
+    const line = El(id).querySelector('.crisisLine');
+    expect(line?.textContent).toMatch(/call or text 988/);
+    expect(line?.querySelector('a')?.getAttribute('href')).toBe('tel:988');
+  }
+});
+
 describe('opening the chat', () => {
   it('shows the placeholder at once, then saves the first name, opens a conversation and slides the greeting in', async () => {
     StartWatson();
