@@ -291,6 +291,25 @@ describe('showing a reply', () => {
   });
 });
 
+describe('motion', () => {
+  it.each([
+    { reduce: false, slides: true },
+    { reduce: true, slides: false },
+  ])(
+    'with less motion asked for ($reduce) lines slide in: $slides, and show either way',
+    async ({ reduce, slides }) => {
+      LoadShell({ motion: true });
+      vi.stubGlobal('matchMedia', (query: string) => ({ matches: reduce && query.includes('reduce'), media: query }));
+      InitializeWatson();
+      StartWatson();
+      await settle(900);
+      const line = All('#discussion .line.showChatLeft')[0];
+      expect(line?.textContent).toBe("Hi Ana, I am Kelto's guide.");
+      expect((line?.getAnimations?.() ?? []).length > 0).toBe(slides);
+    },
+  );
+});
+
 describe('leaving and resetting', () => {
   it('back in the chat goes home', async () => {
     await Open();
