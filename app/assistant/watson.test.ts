@@ -280,6 +280,21 @@ describe('showing a reply', () => {
     expect(screen._currentPage).toBe(opens ? '#pageVATS' : '#pageWatson');
   });
 
+  it.each([
+    ['the profile', '/watson/getprofile', null],
+    ['the profile, without any reply', '/watson/getprofile', Unreachable],
+    ['the tip page', '/watson/getvats', null],
+  ])('a branch end whose read of %s fails: the apology, and the chat goes on', async (_what, path, reply) => {
+    replies['/watson/getprofile'] = { name_values: [{ name: 'LinkID', value: 'low-mood' }] };
+    replies[path] = reply;
+    ProcessResponse(['Here are some ideas.', '<end>']);
+    await settle(2000);
+    expect(errorText()).toBe(apology);
+    expect(screen._currentPage).toBe('#pageWatson');
+    Type('sleep');
+    expect(turns()).toHaveLength(1);
+  });
+
   it('a tip page whose record comes after the user left the chat does not open over the other screen', async () => {
     replies['/watson/getprofile'] = { name_values: [{ name: 'LinkID', value: 'low-mood' }] };
     ProcessResponse(['<end>']);
