@@ -76,8 +76,13 @@ test('a branch ends in its tip page; its article, outside article and feedback a
   }
   await page.locator('#btnWatsonEnd').click();
   await expect(vats).toBeVisible();
-  await WaitForRest(page);
-  await expect(page.locator('#pageVATSFeedback')).toBeHidden();
+  const question = page.locator('#pageVATSFeedback');
+  await expect(question).toBeVisible();
+  await expect(question.locator('#helpText')).toHaveText('Was this article helpful?');
+  const articleAnswer = Answered(page, '/watson/savevatsfeedback');
+  await question.getByRole('button', { name: 'No' }).click();
+  expect(await (await articleAnswer).json()).toBe(true);
+  await expect(question).toBeHidden();
 
   // an outside article opens on the external-link screen; closing it asks whether it helped
   await vats.getByRole('button', { name: 'Read the article: A three-minute breathing space' }).click();
@@ -86,7 +91,6 @@ test('a branch ends in its tip page; its article, outside article and feedback a
   await expect(external.locator('#externalTitle a')).toHaveText('A three-minute breathing space');
   await expect(page.frameLocator('#externalFrame').getByRole('heading').first()).toBeVisible();
   await page.locator('#closeExternal').click();
-  const question = page.locator('#pageVATSFeedback');
   await expect(question).toBeVisible();
   await expect(question.locator('#helpText')).toHaveText('Was this article helpful?');
   await WaitForRest(page).catch(() => undefined);

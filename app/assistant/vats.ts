@@ -302,6 +302,18 @@ export function BindTipPageControls(): void {
   OnTap(El('btnSendWatsonFeedback'), SendWatsonFeedback);
 }
 
+/** Back on the tip page from an internal article's "Complete": it asks whether the article helped. */
+export function ReturnToTipPage(): void {
+  const tip = assistant._activeVATSControl;
+  El('keltoHeader').className = 'darkHeader';
+  HideBottom();
+  FadePage('#pageVATS', screen._currentPage, () => {
+    if (tip?.Type === 'WatsonInternalArticle' && assistant._activeVATSControl === tip) {
+      AskTipQuestion('Was this article helpful?');
+    }
+  });
+}
+
 /** The back key on the tip page: an open video closes (and asks its question); else back to the chat. */
 function TipPageBack(): void {
   if (IsVideoOpen()) {
@@ -314,7 +326,7 @@ function TipPageBack(): void {
 RegisterScreenModule({
   name: 'tip pages',
   screens: [
-    { id: '#pageVATS', header: 'darkHeader', back: TipPageBack },
+    { id: '#pageVATS', header: 'darkHeader', back: TipPageBack, show: ReturnToTipPage },
     { id: '#pageVATSEmail', header: 'darkHeader', back: 'home' },
   ],
 });
