@@ -201,7 +201,17 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // the tip pages' outside articles that are our own: from our origin, so they load without the internet
   // beyond us and the app may frame them
-  await app.register(fastifyStatic, { root: articlesDir, prefix: '/articles/', decorateReply: false, index: false });
+  await app.register(fastifyStatic, {
+    root: articlesDir,
+    prefix: '/articles/',
+    decorateReply: false,
+    index: false,
+    // plain pages of text: nothing to run or fetch, and the app's external-link screen frames them, as it
+    // frames the information pages
+    setHeaders: (res) => {
+      res.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'");
+    },
+  });
   if (options.staticDir && existsSync(options.staticDir)) {
     await app.register(fastifyStatic, { root: options.staticDir, prefix: '/', wildcard: false, index: 'index.html' });
   }

@@ -337,6 +337,9 @@ describe('tip pages', () => {
     const res = await t.app.inject({ method: 'GET', url: '/articles/breathing-space.html' });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/text\/html/);
+    // the external-link screen frames them: no frame-ancestors refusal, and nothing runs in them
+    expect(res.headers['content-security-policy']).not.toMatch(/frame-ancestors/);
+    expect(res.headers['content-security-policy']).toMatch(/default-src 'none'/);
     expect((await t.app.inject({ method: 'GET', url: '/articles/../app.ts' })).statusCode).toBe(404);
   });
 });
