@@ -1,7 +1,9 @@
-// Entry: the styles, the remote log client, the global error hook, then the launch.
+// The composition root: the styles, the remote log client, the global error hook, every screen
+// module (each registers itself), then the launch. Nothing imports this file.
 import './screens/base.css';
+import './modules.js';
 import { StartLog } from './platform/log.js';
-import { InstallErrorHook } from './shell/diagnostics.js';
+import { InstallErrorHook } from './shell/log.js';
 import { app } from './shell/startup.js';
 
 // Every screen group's style sheet that exists (base.css first, above).

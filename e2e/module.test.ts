@@ -9,6 +9,7 @@ import {
   PageBar,
   SignIn,
   test,
+  WaitForRest,
 } from './fixtures.js';
 import { accounts } from './harness.js';
 
@@ -60,6 +61,29 @@ test('a module is walked forward into the next module and back, through its inse
       await expect(card).toBeHidden();
       // the page under the card is still the current page
       await ExpectContentPage(page, heading);
+
+      // a card left open goes with its page, on Next and on Back alike
+      const insert = CurrentContent(page).getByRole('button', {
+        name: 'What happens in your body when stress starts?',
+      });
+      const overlay = page.locator('#tOverlay');
+      for (const [leave, landing] of [
+        [bar.next, firstModule[2] ?? ''],
+        [bar.back, firstModule[0] ?? ''],
+      ] as const) {
+        await insert.click();
+        await expect(card).toBeVisible();
+        await WaitForRest(page);
+        await leave.click();
+        await ExpectContentPage(page, landing);
+        await expect(card).toBeHidden();
+        await expect(page.locator('#insertBottom')).toBeHidden();
+        await expect(overlay).toBeHidden();
+        await ExpectAccessible(page, `after leaving an insert card open (${landing})`);
+        // and back to the page with the insert
+        await (leave === bar.next ? bar.back : bar.next).click();
+        buffer = await ExpectContentPage(page, heading);
+      }
     }
     if (heading === 'What is filling your bucket?') await ExpectAccessible(page, 'page with questions');
   }
@@ -113,13 +137,56 @@ test('a pop-up page slides up as a card over the page before it and slides away 
   await expect(page.locator('.page.popup')).toHaveCount(0);
   await expect(overlay).toBeHidden();
 
-  // and Back brings it up once more; its close button lays the card down, and Next goes on
+  // and Back brings it up once more; its close button closes the card onto the page beneath it
   await bar.back.click();
   await ExpectContentPage(page, popup);
   await page.locator('#insertBottom').getByRole('button', { name: 'Close' }).click();
+  await ExpectContentPage(page, 'How slow breathing helps');
   await expect(overlay).toBeHidden();
   await expect(page.locator('.page.popup')).toHaveCount(0);
-  await bar.next.click();
-  await ExpectContentPage(page, 'The skill: breathing in for four, out for six');
   await expect(page.getByRole('heading', { name: popup })).toBeHidden();
+
+  // leaving the card through the module list leaves nothing over the list: it can be tapped
+  await bar.next.click();
+  await ExpectContentPage(page, popup);
+  await bar.modules.click();
+  await expect(page.locator('#pageTOC')).toBeVisible();
+  await WaitForRest(page);
+  await expect(overlay).toBeHidden();
+  await expect(page.locator('.page.popup:not([hidden])')).toHaveCount(0);
+  await ExpectAccessible(page, 'module list after a pop-up page');
+  await OpenModule(page, 'Slow Breathing');
+  await ExpectContentPage(page, popup);
+  // reopened at the pop-up page, it shows as a page of its own, not as a card over the module list
+  await expect(CurrentContent(page)).not.toHaveClass(/\bpopup\b/);
+  await expect(overlay).toBeHidden();
+  await expect(page.locator('#pageTOC')).toBeHidden();
+});
+
+test('a forward half that arrives after the user has gone back is dropped, so Next skips no page', async ({ page }) => {
+  const bar = PageBar(page);
+  await OpenTopic(page, 'Understanding Stress');
+  await OpenModule(page, 'What Is Stress?');
+  await ExpectContentPage(page, firstModule[0] ?? '');
+
+  // a slow network: the next half of the window arrives two seconds late
+  let delayed = 0;
+  await page.route('**/razuze/getnextpage*', async (route) => {
+    delayed += 1;
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await route.continue();
+  });
+  await bar.next.click();
+  await expect(CurrentContent(page).getByRole('heading', { name: firstModule[1], exact: true })).toBeVisible();
+  await WaitForRest(page);
+  await bar.back.click();
+  await ExpectContentPage(page, firstModule[0] ?? '');
+  // the late half for the page left arrives now, and must not become this page's next
+  await page.waitForTimeout(2500);
+  await page.unroute('**/razuze/getnextpage*');
+  expect(delayed).toBe(1);
+  await bar.next.click();
+  await ExpectContentPage(page, firstModule[1] ?? '');
+  await bar.next.click();
+  await ExpectContentPage(page, firstModule[2] ?? '');
 });

@@ -1,14 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TrackEvent } from '../platform/analytics.js';
 import { All, El } from '../shell/dom.js';
-import { ShowFirstPage } from '../shell/startup.js';
 import { screen } from '../shell/state.js';
-import { errorText, LoadShell, MakeUser, ShowAsCurrent, StubFetch, settle, Unreachable } from '../test/kit.js';
+import {
+  errorText,
+  LoadShell,
+  MakeUser,
+  ShowAsCurrent,
+  StandInFor,
+  StubFetch,
+  settle,
+  Unreachable,
+} from '../test/kit.js';
 import { InitializeDemographics } from './demographics.js';
 import { account } from './state.js';
 
 // Start-up pulls in every screen of the app; the questionnaire only hands over to it.
-vi.mock('../shell/startup.js', () => ({ ShowFirstPage: vi.fn() }));
+const ShowFirstPage = StandInFor('ShowFirstPage');
 
 function LoadDocument(page: string): void {
   LoadShell();

@@ -1,11 +1,14 @@
 // The welcome screens and the demographic questionnaire that completes a new account.
 import type { User } from '../../contract/records.js';
 import { NoReply, Post } from '../shell/api.js';
+import { HideLoader, ShowLoader } from '../shell/bars.js';
+import { ShowError } from '../shell/boxes.js';
 import { HandleError, InitializeMixpanelUser, LogInfo, ShowApology, Track } from '../shell/diagnostics.js';
 import { All, El, OnTap } from '../shell/dom.js';
-import { FadePage, HideLoader, InitializeDropDowns, ShowError, ShowLoader } from '../shell/screens.js';
-import { ShowFirstPage } from '../shell/startup.js';
+import { InitializeDropDowns } from '../shell/options.js';
+import { handover, RegisterScreenModule } from '../shell/registry.js';
 import { screen } from '../shell/state.js';
+import { FadePage } from '../shell/transitions.js';
 import { account } from './state.js';
 
 type CodedField = 'Gender' | 'Race' | 'EducationLevel' | 'Employment' | 'MaritalStatus' | 'MilitaryStatus';
@@ -125,7 +128,7 @@ export async function ValidateDemographics(): Promise<void> {
   LogInfo('Demographics Complete!');
   Track('Demographics complete!');
   InitializeMixpanelUser();
-  ShowFirstPage();
+  handover.ShowFirstPage();
 }
 
 function ReturnToLogin(btn: HTMLButtonElement, message: string): void {
@@ -135,3 +138,13 @@ function ReturnToLogin(btn: HTMLButtonElement, message: string): void {
   document.body.classList.add('loginBG');
   FadePage('#pageLogin', '#pageSignupDemographics');
 }
+
+RegisterScreenModule({
+  name: 'demographics',
+  screens: [
+    { id: '#pageSignupWelcome', back: 'stay' },
+    { id: '#pageSignupWelcomePay', back: 'stay' },
+    { id: '#pageSignupDemographics', back: 'stay' },
+  ],
+  initialisers: [{ name: 'InitializeDemographics', at: 'Start', order: 2, run: InitializeDemographics }],
+});

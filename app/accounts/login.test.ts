@@ -2,27 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../../contract/records.js';
 import { settings } from '../settings.js';
 import { El } from '../shell/dom.js';
-import { PostUserSetup } from '../shell/startup.js';
 import { screen } from '../shell/state.js';
-import { errorText, LoadShell, MakeUser, StubFetch, settle, Unreachable } from '../test/kit.js';
+import { errorText, LoadShell, MakeUser, StandInFor, StubFetch, settle, Unreachable } from '../test/kit.js';
 import { InitializeLogin, InitializeSession } from './login.js';
 import { account } from './state.js';
 
-// Start-up pulls in every screen of the app; the few pieces the login uses are stood in for.
-vi.mock('../shell/startup.js', () => ({
-  PostUserSetup: vi.fn(),
-  HideHeader: () => {
-    (document.getElementById('keltoHeader') as HTMLElement).hidden = true;
-  },
-  HideLoadingScreen: () => {
-    (document.getElementById('loadingScreen') as HTMLElement).hidden = true;
-    (document.getElementById('topLoader') as HTMLElement).hidden = true;
-    document.body.classList.remove('loginBG');
-  },
-  HideErrorMsg: () => {
-    (document.getElementById('errorBox') as HTMLElement).hidden = true;
-  },
-}));
+const PostUserSetup = StandInFor('PostUserSetup');
 
 interface Sent {
   method: string;
@@ -177,6 +162,7 @@ describe('session at launch', () => {
 
   it('without a stored key shows the login screen and sends nothing', async () => {
     await InitializeSession();
+    await settle(400);
     expect(sent).toHaveLength(0);
     expect(LoginScreenShows()).toBe(true);
     expect(El('loadingScreen').hidden).toBe(true);
@@ -210,7 +196,7 @@ describe('session at launch', () => {
     localStorage.setItem('keltoSession', 'stored-key');
     answer = () => reply;
     await InitializeSession();
-    await settle(300);
+    await settle(400);
     expect(LoginScreenShows()).toBe(true);
     expect(El('loadingScreen').hidden).toBe(true);
     expect(El('keltoHeader').hidden).toBe(true);
@@ -223,7 +209,7 @@ describe('session at launch', () => {
     localStorage.setItem('keltoSession', 'stored-key');
     answer = () => AUser({ IsActive: false });
     await InitializeSession();
-    await settle(300);
+    await settle(400);
     expect(LoginScreenShows()).toBe(true);
     expect(El('loadingScreen').hidden).toBe(true);
     expect(errorText()).toContain('You account is not currently active.');

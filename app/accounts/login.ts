@@ -4,10 +4,12 @@ import type { User } from '../../contract/records.js';
 import { GetItem, SetItem } from '../platform/storage.js';
 import { settings } from '../settings.js';
 import { NoReply, Post } from '../shell/api.js';
+import { HideLoader, ShowLoader } from '../shell/bars.js';
+import { ShowError } from '../shell/boxes.js';
 import { LogInfo, PlatformLabel, ShowApology } from '../shell/diagnostics.js';
 import { All, El, OnTap, Show } from '../shell/dom.js';
-import { HideLoader, ShowError, ShowLoader } from '../shell/screens.js';
-import { HideErrorMsg, HideHeader, HideLoadingScreen, PostUserSetup } from '../shell/startup.js';
+import { HideErrorMsg, HideHeader, HideLoadingScreen } from '../shell/frame.js';
+import { handover, RegisterScreenModule } from '../shell/registry.js';
 import { SetText } from '../shell/text.js';
 import { account } from './state.js';
 
@@ -125,5 +127,14 @@ export function ProcessLogin(data: User): void {
   fromKeyLogin = false;
   for (const el of All('.firstName')) SetText(el, data.FirstName);
   HideErrorMsg();
-  PostUserSetup();
+  handover.PostUserSetup();
 }
+
+RegisterScreenModule({
+  name: 'login',
+  screens: [{ id: '#pageLogin', back: 'stay' }],
+  initialisers: [
+    { name: 'InitializeLogin', at: 'Application', order: 1, run: InitializeLogin },
+    { name: 'InitializeSession', at: 'Session', order: 1, run: () => void InitializeSession() },
+  ],
+});

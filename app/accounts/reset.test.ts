@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../settings.js';
 import { El } from '../shell/dom.js';
-import { PostUserSetup } from '../shell/startup.js';
+import { FadeIn } from '../shell/motion.js';
 import { screen } from '../shell/state.js';
 import {
   AsForm,
@@ -10,6 +10,7 @@ import {
   type FormSent,
   LoadShell,
   ShowAsCurrent,
+  StandInFor,
   StubFetch,
   settle,
   Unreachable,
@@ -17,15 +18,8 @@ import {
 import { InitializeForgotPassword } from './reset.js';
 import { account } from './state.js';
 
-// Start-up pulls in every screen of the app; the few pieces the reset uses are stood in for.
-vi.mock('../shell/startup.js', () => ({
-  PostUserSetup: vi.fn(),
-  HideHeader: () => {
-    (document.getElementById('keltoHeader') as HTMLElement).hidden = true;
-  },
-  HideLoadingScreen: vi.fn(),
-  HideErrorMsg: vi.fn(),
-}));
+const PostUserSetup = StandInFor('PostUserSetup');
+vi.mock('../shell/motion.js', { spy: true });
 
 function LoadDocument(): void {
   LoadShell();
@@ -219,6 +213,22 @@ describe('the code', () => {
     );
     expect(shownSections()).toEqual(['getCode']);
     expect(account._user).toBeNull();
+  });
+});
+
+describe('the sections', () => {
+  it('each section that comes into view fades in', async () => {
+    const faded = () =>
+      vi
+        .mocked(FadeIn)
+        .mock.calls.filter(([el]) => el?.classList.contains('resetSection'))
+        .map(([el]) => el?.classList[1]);
+    await Open();
+    vi.mocked(FadeIn).mockClear();
+    El('HaveACode').click();
+    El('btnForgotCodeBack').click();
+    await ToPasswordSection();
+    expect(faded()).toEqual(['getCode', 'before', 'getCode', 'getPassword']);
   });
 });
 

@@ -1,10 +1,15 @@
 // Password reset by e-mailed code, on one screen in three sections shown one at a time:
 // the request (`before`), the code (`getCode`) and the new password (`getPassword`).
-import { Get, NoReply, Post } from '../shell/api.js';
+import { Failed, Get, NoReply, Post } from '../shell/api.js';
+import { HideLoader, ShowLoader } from '../shell/bars.js';
+import { ShowError, ShowSuccess } from '../shell/boxes.js';
 import { HandleError, LogInfo, ShowApology } from '../shell/diagnostics.js';
 import { All, El, Hide, OnTap, Show } from '../shell/dom.js';
-import { FadePage, HideLoader, isValidEmailAddress, ShowError, ShowLoader, ShowSuccess } from '../shell/screens.js';
-import { HideHeader } from '../shell/startup.js';
+import { HideHeader } from '../shell/frame.js';
+import { FadeIn } from '../shell/motion.js';
+import { RegisterScreenModule } from '../shell/registry.js';
+import { FadePage } from '../shell/transitions.js';
+import { isValidEmailAddress } from '../shell/validate.js';
 import { SupportAddressHtml } from './login.js';
 import { account } from './state.js';
 
@@ -29,9 +34,16 @@ function FirstSection(): void {
   Hide(Section('getPassword'));
 }
 
+const sectionFadeMs = 300;
+
+/** A section that comes into view fades in, as the screen's other sections go at once. */
+function FadeInSection(name: 'before' | 'getCode' | 'getPassword'): void {
+  FadeIn(Section(name), sectionFadeMs);
+}
+
 function ShowCodeSection(): void {
   Hide(Section('before'));
-  Show(Section('getCode'));
+  FadeInSection('getCode');
   Field('txtForgotCode').focus();
 }
 
@@ -73,15 +85,13 @@ async function RequestCode(email: string): Promise<void> {
   ShowLoader();
   const known = await Get('/user/isduplicateemail', { email }, { noCache: true });
   HideLoader();
-  if (known === NoReply) return ShowApology();
-  if (known === null) return HandleError('/user/isduplicateemail returned null');
+  if (Failed(known, '/user/isduplicateemail returned null')) return;
   if (known === false) return ShowError(notFound);
 
   ShowLoader();
   const started = await Post('/connector/startresetpassword', { Email: email });
   HideLoader();
-  if (started === NoReply) return ShowApology();
-  if (started === null) return HandleError('/connector/startresetpassword returned null');
+  if (Failed(started, '/connector/startresetpassword returned null')) return;
   if (started === false) return ShowError(notFound);
   ShowCodeSection();
 }
@@ -94,7 +104,7 @@ export function HaveACode(): void {
 /** "Back" of the code section; the address stays in its field. */
 export function ForgotCodeBack(): void {
   Field('txtForgotCode').value = '';
-  Show(Section('before'));
+  FadeInSection('before');
   Hide(Section('getCode'));
 }
 
@@ -123,7 +133,7 @@ export async function ValidateForgotPasswordCode(): Promise<void> {
   txtCode.value = '';
   Field('resetEmailTxt').value = '';
   Hide(Section('getCode'));
-  Show(Section('getPassword'));
+  FadeInSection('getPassword');
   account._user = owner;
 }
 
@@ -153,8 +163,7 @@ export async function SaveNewPassword(): Promise<void> {
   const changed = await Post('/user/resetpassword', { ID: owner.ID, Password: password });
   HideLoader();
   busy = false;
-  if (changed === NoReply) return ShowApology();
-  if (changed === null) return HandleError('/user/resetpassword returned null');
+  if (Failed(changed, '/user/resetpassword returned null')) return;
   // The new password has no reason to stay in the page.
   txtPassword.value = '';
   txtConfirm.value = '';
@@ -172,3 +181,9 @@ export function CancelResetPassword(): void {
   FadePage('#pageLogin', '#pagePasswordReset', FirstSection);
   for (const id of ['txtForgotPassword', 'txtForgotConfirm', 'txtForgotCode', 'resetEmailTxt']) Field(id).value = '';
 }
+
+RegisterScreenModule({
+  name: 'password reset',
+  screens: [{ id: '#pagePasswordReset', back: 'stay' }],
+  initialisers: [{ name: 'InitializeForgotPassword', at: 'Application', order: 3, run: InitializeForgotPassword }],
+});

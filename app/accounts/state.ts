@@ -1,5 +1,6 @@
 // Account state: the signed-in user's record and the side menu's flags.
 import type { ResetUser, User } from '../../contract/records.js';
+import { InstallHandover, RegisterScreenModule } from '../shell/registry.js';
 
 export const account = {
   /** the signed-in user's record exactly as the server sent it (or a validated reset code's owner) */
@@ -10,3 +11,13 @@ export const account = {
   /** while set, the header logo does not lead home */
   _disableLogo: false,
 };
+
+// Log lines, events and counters name the user the shell learns of here.
+InstallHandover('Identity', () => account._user);
+InstallHandover('IsSignedIn', () => !!account._user);
+RegisterScreenModule({
+  name: 'account state',
+  reset: () => {
+    account._disableLogo = false;
+  },
+});

@@ -2,6 +2,7 @@
 // Its screens arrive with the tool; until then these operations only log, so callers already
 // go through the names they will keep.
 import { LogInfo } from '../shell/diagnostics.js';
+import { RegisterScreenModule } from '../shell/registry.js';
 
 export function InitializeWatson(): void {
   LogInfo('Initializing Watson...');
@@ -10,3 +11,10 @@ export function InitializeWatson(): void {
 export function StartWatson(): void {
   LogInfo('The assistant is not available yet');
 }
+
+RegisterScreenModule({
+  name: 'assistant',
+  screens: [{ id: '#pageWatson', show: StartWatson }],
+  // at every sign-in where the assistant is allowed
+  initialisers: [{ name: 'InitializeWatson', at: 'Watson', order: 1, run: InitializeWatson }],
+});

@@ -29,8 +29,6 @@ import {
 import { LoadPageControls } from './render.js';
 import { program } from './state.js';
 
-vi.mock('./navigation.js', () => ({ LoadBranchOptions: vi.fn() }));
-
 const otherUserID = '99999999-2222-3333-4444-555555555555';
 const buyerX = 'aaaaaaaa-0000-4000-8000-00000000000a';
 
@@ -82,7 +80,8 @@ beforeEach(() => {
   program._branchOptions = [];
   program._nextRazuze = null;
   ClearAnswerCache();
-  replies = {};
+  // a rendered branch loads its options
+  replies = { '/razuze/getbranchoptions': [] };
   sent = StubFetch(
     ({ path }) => (path in replies ? replies[path] : true),
     ({ path, text, type }) => ({ path, body: text, type }),
@@ -162,7 +161,8 @@ describe('validation', () => {
       expect(errorText()).toBe(message);
       expect(document.activeElement?.closest('.control')?.id).toBe(controls[at]?.ID);
       expect(program._userAnswers).toEqual([]);
-      expect(sent).toHaveLength(0);
+      // (a branch loads its options when it renders; nothing else goes out)
+      expect(sent.filter((s) => s.path !== '/razuze/getbranchoptions')).toHaveLength(0);
       await settle(4300);
       expect(El('errorBox').hidden).toBe(true);
       expect(El('topLoader').hidden).toBe(true);

@@ -1,29 +1,27 @@
 // Answers: validating a savable page's controls in order, the answer cache, saving to and
 // restoring from the server, the pick-3 rules and the branch choice made by a saved answer.
+import { Separator } from '../../contract/lists.js';
 import type { Control, Page, UserAnswer } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
-import { NoReply, Post } from '../shell/api.js';
-import { HandleError, ShowApology } from '../shell/diagnostics.js';
+import { Failed, Post } from '../shell/api.js';
+import { HideLoader } from '../shell/bars.js';
+import { ShowError } from '../shell/boxes.js';
 import { All } from '../shell/dom.js';
+import { PopulateLinkedDropDowns } from '../shell/options.js';
 import {
-  HideLoader,
-  PopulateDropDowns,
-  PopulateLinkedDropDowns,
-  ProcessDropDowns,
-  ShowError,
-} from '../shell/screens.js';
-import { CheckControlBuyer, FindControl, ReadDataValue, Separator, VisibleContent } from './render.js';
-import { program } from './state.js';
+  ChoiceIn,
+  ControlTypeOf,
+  IsNumberText,
+  messages,
+  type Outcome,
+  ReadDataValue,
+  TypeOfElement,
+} from './controls.js';
+import { CheckControlBuyer, FindControl, VisibleContent } from './render.js';
 
-const messages = {
-  select: 'Please select an option.',
-  selectSome: 'Please select at least one option.',
-  textRequired: 'This textbox is required.',
-  number: 'Please enter a number.',
-  linkedValue: 'All linked assessments need a value',
-  pickNone: 'Please select at least one item.',
-  pickTooMany: 'Please choose no more than three.',
-};
+export { IsNumberText };
+
+import { program } from './state.js';
 
 const pickMax = 3;
 
@@ -67,98 +65,13 @@ function CacheAnswers(pageID: string, answers: UserAnswer[]): void {
 
 // ---- Validation ----
 
-/**
- * The number test: after trimming white space, empty text passes, and so do decimal numbers
- * with an optional sign and exponent, Infinity with an optional sign, and unsigned 0x/0o/0b forms.
- */
-export function IsNumberText(text: string): boolean {
-  const t = text.trim();
-  if (t === '') return true;
-  return (
-    /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(t) ||
-    /^[+-]?Infinity$/.test(t) ||
-    /^0(?:[xX][0-9a-fA-F]+|[oO][0-7]+|[bB][01]+)$/.test(t)
-  );
-}
-
-type Outcome = { answer: UserAnswer | null } | { message: string };
-
-function Base(page: Page, control: Control): UserAnswer {
-  return { UserID: CurrentUserID(), PageID: page.ID, ControlID: control.ID };
-}
-
-/** The code of a control as read back from its data value. */
-function CodeOf(el: HTMLElement): string | number | null | undefined {
-  return ReadDataValue(el.dataset.code);
-}
-
-interface Choice {
-  id: string;
-  text: string;
-  score: string | number | null | undefined;
-}
-
-/** The chosen item of an option list, or null when none of its items is chosen. */
-function ChoiceIn(list: HTMLElement | null): Choice | null {
-  if (!list) return null;
-  const choice = ProcessDropDowns(list);
-  if (!choice.AnswerID || choice.Index === undefined) return null;
-  return { id: choice.AnswerID, text: choice.Text ?? '', score: choice.Score };
-}
-
-function ChoiceOf(el: HTMLElement): Choice | null {
-  return ChoiceIn(el.querySelector<HTMLElement>('.dropdownList'));
-}
-
-function ValidateOptionControl(page: Page, control: Control, el: HTMLElement, withScore: boolean): Outcome {
-  const choice = ChoiceOf(el);
-  if (!choice) {
-    if (control.IsRequired) return { message: messages.select };
-    // An optional question left open is still recorded, without code or answer.
-    return { answer: Base(page, control) };
-  }
-  const answer: UserAnswer = { ...Base(page, control), Code: CodeOf(el) ?? null, Answer: choice.id };
-  if (withScore) answer.Score = choice.score ?? '';
-  return { answer };
-}
-
+/** A control's answer through its type's entry; a type without one gives none. */
 function ValidateControl(page: Page, control: Control, el: HTMLElement | null): Outcome {
-  if (control.Type === 'eom') return { answer: { ...Base(page, control), Code: '', Answer: '' } };
+  // The end-of-module marker records itself, with nothing rendered.
+  if (control.Type === 'eom')
+    return { answer: { UserID: CurrentUserID(), PageID: page.ID, ControlID: control.ID, Code: '', Answer: '' } };
   if (!el) return { answer: null };
-  switch (control.Type) {
-    case 'textbox': {
-      const input = el.querySelector<HTMLInputElement>('input');
-      if (!input) return { answer: null };
-      const text = input.value;
-      if (control.IsRequired && text === '') return { message: messages.textRequired };
-      if (control.IsNumeric && !IsNumberText(text)) return { message: messages.number };
-      return { answer: { ...Base(page, control), Code: CodeOf(input) ?? null, Answer: text } };
-    }
-    case 'dropdown':
-      return ValidateOptionControl(page, control, el, false);
-    case 'assessment':
-      return ValidateOptionControl(page, control, el, true);
-    case 'branch': {
-      // A branch always needs an answer: it decides the next page.
-      const choice = ChoiceOf(el);
-      if (!choice) return { message: messages.select };
-      const score = choice.score === '' || choice.score === undefined ? null : choice.score;
-      return { answer: { ...Base(page, control), Code: CodeOf(el) ?? null, Answer: choice.id, Score: score } };
-    }
-    case 'checkbox': {
-      const boxes = All<HTMLInputElement>('input[type="checkbox"]', el);
-      if (control.IsRequired && !boxes.some((b) => b.checked)) return { message: messages.selectSome };
-      return {
-        answer: {
-          ...Base(page, control),
-          Code: boxes.map((b) => b.dataset.code ?? '').join(Separator),
-          Answer: boxes.map((b) => (b.checked ? '1' : '0')).join(Separator),
-        },
-      };
-    }
-    default:
-      return { answer: null };
-  }
+  return ControlTypeOf(control.Type)?.read?.(page, control, el) ?? { answer: null };
 }
 
 /** Takes the user to the question the message is about: into view, with the focus on its first field or option. */
@@ -242,8 +155,7 @@ export function ApplyBranchChoice(answers: UserAnswer[]): void {
 
 export function SaveUserAnswers(answers: UserAnswer[]): void {
   void Post('/razuze/saveanswers', answers, { json: true }).then((reply) => {
-    if (reply === NoReply) ShowApology();
-    else if (reply === false || reply === null) HandleError('SaveAnswers blew up...');
+    if (Failed(reply === false ? null : reply, 'SaveAnswers blew up...')) return;
   });
 }
 
@@ -288,14 +200,8 @@ export function LoadUserAnswers(page: Page, callback: (answers: UserAnswer[] | n
   const generation = cacheGeneration;
   const user = CurrentUserID();
   void Post('/razuze/getuseranswers', { ID: page.ID }).then((reply) => {
-    if (reply === NoReply) {
-      // The page still shows, without answers; the next showing asks again.
-      ShowApology();
-      callback(null);
-      return;
-    }
-    if (reply === null) {
-      HandleError('Something bad happened when getting user answers.');
+    // The page still shows, without answers; the next showing asks again.
+    if (Failed(reply, 'Something bad happened when getting user answers.')) {
       callback(null);
       return;
     }
@@ -307,42 +213,30 @@ export function LoadUserAnswers(page: Page, callback: (answers: UserAnswer[] | n
   });
 }
 
-function Trimmed(value: string | null | undefined): string {
-  return (value ?? '').trim();
-}
-
 export function PopulateControls(answers: UserAnswer[], divID: string): void {
   const root = document.getElementById(divID.replace(/^#/, ''));
   if (!root) return;
   for (const el of All('.control, .linkedCheckbox', root)) {
     const answer = answers.find((a) => a.ControlID === el.id);
     if (!answer) continue;
-    const hidden = el.querySelector<HTMLInputElement>('.hdnSelectedID');
-    const list = el.classList;
-    if (list.contains('assessment') || list.contains('dropdown')) {
-      PopulateDropDowns(hidden, answer.Answer ?? '');
-    } else if (list.contains('branch')) {
-      // Older answers hold "{page ID} *||* {label}"; current ones the page ID alone.
-      PopulateDropDowns(hidden, Trimmed((answer.Answer ?? '').split(Separator)[0]));
-    } else if (list.contains('checkbox')) {
-      const flags = (answer.Answer ?? '').split(Separator).map((f) => f.trim());
-      All<HTMLInputElement>('input[type="checkbox"]', el).forEach((box, j) => {
-        box.checked = flags[j] === '1';
-      });
-    } else if (list.contains('linkedCheckbox')) {
-      if (answer.Answer === null || answer.Answer === undefined) continue;
-      const box = el.querySelector<HTMLInputElement>('input[type="checkbox"]');
-      if (box) box.checked = true;
-      const linked = el.querySelector<HTMLElement>('.linkedAssessment');
-      linked?.classList.add('activeLink');
-      PopulateLinkedDropDowns(
-        linked?.querySelector<HTMLInputElement>('.hdnSelectedID') ?? hidden,
-        Trimmed(answer.Answer),
-      );
-    } else if (list.contains('textbox')) {
-      if (answer.Answer === null || answer.Answer === undefined) continue;
-      const input = el.querySelector<HTMLInputElement>('input');
-      if (input) input.value = answer.Answer.trim();
+    if (el.classList.contains('linkedCheckbox')) {
+      RestoreLinkedCheckbox(el, answer);
+      continue;
     }
+    const type = TypeOfElement(el);
+    if (type) ControlTypeOf(type)?.restore?.(el, answer);
   }
+}
+
+/** A pick-3 item: its box checked and its linked list's choice put back by label. */
+function RestoreLinkedCheckbox(el: HTMLElement, answer: UserAnswer): void {
+  if (answer.Answer === null || answer.Answer === undefined) return;
+  const box = el.querySelector<HTMLInputElement>('input[type="checkbox"]');
+  if (box) box.checked = true;
+  const linked = el.querySelector<HTMLElement>('.linkedAssessment');
+  linked?.classList.add('activeLink');
+  PopulateLinkedDropDowns(
+    linked?.querySelector<HTMLInputElement>('.hdnSelectedID') ?? el.querySelector<HTMLInputElement>('.hdnSelectedID'),
+    answer.Answer.trim(),
+  );
 }

@@ -3,7 +3,7 @@ import type { Control, Module, Page, Topic, User } from '../../contract/records.
 import { account } from '../accounts/state.js';
 import { TrackEvent } from '../platform/analytics.js';
 import { El } from '../shell/dom.js';
-import { HideLoadingScreen, ShowHomePage } from '../shell/startup.js';
+import { HideLoadingScreen } from '../shell/frame.js';
 import {
   apology,
   errorText,
@@ -14,6 +14,7 @@ import {
   MakeUser,
   ResetEngineState,
   type Sent,
+  StandInFor,
   StubFetch,
   settle,
   Unreachable,
@@ -22,8 +23,8 @@ import { CheckForAutoTopics } from './completion.js';
 import { ContinueModule, InitializeContentEngine } from './navigation.js';
 import { program } from './state.js';
 
-vi.mock('../shell/startup.js', () => ({ ShowHeader: vi.fn(), ShowHomePage: vi.fn(), HideLoadingScreen: vi.fn() }));
-vi.mock('./home.js', () => ({ GetTopicProgress: vi.fn((callback?: () => void) => callback?.()) }));
+vi.mock('../shell/frame.js', { spy: true });
+const ShowHomePage = StandInFor('ShowHomePage');
 
 function Text(pageID: string): Control {
   return MakeControl('content', { ID: `${pageID}-text`, PageID: pageID, Order: 1, Value: `Text of ${pageID}` });

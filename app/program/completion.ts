@@ -1,14 +1,16 @@
 // The end of a topic: completing the module and the topic, then the next automatic topic or home.
 // Also the completion of modules during a move and of the whole programme.
 import type { Page } from '../../contract/records.js';
+import { SaveUser } from '../accounts/session.js';
 import { account } from '../accounts/state.js';
-import { Get, NoReply, Post } from '../shell/api.js';
-import { HandleError, LogError, LogInfo, ShowApology, Track } from '../shell/diagnostics.js';
+import { Failed, Get, NoReply, Post } from '../shell/api.js';
+import { HideLoader, ShowLoader } from '../shell/bars.js';
+import { LogError, LogInfo, Track } from '../shell/diagnostics.js';
 import { El } from '../shell/dom.js';
-import { HideLoader, SaveUser, ShowLoader } from '../shell/screens.js';
-import { HideLoadingScreen, ShowHomePage } from '../shell/startup.js';
+import { HideLoadingScreen } from '../shell/frame.js';
+import { handover } from '../shell/registry.js';
 import { SaveArticleAnswers, SavePick3Answers } from './answers.js';
-import { ContinueModule } from './navigation.js';
+import { ContinueModule, completionHooks } from './navigation.js';
 import { program } from './state.js';
 
 type Callback = () => void;
@@ -26,9 +28,8 @@ function OfferCompleteAgain(): void {
   CompleteButton().disabled = false;
 }
 
-function ReportFailure(reply: null | typeof NoReply, message: string): void {
-  if (reply === NoReply) ShowApology();
-  else HandleError(message);
+/** After a failed request "Complete" is offered again. */
+function Release(): void {
   HideLoader();
   OfferCompleteAgain();
 }
@@ -74,10 +75,7 @@ export function CheckForAutoTopics(callback?: (opened: boolean) => void): void {
 export function CompleteModule(moduleID: string, callback?: Callback): void {
   LogInfo(`Completed Level: ${moduleID}`);
   void Post('/razuze/completemodule', { ModuleID: moduleID, UserID: UserID() }).then((reply) => {
-    if (reply === null || reply === NoReply) {
-      ReportFailure(reply, '/razuze/completemodule returned null');
-      return;
-    }
+    if (Failed(reply, '/razuze/completemodule returned null', Release)) return;
     callback?.();
   });
 }
@@ -87,10 +85,7 @@ export function CompleteTopic(topicID: string, callback?: Callback): void {
   const name = program._activeTopic?.Name ?? null;
   Track(`Completed Topic [${name}]`, { Topic: name });
   void Post('/razuze/completetopic', { TopicID: topicID, UserID: UserID() }).then((reply) => {
-    if (reply === null || reply === NoReply) {
-      ReportFailure(reply, '/razuze/completetopic returned null');
-      return;
-    }
+    if (Failed(reply, '/razuze/completetopic returned null', Release)) return;
     callback?.();
   });
 }
@@ -99,14 +94,14 @@ function CompleteActiveTopic(): void {
   const topic = program._activeTopic;
   if (!topic?.ID) {
     LogInfo('No active topic...showing home page');
-    ShowHomePage();
+    handover.ShowHomePage();
     return;
   }
   CompleteTopic(topic.ID, () => {
     CheckForAutoTopics((opened) => {
       if (opened) return;
       LogInfo('No autotopic...');
-      ShowHomePage();
+      handover.ShowHomePage();
     });
   });
 }
@@ -138,3 +133,8 @@ export function RunEndOfProgram(page: Page): void {
   void Post('/razuze/complete', { PageID: page.ID, UserID: UserID() });
   CompleteModule(page.ModuleID);
 }
+
+// The content engine hands its moves' completions here.
+completionHooks.CompleteModule = (moduleID) => CompleteModule(moduleID);
+completionHooks.RunEndOfProgram = RunEndOfProgram;
+completionHooks.ClickCompleteTopic = ClickCompleteTopic;

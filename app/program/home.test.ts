@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Module, Topic, TopicProgress, UserProgress } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
-import { StartWatson } from '../assistant/watson.js';
+import '../assistant/watson.js';
 import { TrackEvent } from '../platform/analytics.js';
 import { All, El } from '../shell/dom.js';
-import { ShowHomePage } from '../shell/startup.js';
+import { ScreenOf } from '../shell/registry.js';
 import { screen } from '../shell/state.js';
 import {
   AsForm,
@@ -13,26 +13,29 @@ import {
   type FormSent,
   LoadShell,
   MakeUser,
+  StandInFor,
   StubFetch,
   settle,
   Unreachable,
   userID,
 } from '../test/kit.js';
-import { ShowFreeJournal } from '../tools/journal.js';
-import { ShowRelax } from '../tools/relax.js';
-import { ShowSuperLog } from '../tools/superlog.js';
-import { ShowTracker } from '../tools/tracker.js';
+import '../tools/journal.js';
+import '../tools/relax.js';
+import '../tools/superlog.js';
+import '../tools/tracker.js';
 import { BuildProgress, GetTopicProgress, InitializeHomePage, LoadProgramProgress } from './home.js';
 import { ContinueModule } from './navigation.js';
 import { program } from './state.js';
 
-vi.mock('../shell/startup.js', () => ({ ShowHomePage: vi.fn() }));
 vi.mock('./navigation.js', () => ({ ContinueModule: vi.fn() }));
-vi.mock('../tools/journal.js', () => ({ ShowFreeJournal: vi.fn() }));
-vi.mock('../tools/superlog.js', () => ({ ShowSuperLog: vi.fn() }));
-vi.mock('../tools/tracker.js', () => ({ ShowTracker: vi.fn() }));
-vi.mock('../tools/relax.js', () => ({ ShowRelax: vi.fn() }));
-vi.mock('../assistant/watson.js', () => ({ StartWatson: vi.fn() }));
+const ShowHomePage = StandInFor('ShowHomePage');
+
+/** The way the tool registers to open its screen, watched. */
+function Opener(screenID: string) {
+  const entry = ScreenOf(screenID);
+  if (!entry?.show) throw new Error(`no tool registers ${screenID}`);
+  return vi.spyOn(entry as { show: () => void }, 'show').mockImplementation(() => {});
+}
 
 function Id(kind: string, n: number): string {
   return `${kind}0000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
@@ -230,16 +233,17 @@ describe('the home icons', () => {
   beforeEach(() => InitializeHomePage());
 
   it.each([
-    ['fourRow', 'iconFreeJournal', 'FreeJournalUseHome', ShowFreeJournal],
-    ['fourRow', 'iconSuperLog', 'SuperLogUseHome', ShowSuperLog],
-    ['fourRow', 'iconTracker', 'HealthUseHome', ShowTracker],
-    ['fourRow', 'iconRelax', 'RelaxUseHome', ShowRelax],
-    ['fiveRow', 'iconFreeJournal', 'FreeJournalUseHome', ShowFreeJournal],
-    ['fiveRow', 'iconSuperLog', 'SuperLogUseHome', ShowSuperLog],
-    ['fiveRow', 'iconTracker', 'HealthUseHome', ShowTracker],
-    ['fiveRow', 'iconRelax', 'RelaxUseHome', ShowRelax],
-    ['fiveRow', 'iconAskKelto', 'AskKeltoUseHome', StartWatson],
-  ])('%s %s raises %s and opens its tool at once', async (row, cls, stat, open) => {
+    ['fourRow', 'iconFreeJournal', 'FreeJournalUseHome', '#pageFreeJournal'],
+    ['fourRow', 'iconSuperLog', 'SuperLogUseHome', '#pageSuperLogHome'],
+    ['fourRow', 'iconTracker', 'HealthUseHome', '#pageTrackerHome'],
+    ['fourRow', 'iconRelax', 'RelaxUseHome', '#pageRelaxHome'],
+    ['fiveRow', 'iconFreeJournal', 'FreeJournalUseHome', '#pageFreeJournal'],
+    ['fiveRow', 'iconSuperLog', 'SuperLogUseHome', '#pageSuperLogHome'],
+    ['fiveRow', 'iconTracker', 'HealthUseHome', '#pageTrackerHome'],
+    ['fiveRow', 'iconRelax', 'RelaxUseHome', '#pageRelaxHome'],
+    ['fiveRow', 'iconAskKelto', 'AskKeltoUseHome', '#pageWatson'],
+  ])('%s %s raises %s and opens its tool (%s) at once', async (row, cls, stat, screenID) => {
+    const open = Opener(screenID);
     El(row).querySelector<HTMLElement>(`.${cls}`)?.click();
     expect(open).toHaveBeenCalledTimes(1);
     await settle();

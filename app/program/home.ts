@@ -3,37 +3,34 @@
 import { Check, ChevronRight, Circle } from 'lucide-static';
 import type { StatisticName, Topic, TopicProgress } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
-import { StartWatson } from '../assistant/watson.js';
-import { Get, NoReply, Post } from '../shell/api.js';
-import { HandleError, LogInfo, ShowApology, Track, UpdateStatistics } from '../shell/diagnostics.js';
-import { All, Find, OnTap } from '../shell/dom.js';
-import { FadePage, HideLoader, ShowLoader } from '../shell/screens.js';
-import { ShowHomePage } from '../shell/startup.js';
+import { Failed, Get, Post } from '../shell/api.js';
+import { HideBottom, HideLoader, ShowLoader } from '../shell/bars.js';
+import { LogInfo, Track, UpdateStatistics } from '../shell/diagnostics.js';
+import { All, El, Find, OnTap } from '../shell/dom.js';
+import { html, type Markup, raw, rich } from '../shell/html.js';
+import { handover, RegisterScreenModule } from '../shell/registry.js';
 import { screen } from '../shell/state.js';
-import { Sanitize, SetRich } from '../shell/text.js';
-import { ShowFreeJournal } from '../tools/journal.js';
-import { ShowRelax } from '../tools/relax.js';
-import { ShowSuperLog } from '../tools/superlog.js';
-import { ShowTracker } from '../tools/tracker.js';
+import { SetRich } from '../shell/text.js';
+import { FadePage, ShowScreen } from '../shell/transitions.js';
 import { ContinueModule } from './navigation.js';
-import { EscapeAttr } from './render.js';
 import { program } from './state.js';
 
-const icons: { cls: string; stat: StatisticName; open: () => void }[] = [
-  { cls: 'iconFreeJournal', stat: 'FreeJournalUseHome', open: () => ShowFreeJournal() },
-  { cls: 'iconSuperLog', stat: 'SuperLogUseHome', open: () => ShowSuperLog() },
-  { cls: 'iconTracker', stat: 'HealthUseHome', open: () => ShowTracker() },
-  { cls: 'iconRelax', stat: 'RelaxUseHome', open: () => ShowRelax() },
-  { cls: 'iconAskKelto', stat: 'AskKeltoUseHome', open: () => StartWatson() },
+// Each icon opens the screen its tool registers.
+const icons: { cls: string; stat: StatisticName; screen: string }[] = [
+  { cls: 'iconFreeJournal', stat: 'FreeJournalUseHome', screen: '#pageFreeJournal' },
+  { cls: 'iconSuperLog', stat: 'SuperLogUseHome', screen: '#pageSuperLogHome' },
+  { cls: 'iconTracker', stat: 'HealthUseHome', screen: '#pageTrackerHome' },
+  { cls: 'iconRelax', stat: 'RelaxUseHome', screen: '#pageRelaxHome' },
+  { cls: 'iconAskKelto', stat: 'AskKeltoUseHome', screen: '#pageWatson' },
 ];
 
-function Decorative(svg: string): string {
-  return svg.trim().replace('<svg', '<svg aria-hidden="true" focusable="false"');
+function Decorative(svg: string): Markup {
+  return raw(svg.trim().replace('<svg', '<svg aria-hidden="true" focusable="false"'));
 }
 
-const finishedMark = `${Decorative(Check)}<span class="srOnly">Finished</span>`;
-const startedMark = `${Decorative(Circle)}<span class="srOnly">Started</span>`;
-const caret = `<span class="caret">${Decorative(ChevronRight)}</span>`;
+const finishedMark = html`${Decorative(Check)}<span class="srOnly">Finished</span>`.text;
+const startedMark = html`${Decorative(Circle)}<span class="srOnly">Started</span>`.text;
+const caret = html`<span class="caret">${Decorative(ChevronRight)}</span>`;
 
 function UserID(): string {
   return account._user?.ID ?? '';
@@ -41,49 +38,39 @@ function UserID(): string {
 
 export function InitializeHomePage(): void {
   LogInfo('Initializing Home Page...');
-  OnTap(Find('btnTOCReturn'), () => ShowHomePage());
+  OnTap(Find('btnTOCReturn'), () => handover.ShowHomePage());
   for (const icon of icons) {
     for (const el of All(`.${icon.cls}`)) {
       OnTap(el, () => {
         // The counter goes out on its own; the tool opens at once.
         void UpdateStatistics(icon.stat);
-        icon.open();
+        ShowScreen(icon.screen);
       });
     }
   }
 }
 
-function TopicRow(topic: Topic): string {
-  return (
-    `<button type="button" class="topic" id="${EscapeAttr(topic.ID)}">` +
-    `<span class="topicName">${Sanitize(topic.Name)}</span><span class="progress"></span></button>`
-  );
+function TopicRow(topic: Topic): Markup {
+  return html`<button type="button" class="topic" id="${topic.ID}"><span class="topicName">${rich(topic.Name)}</span><span class="progress"></span></button>`;
 }
 
 /** `failed` runs after the apology when the list could not be loaded. */
 export function LoadProgramProgress(callback?: () => void, failed?: () => void): void {
   ShowLoader();
   void Get('/razuze/getprogramprogress', { userID: UserID() }).then((reply) => {
-    if (reply === NoReply) {
-      HideLoader();
-      ShowApology();
-      failed?.();
-      return;
-    }
-    if (reply === null) {
-      HandleError('/razuze/getprogramprogress returned null');
+    if (Failed(reply, '/razuze/getprogramprogress returned null')) {
       failed?.();
       return;
     }
     program._topics = [];
-    let rows = '';
+    const rows: Markup[] = [];
     for (const entry of reply) {
       program._topics.push(entry.Topic);
-      rows += TopicRow(entry.Topic);
+      rows.push(TopicRow(entry.Topic));
     }
     const list = Find('topicList');
     if (list) {
-      list.innerHTML = rows;
+      list.innerHTML = html`${rows}`.text;
       for (const row of All('.topic', list)) OnTap(row, () => TapTopic(row.id));
     }
     BuildProgress(reply);
@@ -141,16 +128,15 @@ function TapTopic(id: string): void {
 
 export function ShowModuleTOC(topic: Topic): void {
   program._modules = [];
-  let rows = '';
+  const rows: Markup[] = [];
   for (const module of topic.Modules) {
     program._modules.push(module);
-    rows +=
-      `<button type="button" class="tocItem" data-id="${EscapeAttr(module.ID)}">` +
-      `<span class="tocName">${caret}<span class="tocTitle">${Sanitize(module.Name)}</span></span>` +
-      '<span class="progress"></span></button>';
+    rows.push(
+      html`<button type="button" class="tocItem" data-id="${module.ID}"><span class="tocName">${caret}<span class="tocTitle">${rich(module.Name)}</span></span><span class="progress"></span></button>`,
+    );
   }
   const toc = Find('toc');
-  if (toc) toc.innerHTML = rows;
+  if (toc) toc.innerHTML = html`${rows}`.text;
   SetRich(Find('heading'), topic.Name);
   if (!toc) return;
   for (const row of All('.tocItem', toc)) {
@@ -174,15 +160,7 @@ export function GetTopicProgress(callback?: () => void): void {
   }
   LogInfo('Getting Topic Progress');
   void Get('/razuze/gettopicprogress', { UserID: UserID(), TopicID: topic.ID ?? '' }).then((reply) => {
-    if (reply === NoReply) {
-      HideLoader();
-      ShowApology();
-      return;
-    }
-    if (reply === null) {
-      HandleError('razuze/gettopicprogress returned null');
-      return;
-    }
+    if (Failed(reply, 'razuze/gettopicprogress returned null')) return;
     const toc = Find('toc');
     const rows = toc ? All('.tocItem', toc) : [];
     for (const progress of reply) {
@@ -200,7 +178,22 @@ export function CheckTopicSession(): void {
   LogInfo('Checking Topic Session');
   const topic = program._activeTopic;
   void Post('/razuze/checktopicsession', { UserID: UserID(), TopicID: topic?.ID ?? '' }).then((reply) => {
-    if (reply === NoReply) ShowApology();
-    else if (reply === null) HandleError('razuze/checktopicsession returned null');
+    Failed(reply, 'razuze/checktopicsession returned null');
   });
 }
+
+/** The module list of the active topic, from another screen: its marks refreshed first, then without a bar. */
+function ShowModuleList(): void {
+  El('keltoHeader').className = 'darkHeader';
+  // The bar goes only once the list can show, so a failed progress request leaves the screen usable.
+  GetTopicProgress(() => {
+    HideBottom();
+    FadePage('#pageTOC', screen._currentPage);
+  });
+}
+
+RegisterScreenModule({
+  name: 'home dashboard',
+  screens: [{ id: '#pageTOC', header: 'darkHeader', back: 'home', show: ShowModuleList }],
+  initialisers: [{ name: 'InitializeHomePage', at: 'Start', order: 3, run: InitializeHomePage }],
+});

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Control, Module, Page, User } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
 import { TrackEvent } from '../platform/analytics.js';
+import { OnBackKeyDown } from '../shell/back.js';
 import { El } from '../shell/dom.js';
-import { ShowHomePage } from '../shell/startup.js';
+import { PageTypeHandlerOf } from '../shell/registry.js';
 import { screen } from '../shell/state.js';
 import {
   apology,
@@ -15,14 +16,16 @@ import {
   MakeUser,
   ResetEngineState,
   type Sent,
+  StandInFor,
   StubFetch,
   settle,
   Unreachable,
 } from '../test/kit.js';
-import { ShowGuidedFreeJournal } from '../tools/journal.js';
-import { ShowRazuzeMotivation } from '../tools/motivation.js';
-import { LoadPleasantActivities } from '../tools/pleasant.js';
-import { GetTopicProgress } from './home.js';
+import '../tools/journal.js';
+import '../tools/motivation.js';
+import '../tools/pleasant.js';
+import './completion.js';
+import './home.js';
 import {
   ContinueModule,
   InitializeContentEngine,
@@ -33,12 +36,15 @@ import {
 } from './navigation.js';
 import { program } from './state.js';
 
-// Start-up and the home dashboard lead elsewhere; they are stood in for.
-vi.mock('../shell/startup.js', () => ({ ShowHeader: vi.fn(), ShowHomePage: vi.fn(), HideLoadingScreen: vi.fn() }));
-vi.mock('./home.js', () => ({ GetTopicProgress: vi.fn((callback?: () => void) => callback?.()) }));
-vi.mock('../tools/journal.js', { spy: true });
-vi.mock('../tools/motivation.js', { spy: true });
-vi.mock('../tools/pleasant.js', { spy: true });
+// The way home leads elsewhere; it is stood in for.
+const ShowHomePage = StandInFor('ShowHomePage');
+
+/** The opener a tool registers for its content page type, watched. */
+function ToolOpener(type: string) {
+  const handler = PageTypeHandlerOf(type);
+  if (!handler) throw new Error(`no tool registers the page type ${type}`);
+  return vi.spyOn(handler, 'open');
+}
 
 function LoadDocument(): void {
   LoadShell();
@@ -97,6 +103,7 @@ function Answer(req: Sent): unknown {
     case '/razuze/getbranchoptions':
       return branchOptions[req.params.get('controlID') ?? ''] ?? [];
     case '/razuze/getuseranswers':
+    case '/razuze/gettopicprogress':
       return [];
     default:
       return true;
@@ -218,8 +225,8 @@ describe('the page bar', () => {
     program._isWatsonArticle = article;
     ManageNavButtons(prev, p, next);
     expect({
-      back: !El('btnPrev').classList.contains('hidden'),
-      next: !El('btnNext').classList.contains('hidden'),
+      back: !El('btnPrev').hidden,
+      next: !El('btnNext').hidden,
       complete: !El('btnCompleteTopic').hidden,
       end: !El('btnWatsonEnd').hidden,
     }).toEqual(shown);
@@ -236,11 +243,26 @@ describe('the page bar', () => {
     await Open('p2');
     expect(El('btnWatsonEnd').hidden).toBe(true);
     expect(El('btnCompleteTopic').hidden).toBe(true);
-    expect(El('btnNext').classList.contains('hidden')).toBe(false);
+    expect(El('btnNext').hidden).toBe(false);
   });
 });
 
 describe('moving forward and back', () => {
+  it('a forward half that arrives after the user has gone back is dropped: the next Next skips nothing', async () => {
+    await Open('p2');
+    const release = Hold('/razuze/getnextpage');
+    await tap('btnNext');
+    expect(program._currentRazuze?.ID).toBe('p3');
+    await tap('btnPrev');
+    await release();
+    expect(program._currentRazuze?.ID).toBe('p2');
+    expect(program._nextRazuze?.ID).toBe('p3');
+    expect(isDimmed('btnNext')).toBe(false);
+    await tap('btnNext');
+    expect(program._currentRazuze?.ID).toBe('p3');
+    expect(shownText()).toContain('Text of p3');
+  });
+
   it('shifts the window, records the history, flips the buffer and tells the server', async () => {
     await Open('p2');
     await tap('btnNext');
@@ -271,7 +293,7 @@ describe('moving forward and back', () => {
     expect(program._visiblePage).toBe('One');
     expect(screen._currentPage).toBe('#OnePage');
     expect(calls('/razuze/getpreviouspage')[0]?.params.get('pageID')).toBe('p2');
-    expect(El('btnPrev').classList.contains('hidden')).toBe(false);
+    expect(El('btnPrev').hidden).toBe(false);
     expect(screen._isMoving).toBe(false);
   });
 
@@ -303,11 +325,11 @@ describe('moving forward and back', () => {
 
   it('shows Complete on the last page and Back never on the first', async () => {
     await Open('p1');
-    expect(El('btnPrev').classList.contains('hidden')).toBe(true);
+    expect(El('btnPrev').hidden).toBe(true);
     await Open('p4');
     await tap('btnNext');
     expect(program._currentRazuze?.ID).toBe('p5');
-    expect(El('btnNext').classList.contains('hidden')).toBe(true);
+    expect(El('btnNext').hidden).toBe(true);
     expect(El('btnCompleteTopic').hidden).toBe(false);
   });
 
@@ -444,26 +466,67 @@ describe('pop-up pages', () => {
     expect(screen._currentPage).toBe('#OnePage');
     expect(El('TwoPage').hidden).toBe(true);
   });
+
+  it('its × closes the card and returns to the page beneath', async () => {
+    await Open('p2');
+    await tap('btnNext');
+    await tap('btnCloseInsert');
+    expect(program._currentRazuze?.ID).toBe('p2');
+    expect(screen._currentPage).toBe('#OnePage');
+    expect(document.querySelectorAll('.page.popup:not([hidden])')).toHaveLength(0);
+    expect([El('TwoPage').hidden, El('insertBottom').hidden, El('tOverlay').hidden]).toEqual([true, true, true]);
+  });
+
+  it('a module opened at it shows it as an ordinary page, not as a card over the module list', async () => {
+    await Open('card');
+    expect(screen._currentPage).toBe(`#${program._visiblePage}Page`);
+    expect(document.querySelectorAll('.page.popup:not([hidden])')).toHaveLength(0);
+    expect([El('pageTOC').hidden, El('tOverlay').hidden, El('insertBottom').hidden]).toEqual([true, true, true]);
+  });
+
+  it('leaving it through the module list takes the card and the dimming layer away', async () => {
+    await Open('p2');
+    await tap('btnNext');
+    await tap('btnBackToTOC');
+    expect(screen._currentPage).toBe('#pageTOC');
+    expect(El('TwoPage').classList.contains('popup')).toBe(false);
+    expect([El('TwoPage').hidden, El('OnePage').hidden, El('tOverlay').hidden]).toEqual([true, true, true]);
+  });
+});
+
+describe('the guard of a move', () => {
+  it('holds until the fade has finished: two quick taps on Next move one page', async () => {
+    await Open('p2');
+    El('btnNext').click();
+    await settle(100);
+    El('btnNext').click();
+    await settle(600);
+    expect(program._currentRazuze?.ID).toBe('p3');
+    El('btnNext').click();
+    await settle(600);
+    expect(program._currentRazuze?.ID).toBe('p4');
+  });
+
+  it('an insert card left open by Next or Back goes with the page', async () => {
+    await Open('p2');
+    El('insertPage').hidden = false;
+    El('insertBottom').hidden = false;
+    await tap('btnNext');
+    expect([El('insertPage').hidden, El('insertBottom').hidden, El('tOverlay').hidden]).toEqual([true, true, true]);
+  });
 });
 
 describe('pages that open a tool', () => {
   it.each([
-    [
-      'Free Journal Tool',
-      'GuidedJournalUseCurriculum',
-      () => expect(ShowGuidedFreeJournal).toHaveBeenCalledWith(expect.objectContaining({ ID: 'p3' })),
-    ],
-    ['Motivation Tool', 'MotivationUseCurriculum', () => expect(ShowRazuzeMotivation).toHaveBeenCalledWith('tool-7')],
-    [
-      'Pleasant Activities Tool',
-      'PleasantUseCurriculum',
-      () => expect(LoadPleasantActivities).toHaveBeenCalledWith(null, expect.any(Function)),
-    ],
-  ])('%s raises %s, opens the tool and shows no page', async (type, counter, opened) => {
+    ['Free Journal Tool', 'GuidedJournalUseCurriculum'],
+    ['Motivation Tool', 'MotivationUseCurriculum'],
+    ['Pleasant Activities Tool', 'PleasantUseCurriculum'],
+  ])('%s raises %s, opens the tool and shows no page', async (type, counter) => {
+    const open = ToolOpener(type);
     pages[2] = ModulePage('p3', { PageType: { Name: type }, Data: 'tool-7' });
     await Open('p2');
     await tap('btnNext');
-    opened();
+    expect(open).toHaveBeenCalledWith(expect.objectContaining({ ID: 'p3', Data: 'tool-7' }));
     const stats = calls('/user/updatestatistics')[0]?.params;
     expect(stats?.get(counter)).toBe('1');
     expect(El('TwoContent').textContent).toBe('');
@@ -473,7 +536,7 @@ describe('pages that open a tool', () => {
 
   it('hands back forward, and going back onto it opens the tool again', async () => {
     pages[2] = ModulePage('p3', { PageType: { Name: 'Free Journal Tool' } });
-    vi.mocked(ShowGuidedFreeJournal).mockImplementation(() => {
+    const open = ToolOpener('Free Journal Tool').mockImplementation(() => {
       program._embeddedTool = '#pageFreeJournal';
     });
     await Open('p2');
@@ -485,7 +548,7 @@ describe('pages that open a tool', () => {
     expect(program._currentRazuze?.ID).toBe('p4');
     expect(resetForm).toHaveBeenCalledTimes(1);
     await tap('btnPrev');
-    expect(ShowGuidedFreeJournal).toHaveBeenCalledTimes(2);
+    expect(open).toHaveBeenCalledTimes(2);
     expect(screen._currentPage).toBe('#pageFreeJournal');
     // The tool hands back backward.
     program._embeddedTool = null;
@@ -582,7 +645,7 @@ describe('the module list and the insert card', () => {
   it('the module list button refreshes the marks, then shows the list without the page bar', async () => {
     await Open('p2');
     await tap('btnBackToTOC');
-    expect(GetTopicProgress).toHaveBeenCalled();
+    expect(calls('/razuze/gettopicprogress')).toHaveLength(1);
     expect(El('keltoHeader').className).toBe('darkHeader');
     expect(screen._currentPage).toBe('#pageTOC');
     expect(El('razuzeBottom').hidden).toBe(true);
@@ -597,5 +660,20 @@ describe('the module list and the insert card', () => {
     expect(El('insertBottom').hidden).toBe(true);
     expect(El('razuzeBottom').hidden).toBe(false);
     expect(screen._currentPage).toBe('#OnePage');
+  });
+});
+
+describe('the back key on a content page', () => {
+  it('on the first page of a module goes home; on a later page shows the page before', async () => {
+    await Open('p1');
+    expect(El('btnPrev').hidden).toBe(true);
+    OnBackKeyDown();
+    expect(ShowHomePage).toHaveBeenCalledTimes(1);
+
+    await Open('p3');
+    OnBackKeyDown();
+    await settle(600);
+    expect(ShowHomePage).toHaveBeenCalledTimes(1);
+    expect(program._currentRazuze?.ID).toBe('p2');
   });
 });

@@ -1,54 +1,38 @@
 // The content engine: a module (or an assistant article) shown page by page through a window of
 // five pages, two content buffers that take turns, the page bar, and the pages that open a tool.
-import type { Control, Page, StatisticName, User } from '../../contract/records.js';
+import type { Page, User } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
-import { Get, NoReply, Post } from '../shell/api.js';
-import { HandleError, LogError, LogInfo, ShowApology, Track, UpdateStatistics } from '../shell/diagnostics.js';
-import { El, Find, OnTap } from '../shell/dom.js';
+import { Failed, Get, Post } from '../shell/api.js';
+import { HideBottom, HideLoader, ShowLoader } from '../shell/bars.js';
+import { HandleError, LogError, LogInfo, Track, UpdateStatistics } from '../shell/diagnostics.js';
+import { El, Find, IsShown, OnTap } from '../shell/dom.js';
+import { ShowHeader } from '../shell/frame.js';
 import { FadeIn } from '../shell/motion.js';
-import { FadePage, HideBottom, HideLoader, MovePageDown, MovePageUp, ShowLoader } from '../shell/screens.js';
-import { ShowHeader, ShowHomePage } from '../shell/startup.js';
+import { handover, PageTypeHandlerOf, RegisterScreenModule } from '../shell/registry.js';
 import { screen } from '../shell/state.js';
-import { ShowGuidedFreeJournal } from '../tools/journal.js';
-import { ShowRazuzeMotivation } from '../tools/motivation.js';
-import { LoadPleasantActivities } from '../tools/pleasant.js';
+import { FadePage, MovePageDown, MovePageUp, ShowScreen } from '../shell/transitions.js';
+import { CloseVideo } from '../shell/video.js';
 import { LoadUserAnswers, PopulateControls, SaveArticleAnswers, SavePick3Answers } from './answers.js';
-import { ClickCompleteTopic, CompleteModule, RunEndOfProgram } from './completion.js';
-import { GetTopicProgress } from './home.js';
 import { HandleHeader, LoadPageControls } from './render.js';
 import { program } from './state.js';
 
 type Callback = () => void;
 
-/** How long after an opening the guard stays set, so a hasty tap cannot start a second move. */
-const settleMs = 500;
-
-// Pages of these types open a self-help tool instead of showing controls. The opener runs
-// synchronously so that the tool has set `_embeddedTool` before MovePage looks at it.
-interface ToolPage {
-  counter: StatisticName;
-  open: (page: Page) => void;
-}
-
-const toolPages: Record<string, ToolPage> = {
-  'Free Journal Tool': { counter: 'GuidedJournalUseCurriculum', open: (page) => ShowGuidedFreeJournal(page) },
-  'Motivation Tool': { counter: 'MotivationUseCurriculum', open: (page) => ShowRazuzeMotivation(page.Data) },
-  'Pleasant Activities Tool': {
-    counter: 'PleasantUseCurriculum',
-    open: () => LoadPleasantActivities(null, ShowEmbeddedPleasant),
-  },
+/**
+ * What the engine hands to the module and topic completion above it; completion.ts installs
+ * these when it loads, so the engine does not import it.
+ */
+export const completionHooks = {
+  /** the forward move left the module `moduleID` for another */
+  CompleteModule: (_moduleID: string): void => undefined,
+  /** an end-of-programme page is being shown */
+  RunEndOfProgram: (_page: Page): void => undefined,
+  /** the page bar's "Complete" */
+  ClickCompleteTopic: (): void => undefined,
 };
 
-function ToolOf(page: Page): ToolPage | null {
-  const name = page.PageType.Name;
-  return Object.hasOwn(toolPages, name) ? (toolPages[name] ?? null) : null;
-}
-
-function ShowEmbeddedPleasant(): void {
-  HideBottom();
-  FadeIn(Find('pleasantBottom'), 300);
-  FadePage('#pagePleasantActivities', screen._currentPage);
-}
+/** How long after an opening the guard stays set, so a hasty tap cannot start a second move. */
+const settleMs = 500;
 
 function IsPopup(page: Page | null): boolean {
   return page?.PageType.Name === 'Popup';
@@ -115,25 +99,51 @@ export function ManageNavButtons(prevPage: Page | null, _currentPage: Page | nul
   const watsonEnd = NavButton('btnWatsonEnd');
   complete.hidden = true;
   watsonEnd.hidden = true;
-  NavButton('btnPrev').classList.toggle('hidden', !prevPage);
+  // Hidden with the attribute, as everywhere: the back key reads it to tell a module's first page.
+  NavButton('btnPrev').hidden = !prevPage;
   if (nextPage) {
-    next.classList.remove('hidden');
+    next.hidden = false;
   } else if (program._isWatsonArticle) {
-    next.classList.add('hidden');
+    next.hidden = true;
     watsonEnd.hidden = false;
   } else {
     complete.disabled = false;
     complete.hidden = false;
-    next.classList.add('hidden');
+    next.hidden = true;
   }
 }
 
 // ----- failures -----
 
-/** A failed request of a move or an opening: the apology, and the screen left usable for another try. */
-function ReportFailure(reply: null | typeof NoReply, message: string, buttons: string[]): void {
-  if (reply === NoReply) ShowApology();
-  else HandleError(message);
+// ----- the halves of the window that arrive after a move -----
+
+/**
+ * Counts moves and openings. A half of the window is asked for the page that is current when it is
+ * asked; when it arrives after a later move it belongs to a page that is no longer current, and is
+ * dropped, so that it cannot become the neighbour of another page.
+ */
+const moves = {
+  count: 0,
+  /** a move's fade is running: a second tap on the page bar waits for it to end */
+  fading: false,
+};
+
+/** A move is under way: waiting for the server, or still fading in. */
+function IsMoving(): boolean {
+  return screen._isMoving || moves.fading;
+}
+
+function NewMove(): number {
+  moves.count += 1;
+  return moves.count;
+}
+
+function IsCurrentMove(move: number): boolean {
+  return move === moves.count;
+}
+
+/** After a failed request of a move or an opening the screen is left usable for another try. */
+function Release(buttons: string[] = []): void {
   screen._isMoving = false;
   for (const id of buttons) UndimButton(id);
   HideLoader();
@@ -150,6 +160,8 @@ function FillWindow(pages: (Page | null)[]): void {
 }
 
 function StartOpening(): void {
+  NewMove();
+  moves.fading = false;
   program._previousRazuzeArray = [];
   ShowLoader();
   EmptyBuffers();
@@ -168,7 +180,7 @@ function ShowOpenedPage(current: Page, divID: string): void {
   LoadUserAnswers(current, (answers) => {
     if (answers && answers.length > 0) PopulateControls(answers, divID);
     ManageNavButtons(program._prevRazuze, current, program._nextRazuze);
-    MovePage(true);
+    MovePage(true, undefined, true);
     SettleOpening();
     HideLoader();
   });
@@ -178,17 +190,14 @@ function ShowOpenedPage(current: Page, divID: string): void {
 export function ContinueModule(moduleID: string): void {
   StartOpening();
   void Get('/razuze/continuemodule', { moduleID, userID: UserID() }).then((reply) => {
-    if (reply === null || reply === NoReply) {
-      ReportFailure(reply, 'razuze/continuemodule returned null', []);
-      return;
-    }
+    if (Failed(reply, 'razuze/continuemodule returned null', Release)) return;
     FillWindow(reply);
     ShowHeader();
     const current = program._currentRazuze;
     if (!current) {
       HandleError('ContinueModule returned no pages.');
       screen._isMoving = false;
-      ShowHomePage();
+      handover.ShowHomePage();
       return;
     }
     screen._isMoving = true;
@@ -210,14 +219,11 @@ export function StartWatsonArticle(pageID: string): void {
   // No topic is active in an article, so the module list would have nothing to show.
   NavButton('btnBackToTOC').hidden = true;
   void Get('/watson/startinternalarticle', { pageID, userID: UserID() }).then((reply) => {
-    if (reply === null || reply === NoReply) {
-      ReportFailure(reply, 'watson/startinternalarticle returned null', []);
-      return;
-    }
+    if (Failed(reply, 'watson/startinternalarticle returned null', Release)) return;
     FillWindow(reply);
     const current = program._currentRazuze;
     if (!current) {
-      ReportFailure(null, 'watson/startinternalarticle returned no pages.', []);
+      Failed(null, 'watson/startinternalarticle returned no pages.', Release);
       return;
     }
     screen._isMoving = true;
@@ -231,7 +237,7 @@ export function StartWatsonArticle(pageID: string): void {
 // ----- moving -----
 
 export function ClickNextButton(): void {
-  if (screen._isMoving || NavButton('btnNext').disabled) return;
+  if (IsMoving() || NavButton('btnNext').disabled) return;
   const current = program._currentRazuze;
   if (!current) return;
   ShowLoader();
@@ -244,7 +250,7 @@ export function ClickNextButton(): void {
 
 /** Going back neither validates nor saves the page being left. */
 export function ClickPrevButton(): void {
-  if (screen._isMoving || NavButton('btnPrev').disabled) return;
+  if (IsMoving() || NavButton('btnPrev').disabled) return;
   ShowPreviousPage();
 }
 
@@ -254,17 +260,21 @@ function RequestNextHalf(current: Page): void {
   const params = { pageID: current.ID, ...(topicID ? { topicID } : {}) };
   LogInfo(program._isWatsonArticle ? 'Getting Next Watson Article Page' : 'Getting Next Page');
   const request = program._isWatsonArticle ? Get('/watson/getnextpage', params) : Get('/razuze/getnextpage', params);
+  const move = moves.count;
   void request.then((reply) => {
-    EnableButton('btnNext');
-    if (reply === null || reply === NoReply) {
-      ReportFailure(reply, 'Get next page returned null', ['btnNext']);
+    if (!IsCurrentMove(move)) {
+      LogInfo(`Dropped the next half of ${Describe(current)}: the user has moved on`);
       return;
     }
+    EnableButton('btnNext');
+    // (a backward half left outstanding by an earlier move was dropped: Back is usable again too)
+    if (Failed(reply, 'Get next page returned null', () => Release(['btnNext', 'btnPrev']))) return;
     program._nextRazuze = reply[0] ?? null;
     program._afterRazuze = reply[1] ?? null;
     if (!program._isWatsonArticle && program._nextRazuze) LogInfo(`New Next: ${Describe(program._nextRazuze)}`);
     screen._isMoving = false;
     UndimButton('btnNext');
+    UndimButton('btnPrev');
     ManageNavButtons(program._prevRazuze, program._currentRazuze, program._nextRazuze);
     HideLoader();
   });
@@ -284,6 +294,7 @@ export function ShowNextPage(callback?: Callback): void {
     RequestNextHalf(left);
     return;
   }
+  NewMove();
   FlipBuffer();
   program._previousRazuzeArray.push(left);
   LogInfo(`Current: ${Describe(left)}`);
@@ -309,7 +320,7 @@ export function ShowNextPage(callback?: Callback): void {
     Track('Started Level', { Module: current.Name });
     program._activeModule = FindModule(current.ModuleID);
     Track('Completed Level', { Module: left.Name });
-    CompleteModule(left.ModuleID);
+    completionHooks.CompleteModule(left.ModuleID);
     StartNewModuleSession();
   }
 
@@ -317,6 +328,7 @@ export function ShowNextPage(callback?: Callback): void {
 
   // Two strands side by side: the answers and the transition, and the next half of the window.
   if (!outsideFlow) {
+    moves.fading = true;
     LogInfo('Loading User Answers');
     LoadUserAnswers(current, (answers) => {
       LogInfo('User Answers Loaded');
@@ -335,10 +347,17 @@ export function ShowNextPage(callback?: Callback): void {
 /** Moves one page back, to the page the user came from when the history knows it. */
 export function ShowPreviousPage(): void {
   const landing = program._prevRazuze;
+  const showing = program._currentRazuze;
   // After a branch the server's previous page is not where the user came from: the history is.
-  const current = program._previousRazuzeArray.pop() ?? landing;
+  // A step back always shows another page (a branch that led to its own page left it in the
+  // history), or none.
+  const history = program._previousRazuzeArray;
+  let current = history.pop() ?? null;
+  while (current && showing && current.ID === showing.ID) current = history.pop() ?? null;
+  if (!current && landing && landing.ID !== showing?.ID) current = landing;
   if (!current) return;
   screen._isMoving = true;
+  const move = NewMove();
   FlipBuffer();
 
   program._afterRazuze = program._nextRazuze;
@@ -354,6 +373,7 @@ export function ShowPreviousPage(): void {
   DimButton('btnPrev');
   SaveUserPlace(current.ID);
   const divID = VisibleContentID();
+  moves.fading = true;
   ProcessPageType(divID, current);
   LoadUserAnswers(current, (answers) => {
     if (answers && answers.length > 0) PopulateControls(answers, divID);
@@ -362,24 +382,29 @@ export function ShowPreviousPage(): void {
   LogInfo(`Previous: ${current.Name} [${requestID}]`);
 
   void Get('/razuze/getpreviouspage', { pageID: requestID }).then((reply) => {
-    EnableButton('btnPrev');
-    if (reply === null || reply === NoReply) {
-      ReportFailure(reply, 'Get previous page returned null', ['btnPrev']);
+    if (!IsCurrentMove(move)) {
+      LogInfo(`Dropped the previous half of ${current.Name} [${requestID}]: the user has moved on`);
       return;
     }
+    EnableButton('btnPrev');
+    // (a forward half left outstanding by an earlier move was dropped: Next is usable again too)
+    if (Failed(reply, 'Get previous page returned null', () => Release(['btnPrev', 'btnNext']))) return;
     program._prevRazuze = reply[0] ?? null;
     program._beforeRazuze = reply[1] ?? null;
     screen._isMoving = false;
     ManageNavButtons(program._prevRazuze, program._currentRazuze, program._nextRazuze);
     UndimButton('btnPrev');
+    UndimButton('btnNext');
+    HideLoader();
   });
 }
 
 /** Prepares the content area for the page; true when the page opens a tool instead. */
 export function ProcessPageType(divID: string, page: Page): boolean {
   El(divID).replaceChildren();
-  if (page.IsEndOfProgram) RunEndOfProgram(page);
-  const tool = ToolOf(page);
+  if (page.IsEndOfProgram) completionHooks.RunEndOfProgram(page);
+  // A tool registers the page type it handles.
+  const tool = PageTypeHandlerOf(page.PageType.Name);
   if (tool) {
     void UpdateStatistics(tool.counter);
     tool.open(page);
@@ -390,16 +415,29 @@ export function ProcessPageType(divID: string, page: Page): boolean {
 }
 
 /** Switches to the visible buffer with the transition that fits the pages around the move. */
-export function MovePage(moveForward: boolean, callback?: Callback): void {
+export function MovePage(moveForward: boolean, callback?: Callback, opening = false): void {
+  const faded = () => {
+    moves.fading = false;
+  };
   if (program._embeddedTool) {
     // Back onto a tool page: its opener ran again and the tool's screen is the one to show.
     El('keltoHeader').className = '';
-    FadePage(program._embeddedTool, screen._currentPage);
+    FadePage(program._embeddedTool, screen._currentPage, faded);
     return;
   }
   HideBottom('razuzeBottom');
   FadeIn(El('razuzeBottom'), 300);
-  const done = () => callback?.();
+  const done = () => {
+    faded();
+    callback?.();
+  };
+  if (opening) {
+    // A module opened at a pop-up page has no page of its own beneath it: the card would lie
+    // over the screen the module was opened from, so the page shows as an ordinary one.
+    HandleHeader();
+    FadePage(VisibleScreen(), screen._currentPage, done);
+    return;
+  }
   const leavingPopup = moveForward ? IsPopup(program._prevRazuze) : IsPopup(program._nextRazuze);
   if (leavingPopup) {
     MovePageDown(VisibleScreen(), screen._currentPage, false, done);
@@ -432,52 +470,37 @@ export function SaveUserPlace(pageID: string): void {
 export function StartNewModuleSession(): void {
   if (!account._user) return;
   void Post('/razuze/startnewmodulesession', account._user as User, { json: true }).then((reply) => {
-    if (reply === NoReply) ShowApology();
-    else if (reply === null) HandleError('StartNewModuleSession returned null...');
-  });
-}
-
-/** The pages a branch control can lead to; with several branches on a page they are pooled. */
-export function LoadBranchOptions(control: Control): void {
-  void Get('/razuze/getbranchoptions', { controlID: control.ID }).then((reply) => {
-    if (reply === NoReply) {
-      ShowApology();
-      return;
-    }
-    if (reply === null) {
-      HandleError('LoadBranchOptions returned null');
-      return;
-    }
-    program._branchOptions.push(...reply);
+    Failed(reply, 'StartNewModuleSession returned null...');
   });
 }
 
 // ----- the other buttons of the bars -----
 
 function ShowModuleList(): void {
-  El('keltoHeader').className = 'darkHeader';
-  // The bar goes only once the list can show, so a failed progress request leaves the page usable.
-  GetTopicProgress(() => {
-    HideBottom();
-    FadePage('#pageTOC', screen._currentPage);
-  });
+  ShowScreen('#pageTOC');
 }
 
 function EndWatsonArticle(): void {
   program._isWatsonArticle = false;
   if (!Find('pageVATS')) {
-    ShowHomePage();
+    handover.ShowHomePage();
     return;
   }
   HideBottom();
   FadePage('#pageVATS', screen._currentPage);
 }
 
+/** The close bar's ×: it closes the insert card, or a pop-up page, returning to the page beneath. */
 function CloseInsert(): void {
-  HideBottom('razuzeBottom');
-  MovePageDown(screen._currentPage, '#insertPage', true, () => {
-    El('insertPage').hidden = true;
-  });
+  if (!El('insertPage').hidden) {
+    HideBottom('razuzeBottom');
+    MovePageDown(screen._currentPage, '#insertPage', true, () => {
+      El('insertPage').hidden = true;
+    });
+    return;
+  }
+  // A pop-up page lies over the page before it: closing it is a step back to that page.
+  if (IsPopup(program._currentRazuze) && !IsMoving()) ShowPreviousPage();
 }
 
 export function InitializeContentEngine(): void {
@@ -486,6 +509,22 @@ export function InitializeContentEngine(): void {
   OnTap(El('btnPrev'), ClickPrevButton);
   OnTap(El('btnBackToTOC'), ShowModuleList);
   OnTap(El('btnWatsonEnd'), EndWatsonArticle);
-  OnTap(El('btnCompleteTopic'), ClickCompleteTopic);
+  OnTap(El('btnCompleteTopic'), () => completionHooks.ClickCompleteTopic());
   OnTap(El('btnCloseInsert'), CloseInsert);
 }
+
+/** The back key on a content page: the video player closes, then home on a first page, else one page back. */
+function ContentBack(): void {
+  CloseVideo();
+  if (!IsShown(Find('btnPrev'))) handover.ShowHomePage();
+  else if (!IsMoving()) ShowPreviousPage();
+}
+
+RegisterScreenModule({
+  name: 'content engine',
+  screens: [
+    { id: '#OnePage', bottom: 'razuzeBottom', back: ContentBack },
+    { id: '#TwoPage', bottom: 'razuzeBottom', back: ContentBack },
+  ],
+  initialisers: [{ name: 'InitializeContentEngine', at: 'Start', order: 4, run: InitializeContentEngine }],
+});

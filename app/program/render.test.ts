@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Buyer, Control, Page } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
 import { El } from '../shell/dom.js';
-import { VideoClick } from '../shell/screens.js';
 import { screen } from '../shell/state.js';
 import { Sanitize } from '../shell/text.js';
+import { VideoClick } from '../shell/video.js';
 import {
   Id,
   LoadShell,
@@ -17,21 +17,22 @@ import {
   Unreachable,
   userID,
 } from '../test/kit.js';
-import { ShowFreeJournal } from '../tools/journal.js';
-import { LoadBranchOptions } from './navigation.js';
+import '../tools/journal.js';
+import { ScreenOf } from '../shell/registry.js';
 import { CheckControlBuyer, HandleHeader, LoadPageControls, ReadDataValue } from './render.js';
 import { program } from './state.js';
 
-vi.mock('./navigation.js', () => ({ LoadBranchOptions: vi.fn() }));
-vi.mock('../tools/journal.js', () => ({ ShowFreeJournal: vi.fn() }));
 vi.mock('../shell/text.js', async (original) => {
   const actual = await original<typeof import('../shell/text.js')>();
   return { ...actual, Sanitize: vi.fn(actual.Sanitize) };
 });
-vi.mock('../shell/screens.js', async (original) => ({
-  ...(await original<typeof import('../shell/screens.js')>()),
+vi.mock('../shell/video.js', async (original) => ({
+  ...(await original<typeof import('../shell/video.js')>()),
   VideoClick: vi.fn(),
 }));
+
+/** The journal's registered way to open its screen, watched. */
+let ShowFreeJournal = vi.fn();
 
 const buyerX = 'aaaaaaaa-0000-4000-8000-00000000000a';
 const buyerY = 'bbbbbbbb-0000-4000-8000-00000000000b';
@@ -44,6 +45,7 @@ function ABuyer(id: string): Buyer {
 
 let requests: { path: string; query: URLSearchParams }[] = [];
 let reply: (path: string) => unknown = () => null;
+const branchLoads = () => requests.filter((r) => r.path === '/razuze/getbranchoptions');
 
 const content = () => El('OneContent');
 const rendered = (sel: string) => Array.from(content().querySelectorAll<HTMLElement>(sel));
@@ -66,9 +68,10 @@ beforeEach(() => {
   program._branchOptions = [];
   program._imageFirst = false;
   program._isBillboard = false;
-  vi.mocked(LoadBranchOptions).mockClear();
   vi.mocked(VideoClick).mockClear();
-  vi.mocked(ShowFreeJournal).mockClear();
+  ShowFreeJournal = vi.fn();
+  const journal = ScreenOf('#pageFreeJournal');
+  if (journal) journal.show = ShowFreeJournal;
   vi.mocked(Sanitize).mockClear();
   requests = StubFetch(
     ({ path }) => reply(path),
@@ -142,7 +145,7 @@ describe('the header follows the first control', () => {
     expect(program._imageFirst).toBe(true);
     expect(program._branchControlID).toBe(branch.ID);
     expect(program._branchOptions.map((p) => p.ID)).toEqual([Id(90)]);
-    expect(LoadBranchOptions).toHaveBeenCalledTimes(1);
+    expect(branchLoads()).toHaveLength(1);
   });
 });
 
@@ -243,7 +246,7 @@ describe('option lists', () => {
     expect(rendered('.branch .required')[0]?.textContent).toBe('*');
     expect(ReadDataValue(rendered('.branch')[0]?.dataset.code)).toBe(7);
     expect(program._branchControlID).toBe(branch.ID);
-    expect(LoadBranchOptions).toHaveBeenCalledWith(branch);
+    expect(branchLoads().map((r) => r.query.get('controlID'))).toEqual([branch.ID]);
     expect(rendered('.dropdownList')[0]?.getAttribute('role')).toBe('radiogroup');
     expect(items[0]?.getAttribute('role')).toBe('radio');
   });
@@ -408,7 +411,7 @@ describe('inserts and billboards', () => {
     const billboard = rendered('.billboard')[0];
     expect(billboard?.textContent).toContain('Click to Journal');
     billboard?.click();
-    expect(vi.mocked(ShowFreeJournal).mock.calls.length > 0).toBe(opens);
+    expect(ShowFreeJournal.mock.calls.length > 0).toBe(opens);
     expect(program._isBillboard).toBe(opens);
   });
 });

@@ -1,5 +1,6 @@
 // Programme state: topics, the page window, the answer cache and the engine's flags.
 import type { Module, Page, Topic, UserAnswer } from '../../contract/records.js';
+import { RegisterScreenModule } from '../shell/registry.js';
 
 export const program = {
   _topics: null as Topic[] | null,
@@ -29,3 +30,16 @@ export const program = {
   /** article mode: the engine shows an assistant article */
   _isWatsonArticle: false,
 };
+
+RegisterScreenModule({
+  name: 'programme state',
+  reset: () => {
+    program._embeddedTool = null;
+    program._imageFirst = false;
+    program._isAutoTopic = false;
+    program._isAfterDemographics = false;
+    program._isWatsonArticle = false;
+    program._activeModule = null;
+    program._activeTopic = null;
+  },
+});

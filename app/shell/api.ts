@@ -4,10 +4,24 @@
 // or the body was not JSON. Nothing throws.
 import type { ParamsOf, ReplyOf, RouteKey } from '../../contract/routes.js';
 import { settings } from '../settings.js';
-import { LogError } from './diagnostics.js';
+import { HandleError, LogError, ShowApology } from './log.js';
 
 export const NoReply = Symbol('NoReply');
 export type Reply<T> = T | null | typeof NoReply;
+
+/**
+ * The two failed outcomes of a call, handled alike everywhere: `release` first gives back what
+ * the caller holds (loader, guard, buttons); then, without any reply (the transport has logged
+ * it), the general apology alone, and after a reply of none the apology with `message` logged.
+ * True when the call failed, so that the caller stops there: `if (Failed(reply, '...')) return;`.
+ */
+export function Failed<T>(reply: Reply<T>, message: string, release?: () => void): reply is null | typeof NoReply {
+  if (reply !== NoReply && reply !== null) return false;
+  release?.();
+  if (reply === NoReply) ShowApology();
+  else HandleError(message);
+  return true;
+}
 
 type GetKey = Extract<RouteKey, `GET ${string}`>;
 type PostKey = Extract<RouteKey, `POST ${string}`>;

@@ -1,12 +1,12 @@
-// What the back key (and the browser's on-screen back control) does on every screen.
-// The rows are tried in order; the first that matches acts.
-import { HideMenu, HideMenuPage } from '../accounts/menu.js';
-import { account } from '../accounts/state.js';
-import { ShowPreviousPage } from '../program/navigation.js';
-import { Find, IsShown } from './dom.js';
-import { CloseVideo } from './screens.js';
-import { ShowHomePage } from './startup.js';
+// What the back key (and the browser's on-screen back control) does on every screen. Overlays
+// that belong to the screen go first: an open insert card closes, an open confirmation box is
+// answered as its cancel, an open video player closes; each does that and nothing else. Then
+// the registered modules' own first rows (the side menu), then the current screen's row.
+import { AnswerConfirmAsCancel, IsConfirmOpen } from './boxes.js';
+import { handover, ScreenModules, ScreenOf } from './registry.js';
 import { screen } from './state.js';
+import { CloseInsertCard, IsInsertOpen } from './transitions.js';
+import { CloseVideo, IsVideoOpen } from './video.js';
 
 /** Screens where back does nothing: the welcome and demographics screens, and the signed-out ones. */
 const stayPut = new Set([
@@ -18,23 +18,28 @@ const stayPut = new Set([
 ]);
 
 export function OnBackKeyDown(): void {
-  if (account._activeMenuItem) {
-    HideMenuPage();
+  if (IsConfirmOpen()) {
+    AnswerConfirmAsCancel();
     return;
   }
-  if (account._showingMenu) {
-    HideMenu();
+  for (const module of ScreenModules()) {
+    if (module.backFirst?.()) return;
+  }
+  if (IsInsertOpen()) {
+    CloseInsertCard();
     return;
   }
   const page = screen._currentPage;
-  if (page === '#pageHome') return;
-  if (page === '#OnePage' || page === '#TwoPage') {
+  const row = ScreenOf(page)?.back ?? (stayPut.has(page) ? 'stay' : 'home');
+  // A content page closes the player itself, then goes back; elsewhere closing it is all.
+  if (IsVideoOpen() && typeof row !== 'function') {
     CloseVideo();
-    if (!IsShown(Find('btnPrev'))) ShowHomePage();
-    else if (!screen._isMoving) ShowPreviousPage();
     return;
   }
-  // The rows of the self-help tools and the assistant join here as their screens arrive.
-  if (stayPut.has(page)) return;
-  if (account._user) ShowHomePage();
+  if (row === 'stay') return;
+  if (row === 'home') {
+    if (handover.IsSignedIn()) handover.ShowHomePage();
+    return;
+  }
+  row();
 }

@@ -17,7 +17,6 @@ vi.mock('../platform/log.js', async (importOriginal) => ({
 }));
 // The analytics client is the real one here, over a recording stand-in for mixpanel.
 vi.unmock('../platform/analytics.js');
-vi.mock('./screens.js', () => ({ ShowError: (txt: string) => errorBox.shown.push(txt) }));
 vi.mock('mixpanel-browser', () => {
   const record =
     (name: string) =>
@@ -65,6 +64,8 @@ function Reply(body: unknown): Promise<Response> {
 async function Load() {
   vi.resetModules();
   const diagnostics = await import('./diagnostics.js');
+  // whoever shows messages listens for the apology
+  diagnostics.OnApology((txt) => errorBox.shown.push(txt));
   const { account } = await import('../accounts/state.js');
   const { screen } = await import('./state.js');
   const { settings } = await import('../settings.js');

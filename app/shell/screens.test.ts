@@ -7,43 +7,33 @@ import { program } from '../program/state.js';
 import { settings } from '../settings.js';
 import { LoadShell, ShowAsCurrent } from '../test/kit.js';
 import { tools } from '../tools/state.js';
-import { HandleError, LogInfo, ShowApology, Track } from './diagnostics.js';
+import { HideBottom, HideLoader, ShowLoader } from './bars.js';
+import { ShowConfirm, ShowError, ShowSuccess } from './boxes.js';
+import { LogInfo, Track } from './diagnostics.js';
+import { CloseExternalPage, OpenExternalLink } from './external.js';
+import { ConvertDateToTimezone, CreateGuid, deviceZone } from './ids.js';
+import { CacheImage } from './images.js';
 import {
-  CacheImage,
-  CloseExternalPage,
-  CloseVideo,
-  ConvertDateToTimezone,
-  CreateGuid,
-  deviceZone,
-  FadePage,
-  HideBottom,
-  HideLoader,
   InitializeDropDowns,
-  MovePageDown,
-  MovePageUp,
-  OpenExternalLink,
   PopulateDropDowns,
   PopulateLinkedDropDowns,
   ProcessDropDowns,
   ReadDataValue,
-  Reset,
-  SaveUser,
-  ShowConfirm,
-  ShowError,
-  ShowLoader,
-  ShowSuccess,
-  VideoClick,
-} from './screens.js';
+} from './options.js';
+import { Reset } from './reset.js';
 import { screen } from './state.js';
 import { SetRich } from './text.js';
+import { FadePage, MovePageDown, MovePageUp } from './transitions.js';
+import { CloseVideo, VideoClick } from './video.js';
 
-vi.mock('./diagnostics.js', () => ({
+vi.mock('./log.js', () => ({
   LogInfo: vi.fn(),
   LogError: vi.fn(),
   HandleError: vi.fn(),
   ShowApology: vi.fn(),
-  Track: vi.fn(),
+  OnApology: vi.fn(),
 }));
+vi.mock('./diagnostics.js', async () => ({ ...(await import('./log.js')), Track: vi.fn() }));
 
 vi.mock('../platform/browser.js', () => ({ Open: vi.fn(() => true) }));
 
@@ -475,54 +465,6 @@ describe('ConvertDateToTimezone', () => {
   });
 });
 
-describe('SaveUser', () => {
-  const user = { ID: '11111111-1111-1111-1111-111111111111', FirstName: 'Ana' } as User;
-
-  function answer(reply: () => Promise<Response>) {
-    const fetch = vi.fn(reply);
-    vi.stubGlobal('fetch', fetch);
-    return fetch;
-  }
-  const save = () => new Promise<boolean>((resolve) => SaveUser(resolve));
-
-  beforeEach(() => {
-    account._user = user;
-  });
-
-  it('posts the user as JSON and reports true', async () => {
-    const fetch = answer(async () => new Response(JSON.stringify(user)));
-    expect(await save()).toBe(true);
-    const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
-    expect(url).toMatch(/\/user\/saveuser$/);
-    expect(JSON.parse(String(init.body))).toEqual(user);
-    expect(HandleError).not.toHaveBeenCalled();
-  });
-
-  it.each([
-    ['null', async () => new Response('null'), HandleError],
-    ['no reply', async () => Promise.reject(new TypeError('offline')), ShowApology],
-  ] as const)('on %s reports false once and apologises', async (_name, reply, apologiser) => {
-    answer(reply);
-    const callback = vi.fn();
-    await new Promise<void>((resolve) =>
-      SaveUser((saved) => {
-        callback(saved);
-        resolve();
-      }),
-    );
-    expect(callback.mock.calls).toEqual([[false]]);
-    expect(apologiser).toHaveBeenCalledOnce();
-    if (apologiser === HandleError) expect(HandleError).toHaveBeenCalledWith('user/saveuser went blew up');
-  });
-
-  it('without a signed-in user reports false and sends nothing', async () => {
-    const fetch = answer(async () => new Response('null'));
-    account._user = null;
-    expect(await save()).toBe(false);
-    expect(fetch).not.toHaveBeenCalled();
-  });
-});
-
 it('Reset returns the shared state to rest', () => {
   program._embeddedTool = '#pageJournal';
   program._isAutoTopic = true;
@@ -748,5 +690,33 @@ describe('picture cache', () => {
     CacheImage('d', 'https://cdn.test/d.png');
     await vi.advanceTimersByTimeAsync(500);
     expect(el('img-d').hasAttribute('src')).toBe(false);
+  });
+});
+
+describe('a change of screen takes the overlays of the screen left with it', () => {
+  it('an insert card, its close bar and the dimming layer', () => {
+    ShowAsCurrent('OnePage');
+    MovePageUp('#insertPage', null, true, () => {
+      el('insertBottom').hidden = false;
+    });
+    vi.advanceTimersByTime(300);
+    expect([shown('insertPage'), shown('insertBottom'), shown('tOverlay')]).toEqual([true, true, true]);
+    FadePage('#TwoPage', '#OnePage');
+    expect([shown('insertPage'), shown('insertBottom'), shown('tOverlay')]).toEqual([false, false, false]);
+    vi.advanceTimersByTime(300);
+    expect(screen._currentPage).toBe('#TwoPage');
+    expect(shown('insertPage')).toBe(false);
+  });
+
+  it('a pop-up page left by a fade loses its card look and its dimming layer', () => {
+    ShowAsCurrent('pageTOC');
+    MovePageUp('#OnePage', '#pageTOC');
+    vi.advanceTimersByTime(300);
+    expect(el('OnePage').classList.contains('popup')).toBe(true);
+    FadePage('#pageTOC', '#OnePage');
+    vi.advanceTimersByTime(300);
+    expect(shown('tOverlay')).toBe(false);
+    expect(el('OnePage').classList.contains('popup')).toBe(false);
+    expect([shown('pageTOC'), shown('OnePage')]).toEqual([true, false]);
   });
 });

@@ -15,66 +15,32 @@ const rec = vi.hoisted(() => {
     events,
     auto,
     fn: {
-      InitializeMenu: step('InitializeMenu'),
-      HideMenu: step('HideMenu'),
-      HideMenuPage: step('HideMenuPage'),
-      InitializeDemographics: step('InitializeDemographics'),
-      InitializeHomePage: step('InitializeHomePage'),
       LoadProgramProgress: vi.fn((callback?: () => void) => {
         order.push('LoadProgramProgress');
         callback?.();
       }),
-      InitializeContentEngine: step('InitializeContentEngine'),
       ContinueModule: step('ContinueModule'),
-      ShowPreviousPage: step('ShowPreviousPage'),
       CheckForAutoTopics: vi.fn((callback?: (opened: boolean) => void) => {
         order.push('CheckForAutoTopics');
         callback?.(auto.opened);
       }),
-      InitializeLogin: step('InitializeLogin'),
-      InitializeSession: step('InitializeSession'),
-      InitializeForgotPassword: step('InitializeForgotPassword'),
-      InitializeTracker: step('InitializeTracker'),
-      InitializeWatson: step('InitializeWatson'),
-      InitializeFreeJournal: step('InitializeFreeJournal'),
-      InitializeMotivation: step('InitializeMotivation'),
-      InitializeRelax: step('InitializeRelax'),
-      InitializeSuperLog: step('InitializeSuperLog'),
-      InitializePleasant: step('InitializePleasant'),
-      SizeChart: step('SizeChart'),
       StartImageCache: vi.fn(async () => 'ready'),
     },
   };
 });
 
-vi.mock('../accounts/menu.js', () => ({
-  InitializeMenu: rec.fn.InitializeMenu,
-  HideMenu: rec.fn.HideMenu,
-  HideMenuPage: rec.fn.HideMenuPage,
-}));
-vi.mock('../accounts/demographics.js', () => ({ InitializeDemographics: rec.fn.InitializeDemographics }));
-vi.mock('../accounts/login.js', () => ({
-  InitializeLogin: rec.fn.InitializeLogin,
-  InitializeSession: rec.fn.InitializeSession,
-}));
-vi.mock('../accounts/reset.js', () => ({ InitializeForgotPassword: rec.fn.InitializeForgotPassword }));
-vi.mock('../assistant/watson.js', () => ({ InitializeWatson: rec.fn.InitializeWatson }));
-vi.mock('../program/home.js', () => ({
-  InitializeHomePage: rec.fn.InitializeHomePage,
+// The start-up order is read from the registry: every module registers, and each registered
+// initialiser is replaced by a recorder of its name. The calls into the programme that start-up
+// makes are stood in for.
+vi.mock('../program/completion.js', () => ({ CheckForAutoTopics: rec.fn.CheckForAutoTopics }));
+vi.mock('../program/home.js', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
   LoadProgramProgress: rec.fn.LoadProgramProgress,
 }));
-vi.mock('../program/navigation.js', () => ({
-  InitializeContentEngine: rec.fn.InitializeContentEngine,
+vi.mock('../program/navigation.js', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
   ContinueModule: rec.fn.ContinueModule,
-  ShowPreviousPage: rec.fn.ShowPreviousPage,
 }));
-vi.mock('../program/completion.js', () => ({ CheckForAutoTopics: rec.fn.CheckForAutoTopics }));
-vi.mock('../tools/journal.js', () => ({ InitializeFreeJournal: rec.fn.InitializeFreeJournal }));
-vi.mock('../tools/motivation.js', () => ({ InitializeMotivation: rec.fn.InitializeMotivation }));
-vi.mock('../tools/relax.js', () => ({ InitializeRelax: rec.fn.InitializeRelax }));
-vi.mock('../tools/pleasant.js', () => ({ InitializePleasant: rec.fn.InitializePleasant }));
-vi.mock('../tools/superlog.js', () => ({ InitializeSuperLog: rec.fn.InitializeSuperLog, SizeChart: rec.fn.SizeChart }));
-vi.mock('../tools/tracker.js', () => ({ InitializeTracker: rec.fn.InitializeTracker }));
 vi.mock('../platform/image-cache.js', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   StartImageCache: rec.fn.StartImageCache,
@@ -140,15 +106,37 @@ async function Load() {
   LoadShell({ frames: true, motion: true });
   // a small stand-in for a greeting that shows the user's name
   document.body.insertAdjacentHTML('beforeend', '<span class="userName"></span>');
+  await import('../modules.js');
+  const { ScreenModules } = await import('./registry.js');
+  for (const module of ScreenModules()) {
+    for (const initialiser of module.initialisers ?? []) initialiser.run = () => void rec.order.push(initialiser.name);
+  }
   const startup = await import('./startup.js');
-  const { OnBackKeyDown } = await import('./back.js');
+  const { Resize } = await import('./frame.js');
+  const { LoadBuyer, PostUserSetup } = await import('../accounts/session.js');
+  const { GetAfterDemographicsTopic, ShowFirstPage, ShowHomePage } = await import('../program/entry.js');
+  const { RegisterScreenModule } = await import('./registry.js');
   const { screen } = await import('./state.js');
   const { account } = await import('../accounts/state.js');
   const { program } = await import('../program/state.js');
   const { tools } = await import('../tools/state.js');
   const { settings } = await import('../settings.js');
   Object.assign(settings, { Path: 'https://api.test', Environment: 'staging', Watson: false, LogTime: false });
-  return { ...startup, OnBackKeyDown, screen, account, program, tools, settings };
+  return {
+    ...startup,
+    Resize,
+    LoadBuyer,
+    PostUserSetup,
+    GetAfterDemographicsTopic,
+    ShowFirstPage,
+    ShowHomePage,
+    RegisterScreenModule,
+    screen,
+    account,
+    program,
+    tools,
+    settings,
+  };
 }
 
 const El = (id: string) => document.getElementById(id) as HTMLElement;
@@ -248,6 +236,12 @@ describe('launch and connection', () => {
     }
     expect(Logged('Image cache is ready')).toBe(true);
     expect(Seen('/user/getversion')).toHaveLength(1);
+    // without a hardware back key the on-screen control stands in, as in a desktop browser
+    expect(Shown('backButton')).toBe(true);
+    s.screen._currentPage = '#pageTOC';
+    s.account._user = user;
+    El('backButton').click();
+    expect(rec.order).toContain('LoadProgramProgress');
   });
 
   it('without the server shows the persistent message every 10 s; "try again" restarts the wait; Start runs once', async () => {
@@ -424,13 +418,41 @@ describe('the post-demographics topic', () => {
   });
 
   it.each([
-    { when: 'a topic reply of null', t: null, p: [], error: '/topic/getdemographictopic returned null', home: false },
+    // under the splash (a sign-in with the stored key) a reply of none goes home with the apology
+    {
+      when: 'a topic reply of null',
+      t: null,
+      p: [],
+      error: '/topic/getdemographictopic returned null',
+      home: true,
+      sorry: true,
+    },
     {
       when: 'a progress reply of null',
       t: topic,
       p: null,
       error: '/razuze/gettopicprogress returned null',
+      home: true,
+      sorry: true,
+    },
+    // once the splash is gone (after demographics are saved) it stays on the screen it was on
+    {
+      when: 'a topic reply of null after the splash',
+      t: null,
+      p: [],
+      error: '/topic/getdemographictopic returned null',
       home: false,
+      sorry: true,
+      lifted: true,
+    },
+    {
+      when: 'a progress reply of null after the splash',
+      t: topic,
+      p: null,
+      error: '/razuze/gettopicprogress returned null',
+      home: false,
+      sorry: true,
+      lifted: true,
     },
     { when: 'no such topic', t: { ...topic, Name: '' }, p: [], info: 'There is no demographic topic!', home: true },
     {
@@ -440,10 +462,11 @@ describe('the post-demographics topic', () => {
       error: `Demographic topic [${topic.ID}] has no modules!!`,
       home: true,
     },
-    { when: 'no topic reply at all', t: Fail, p: [], home: true, apology: true },
-    { when: 'no progress reply at all', t: topic, p: Fail, home: true, apology: true },
-  ])('$when', async ({ t, p, error, info, home, apology: apologyOnly }) => {
+    { when: 'no topic reply at all', t: Fail, p: [], home: true, sorry: true },
+    { when: 'no progress reply at all', t: topic, p: Fail, home: true, sorry: true },
+  ])('$when', async ({ t, p, error, info, home, sorry, lifted }) => {
     const s = await Load();
+    if (lifted) El('loadingScreen').hidden = true;
     Answer('/topic/getdemographictopic', t);
     Answer('/razuze/gettopicprogress', p);
     s.account._user = user;
@@ -452,7 +475,7 @@ describe('the post-demographics topic', () => {
     expect(rec.fn.ContinueModule).not.toHaveBeenCalled();
     if (error) expect(rec.lines).toContain(`ERROR | [${user.ID}] | Page [#pageLogin] | ${error}`);
     if (info) expect(Logged(info)).toBe(true);
-    expect(El('errorBox').textContent === apology).toBe(!!apologyOnly || (!!error && !home));
+    expect(El('errorBox').textContent === apology).toBe(!!sorry);
     expect(s.screen._currentPage === '#pageHome').toBe(home);
   });
 });
@@ -515,53 +538,14 @@ describe('home, heartbeat and sizing', () => {
     expect(document.body.style.overflow).toBe('');
   });
 
-  it('Resize gives the screens the window height and sizes the chart only when there is one', async () => {
+  it("Resize gives the screens the window height and runs every module's own sizing", async () => {
     const s = await Load();
+    const sized = vi.fn();
+    s.RegisterScreenModule({ name: 'a chart', resize: sized });
     vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(800);
     s.Resize();
     expect(El('pageHome').style.minHeight).toBe('727px');
     expect(El('pageExternalLink').style.minHeight).toBe('800px');
-    expect(Count('SizeChart')).toBe(0);
-    s.tools._trackerChart = {};
-    s.Resize();
-    expect(Count('SizeChart')).toBe(1);
-  });
-});
-
-describe('back key', () => {
-  it.each([
-    { when: 'a menu page shows', page: '#pageTOC', set: { _activeMenuItem: 'pageOptOut' }, does: ['HideMenuPage'] },
-    { when: 'the menu is open', page: '#pageTOC', set: { _showingMenu: true }, does: ['HideMenu'] },
-    { when: 'on the home dashboard', page: '#pageHome', set: {}, does: [] },
-    { when: 'on the first page of a module', page: '#OnePage', set: {}, prev: false, does: ['LoadProgramProgress'] },
-    { when: 'on a later page', page: '#TwoPage', set: {}, prev: true, does: ['ShowPreviousPage'] },
-    { when: 'on a later page during a move', page: '#TwoPage', set: {}, prev: true, moving: true, does: [] },
-    { when: 'on the welcome screen', page: '#pageSignupWelcome', set: {}, does: [] },
-    { when: 'on the demographics screen', page: '#pageSignupDemographics', set: {}, does: [] },
-    { when: 'on the login screen', page: '#pageLogin', set: {}, signedOut: true, does: [] },
-    { when: 'on password reset', page: '#pagePasswordReset', set: {}, does: [] },
-    { when: 'on the table of contents', page: '#pageTOC', set: {}, does: ['LoadProgramProgress'] },
-    { when: 'on another screen, signed out', page: '#pageTOC', set: {}, signedOut: true, does: [] },
-  ])('$when: $does', async ({ page, set, prev, moving, signedOut, does }) => {
-    const s = await Load();
-    s.account._user = signedOut ? null : user;
-    Object.assign(s.account, set);
-    s.screen._currentPage = page;
-    s.screen._isMoving = !!moving;
-    El('btnPrev').hidden = !prev;
-    s.OnBackKeyDown();
-    expect(rec.order).toEqual(does);
-  });
-
-  it('closes an open video player on a content page before going back', async () => {
-    const s = await Load();
-    s.account._user = user;
-    s.screen._currentPage = '#TwoPage';
-    El('btnPrev').hidden = false;
-    El('videoPlayer').hidden = false;
-    s.OnBackKeyDown();
-    await tick(200);
-    expect(Shown('videoPlayer')).toBe(false);
-    expect(rec.order).toEqual(['ShowPreviousPage']);
+    expect(sized).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,65 +1,31 @@
-// Start-up and connection: launch, waiting for the device and the API server, wiring every
-// screen once, the set-up after each sign-in, the choice of the first screen, the deferred
-// tool initialisers, the heartbeat, the way home, the header, the loading screen and sizing.
-import { InitializeDemographics } from '../accounts/demographics.js';
-import { InitializeLogin, InitializeSession } from '../accounts/login.js';
-import { InitializeMenu } from '../accounts/menu.js';
-import { InitializeForgotPassword } from '../accounts/reset.js';
-import { account } from '../accounts/state.js';
-import { InitializeWatson } from '../assistant/watson.js';
+// The start-up sequence: launch, waiting for the device and the API server, wiring every
+// registered screen module once in its start-up order, the deferred initialisers and the
+// heartbeat. The modules themselves are registered by the composition root (main.ts).
 import {
   AppVersion,
   DeviceModel,
+  HasNativeBridge,
   IsAndroidAgent,
   IsPhoneAgent,
   OnBackKey,
   OnDeviceReady,
   OSVersion,
 } from '../platform/device.js';
-import { StartImageCache } from '../platform/image-cache.js';
-import { RegisterForPush } from '../platform/push.js';
-import { CheckForAutoTopics } from '../program/completion.js';
-import { InitializeHomePage, LoadProgramProgress } from '../program/home.js';
-import { ContinueModule, InitializeContentEngine } from '../program/navigation.js';
-import { program } from '../program/state.js';
 import { settings } from '../settings.js';
-import { InitializeFreeJournal } from '../tools/journal.js';
-import { InitializeMotivation } from '../tools/motivation.js';
-import { InitializePleasant } from '../tools/pleasant.js';
-import { InitializeRelax } from '../tools/relax.js';
-import { tools } from '../tools/state.js';
-import { InitializeSuperLog, SizeChart } from '../tools/superlog.js';
-import { InitializeTracker } from '../tools/tracker.js';
-import { Get, NoReply, SetRequestsCacheable, SetSessionHeader } from './api.js';
+import { Get, NoReply, SetRequestsCacheable } from './api.js';
 import { OnBackKeyDown } from './back.js';
-import {
-  BindButtonClickLog,
-  HandleError,
-  InitializeMixpanelUser,
-  LogError,
-  LogInfo,
-  ShowApology,
-  StartAnalytics,
-  Track,
-} from './diagnostics.js';
-import { All, El, Find, Hide, OnTap, Show } from './dom.js';
+import { AllowScroll, HideLoader, NoScroll, ShowLoader } from './bars.js';
+import { ShowError } from './boxes.js';
+import { BindButtonClickLog, LogInfo, StartAnalytics, Track } from './diagnostics.js';
+import { El, OnTap, Show } from './dom.js';
+import { CloseExternalPage } from './external.js';
+import { HideErrorMsg, InitializeImageCache, Resize } from './frame.js';
 import { FadeIn, FadeOut } from './motion.js';
-import {
-  AllowScroll,
-  CloseExternalPage,
-  FadePage,
-  HideLoader,
-  NoScroll,
-  Reset,
-  ShowError,
-  ShowLoader,
-} from './screens.js';
+import { RunStage } from './registry.js';
 import { screen } from './state.js';
 import { SetText } from './text.js';
 
 const checkEveryMs = 10000;
-const headerHeight = 73;
-const imageCacheBytes = 50 * 1024 * 1024;
 
 export const connectMessage =
   'We cannot connect to the Kelto servers. Are you connected to the internet? Please wait for 10 seconds or connect and <a href="#" class="connectLink">try again</a>.';
@@ -88,14 +54,14 @@ export const app = {
       screen._isNative = true;
       screen._isAndroid = IsAndroidAgent(ua);
       LogInfo(screen._isAndroid ? 'Device: Android' : 'Device: iOS');
-      // Without a native container (a phone's own browser) the device reports ready at once.
+      // Without a native container (a phone's own browser) the device reports ready at once,
+      // and there is no hardware back key: the on-screen control stands in, as in a desktop browser.
+      if (!HasNativeBridge()) ShowBackControl();
       OnDeviceReady(() => void app.onDeviceReady());
       return;
     }
     LogInfo('Device: Browser');
-    const back = El('backButton');
-    Show(back);
-    OnTap(back, () => OnBackKeyDown());
+    ShowBackControl();
     void app.onDeviceReady();
   },
 
@@ -119,6 +85,12 @@ export const app = {
     Connect();
   },
 };
+
+function ShowBackControl(): void {
+  const back = El('backButton');
+  Show(back);
+  OnTap(back, () => OnBackKeyDown());
+}
 
 // ---- connection ------------------------------------------------------------------------
 
@@ -185,10 +157,7 @@ function IsTextField(el: EventTarget | null): boolean {
 export function Start(): void {
   if (run.started) return;
   run.started = true;
-  InitializeMenu();
-  InitializeDemographics();
-  InitializeHomePage();
-  InitializeContentEngine();
+  RunStage('Start');
   BindButtonClickLog();
   InitializeApplication();
   // Taps act at once: the web view waits for no double-tap zoom.
@@ -203,164 +172,21 @@ export function Start(): void {
 }
 
 export function InitializeApplication(): void {
-  InitializeLogin();
-  InitializeTracker();
-  InitializeForgotPassword();
+  RunStage('Application');
   OnTap(El('reconnect'), () => {
     ShowLoader();
     void CheckHeartbeat();
   });
   OnTap(El('closeExternal'), () => CloseExternalPage());
   ShowLoader();
-  void InitializeSession();
-}
-
-// ---- after sign-in -----------------------------------------------------------------------
-
-export function PostUserSetup(): void {
-  const user = account._user;
-  if (!user) return;
-  SetSessionHeader(user.APIKey ?? null);
-  InitializeMixpanelUser();
-  void LoadBuyer(() => {
-    const five = Find('fiveRow');
-    const four = Find('fourRow');
-    if (settings.Watson) {
-      InitializeWatson();
-      Show(five);
-      Hide(four);
-    } else {
-      Show(four);
-      Hide(five);
-    }
-  });
-  for (const el of All('.userName')) SetText(el, user.FirstName);
-  const loginBtn = Find<HTMLButtonElement>('loginBtn');
-  if (loginBtn) loginBtn.disabled = false;
-  ShowFirstPage();
-}
-
-function NoBuyer(): void {
-  screen._buyer = null;
-  settings.Watson = false;
-}
-
-export async function LoadBuyer(callback?: () => void): Promise<void> {
-  if (!account._user?.PaymentCode) {
-    NoBuyer();
-    callback?.();
-    return;
-  }
-  const reply = await Get('/user/getbuyer', {});
-  if (reply === NoReply) {
-    // Without the buyer the assistant is not offered, but the home icons must still show.
-    NoBuyer();
-    callback?.();
-    ShowApology();
-    return;
-  }
-  if (reply === null) NoBuyer();
-  else {
-    screen._buyer = reply;
-    settings.Watson = reply.AllowWatson === true;
-  }
-  callback?.();
-}
-
-/** Chooses the first screen after sign-in; arguments, if any, are ignored. */
-export function ShowFirstPage(..._ignored: unknown[]): void {
-  const user = account._user;
-  if (!user) return;
-  if (user.IsNewUser) {
-    ProcessBackgroundCalls();
-    if (!user.Zip) {
-      Track('Start Demographics');
-      LogInfo('Starting Demographics');
-      HideLoadingScreen();
-      FadePage(user.BuyerID ? '#pageSignupWelcome' : '#pageSignupWelcomePay', screen._currentPage);
-      return;
-    }
-    void GetAfterDemographicsTopic();
-    return;
-  }
-  CheckForAutoTopics((started: boolean) => {
-    ProcessBackgroundCalls();
-    if (!started) {
-      LogInfo('No autotopic...');
-      ShowHomePage();
-    }
-  });
-}
-
-/** Without any reply the user goes home instead of waiting under the splash. */
-function GiveUpToHome(): void {
-  HideLoader();
-  ShowApology();
-  ShowHomePage();
-}
-
-/** Opens the post-demographics topic at the user's place. */
-export async function GetAfterDemographicsTopic(): Promise<void> {
-  const topic = await Get('/topic/getdemographictopic', {});
-  if (topic === NoReply) {
-    GiveUpToHome();
-    return;
-  }
-  if (topic === null) {
-    HandleError('/topic/getdemographictopic returned null');
-    return;
-  }
-  if (!topic.Name) {
-    LogInfo('There is no demographic topic!');
-    ShowHomePage();
-    return;
-  }
-  const modules = topic.Modules ?? [];
-  program._modules = modules;
-  program._activeTopic = topic;
-  const first = modules[0];
-  if (!first) {
-    LogError(`Demographic topic [${topic.ID}] has no modules!!`);
-    ShowHomePage();
-    return;
-  }
-  Track('Starting Pre-Assessment', { Topic: topic.Name });
-  const user = account._user;
-  const progress = await Get('/razuze/gettopicprogress', { UserID: user?.ID ?? '', TopicID: topic.ID ?? '' });
-  if (progress === NoReply) {
-    GiveUpToHome();
-    return;
-  }
-  if (progress === null) {
-    HandleError('/razuze/gettopicprogress returned null');
-    return;
-  }
-  HideLoadingScreen();
-  program._isAfterDemographics = true;
-  account._disableLogo = true;
-  // The first row with a current page names the module in progress; a row for a module
-  // that is not part of this topic cannot be continued and is passed over.
-  for (const row of progress) {
-    if (!row.CurrentPageID) continue;
-    const module = modules.find((m) => m.ID === row.ModuleID);
-    if (!module) continue;
-    program._activeModule = module;
-    ContinueModule(module.ID);
-    return;
-  }
-  program._activeModule = first;
-  ContinueModule(first.ID);
+  RunStage('Session');
 }
 
 /** The tools' initialisers, once per app run, after the first screen has been chosen. */
 export function ProcessBackgroundCalls(): void {
   if (screen._bg) return;
   screen._bg = true;
-  InitializeFreeJournal();
-  InitializeMotivation();
-  InitializeRelax();
-  InitializeSuperLog();
-  InitializePleasant();
+  RunStage('Background');
   if (screen._isNative) StartHeartbeat();
 }
 
@@ -388,67 +214,4 @@ export async function CheckHeartbeat(): Promise<void> {
   }
   FadeOut(overlay, 200);
   AllowScroll();
-}
-
-// ---- home, header, loading screen, sizing ------------------------------------------------
-
-export function ShowHomePage(): void {
-  // a home screen whose list never loaded is loaded again
-  if (screen._currentPage === '#pageHome' && program._topics !== null) return;
-  if (screen._isNative) RegisterForPush();
-  ShowLoader();
-  LogInfo('Showing Home Page');
-  const showHome = () => {
-    Reset();
-    ShowHeader();
-    HideLoadingScreen();
-    FadePage('#pageHome', screen._currentPage);
-  };
-  LoadProgramProgress(showHome, () => {
-    // the first screen after sign-in must not stay the splash: home, without its list until a later visit loads it
-    if (El('loadingScreen').hidden) return;
-    program._topics = null;
-    showHome();
-  });
-}
-
-export function Resize(): void {
-  const h = window.innerHeight;
-  for (const el of All('.fullHeight')) el.style.minHeight = `${h}px`;
-  for (const el of All('.keltoHeight')) el.style.minHeight = `${h - headerHeight}px`;
-  const frame = document.querySelector<HTMLElement>('#videoPlayer iframe');
-  if (frame) {
-    frame.style.height = `${h}px`;
-    frame.style.width = `${window.innerWidth}px`;
-  }
-  if (tools._trackerChart) SizeChart();
-}
-
-export function ShowHeader(callback?: () => void): void {
-  Show(El('keltoHeader'));
-  if (callback) setTimeout(callback, 400);
-}
-
-export function HideHeader(): void {
-  Hide(El('keltoHeader'));
-}
-
-export function HideLoadingScreen(): void {
-  FadeOut(El('loadingScreen'), 400);
-  document.body.classList.remove('loginBG');
-  El('mainScreen').style.opacity = '1';
-  HideLoader();
-}
-
-export function HideErrorMsg(): void {
-  Hide(El('errorBox'));
-}
-
-/** The phone's picture cache, with its 50 MB allowance (content pictures then come from it). */
-export function InitializeImageCache(): void {
-  void StartImageCache(imageCacheBytes).then((state) => {
-    if (state === 'ready') LogInfo('Image cache is ready');
-    else if (state === 'unavailable') LogInfo('Image cache is not ready');
-    else HandleError('The image cache failed to start');
-  });
 }

@@ -5,8 +5,20 @@ import { vi } from 'vitest';
 import type { Control, Page, User } from '../../contract/records.js';
 import { program } from '../program/state.js';
 import { InlineScreens } from '../screens/include.js';
+// The error box listens for the general apology, as it does in the app once start-up has loaded it.
+import '../shell/boxes.js';
 import { El } from '../shell/dom.js';
+import { type Handovers, InstallHandover } from '../shell/registry.js';
 import { screen } from '../shell/state.js';
+
+// ----- hand-overs -----
+
+/** Stands in for a hand-over that a higher layer installs (the way home, say), recording its calls. */
+export function StandInFor<K extends keyof Handovers>(name: K) {
+  const fn = vi.fn<Handovers[K]>();
+  InstallHandover(name, fn as unknown as Handovers[K]);
+  return fn;
+}
 
 // ----- the document -----
 

@@ -2,6 +2,7 @@
 // Its screens arrive with the tool; until then these operations only log, so callers already
 // go through the names they will keep.
 import { LogInfo } from '../shell/diagnostics.js';
+import { RegisterScreenModule } from '../shell/registry.js';
 
 export function InitializeFreeJournal(): void {
   LogInfo('Initializing Free Journal...');
@@ -15,3 +16,12 @@ export function ShowFreeJournal(): void {
 export function ShowGuidedFreeJournal(_page: unknown): void {
   LogInfo('Guided journal is not available yet');
 }
+
+RegisterScreenModule({
+  name: 'journal',
+  screens: [{ id: '#pageFreeJournal', bottom: 'journalBottom', show: ShowFreeJournal }],
+  initialisers: [{ name: 'InitializeFreeJournal', at: 'Background', order: 1, run: InitializeFreeJournal }],
+  pageTypes: {
+    'Free Journal Tool': { counter: 'GuidedJournalUseCurriculum', open: (page) => ShowGuidedFreeJournal(page) },
+  },
+});

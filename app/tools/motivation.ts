@@ -2,6 +2,7 @@
 // Its screens arrive with the tool; until then these operations only log, so callers already
 // go through the names they will keep.
 import { LogInfo } from '../shell/diagnostics.js';
+import { RegisterScreenModule } from '../shell/registry.js';
 
 export function InitializeMotivation(): void {
   LogInfo('Initializing Motivation...');
@@ -13,3 +14,12 @@ export function ShowRazuzeMotivation(_motivationToolID: string | null): void {
 }
 
 export function ResetMotivation(): void {}
+
+RegisterScreenModule({
+  name: 'motivation',
+  screens: [{ id: '#pageMotivation', bottom: 'motivationBottom' }],
+  initialisers: [{ name: 'InitializeMotivation', at: 'Background', order: 2, run: InitializeMotivation }],
+  pageTypes: {
+    'Motivation Tool': { counter: 'MotivationUseCurriculum', open: (page) => ShowRazuzeMotivation(page.Data) },
+  },
+});

@@ -1,4 +1,6 @@
-// Tool state that the shell's Reset returns to rest; the tools fill in the rest as they arrive.
+// Tool state that Reset returns to rest; the tools fill in the rest as they arrive.
+import { RegisterScreenModule } from '../shell/registry.js';
+
 export const tools = {
   _isSuperLog: false,
   _isSuperLogSearch: false,
@@ -8,3 +10,16 @@ export const tools = {
   _trackerChart: null as unknown,
   _chartData: null as unknown,
 };
+
+RegisterScreenModule({
+  name: 'tools state',
+  reset: () => {
+    tools._isSuperLog = false;
+    tools._isSuperLogSearch = false;
+    tools._slJournalType = null;
+    tools._slUserMotivations = [];
+    tools._slTrackers = [];
+    tools._trackerChart = null;
+    tools._chartData = null;
+  },
+});

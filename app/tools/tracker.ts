@@ -2,6 +2,7 @@
 // Its screens arrive with the tool; until then these operations only log, so callers already
 // go through the names they will keep.
 import { LogInfo } from '../shell/diagnostics.js';
+import { RegisterScreenModule } from '../shell/registry.js';
 
 export function InitializeTracker(): void {
   LogInfo('Initializing Tracker...');
@@ -10,3 +11,9 @@ export function InitializeTracker(): void {
 export function ShowTracker(): void {
   LogInfo('Daily check is not available yet');
 }
+
+RegisterScreenModule({
+  name: 'tracker',
+  screens: [{ id: '#pageTrackerHome', bottom: 'trackerBottom', show: ShowTracker }],
+  initialisers: [{ name: 'InitializeTracker', at: 'Application', order: 2, run: InitializeTracker }],
+});

@@ -2,6 +2,7 @@
 // everything a content writer can get wrong and naming the file and slug of each problem.
 import { createHash } from 'node:crypto';
 import { parseDocument } from 'yaml';
+import { Separator } from '../../contract/lists.js';
 import type { ControlsTable, ModulesTable, PagesTable, TopicsTable } from '../db/schema.js';
 
 export interface ContentFile {
@@ -17,8 +18,7 @@ export interface ContentSet {
   controls: ControlsTable[];
 }
 
-/** The list separator inside one text field. */
-export const Separator = '*||*';
+export { Separator };
 
 export const PageTypes = [
   'Content',

@@ -10,11 +10,10 @@
 // copy per database. Loading content bumps the content version in the same transaction; in this
 // process the load drops the copy at once, and a load by another process is seen through the
 // version, which is asked again at most once a second. Users' progress and answers are not kept.
+import { Separator } from '../../contract/lists.js';
 import type { Control, Module, Page, Topic, WindowPage } from '../../contract/records.js';
 import { Prepare } from './prepared.js';
 import type { ControlsTable, DB, ModulesTable, PagesTable, TopicsTable } from './schema.js';
-
-const Separator = '*||*';
 
 /** One page's place in its topic's order. */
 interface OrderEntry {

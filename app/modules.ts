@@ -1,0 +1,18 @@
+// Every screen module of the app. Each registers itself with the shell's screen registry when it
+// loads; a new screen is a new module (plus its markup) and one line here.
+import './accounts/demographics.js';
+import './accounts/login.js';
+import './accounts/menu.js';
+import './accounts/reset.js';
+import './accounts/session.js';
+import './program/completion.js';
+import './program/entry.js';
+import './program/home.js';
+import './program/navigation.js';
+import './assistant/watson.js';
+import './tools/journal.js';
+import './tools/motivation.js';
+import './tools/pleasant.js';
+import './tools/relax.js';
+import './tools/superlog.js';
+import './tools/tracker.js';

@@ -1,0 +1,111 @@
+// The message boxes (error and success) and the confirmation box. The error box is where the
+// general apology shows: it listens for it here.
+
+import { HideLoader } from './bars.js';
+import { Find, Hide, OnTap, Show } from './dom.js';
+import { OnApology } from './log.js';
+import { FadeIn, FadeOut, MoveTop, Settle, SlideY } from './motion.js';
+import { SetRich } from './text.js';
+
+type Callback = () => void;
+
+const transitionMs = 300;
+
+/**
+ * Shows a message (rich text) in the error box. Unless `hide` is false it goes again `delay` ms
+ * later (4 s by default). Timers are never cancelled, so an earlier call can hide a later message.
+ */
+export function ShowError(txt: string, hide?: boolean, delay?: number): void {
+  HideLoader();
+  const box = Find('errorBox');
+  if (!box) return;
+  // Shown before it is filled, so that screen readers announce the new text.
+  FadeIn(box, 400);
+  SetRich(box, txt);
+  if (hide === false) return;
+  setTimeout(() => FadeOut(box, 200), delay ?? 4000);
+}
+
+export function ShowSuccess(txt: string): void {
+  const box = Find('successBox');
+  if (!box) return;
+  Settle(box);
+  Show(box);
+  SetRich(box, txt);
+  SlideY(box, '80px', '0px', 500, 'ease-out');
+  setTimeout(() => SlideY(box, '0px', '80px', 300, 'ease-in', true), 2000);
+  setTimeout(() => {
+    Hide(box);
+    Settle(box);
+  }, 2500);
+}
+
+const confirmState = {
+  yes: null as Callback | null,
+  cancel: null as Callback | null,
+  /** where focus was before the box opened, to give it back */
+  returnFocus: null as HTMLElement | null,
+  /** counts showings, so that closing one box cannot hide the next one opened meanwhile */
+  showing: 0,
+};
+
+function dropConfirmHandlers(): void {
+  if (confirmState.yes) Find('btnConfirmYes')?.removeEventListener('click', confirmState.yes);
+  if (confirmState.cancel) Find('btnConfirmCancel')?.removeEventListener('click', confirmState.cancel);
+  confirmState.yes = null;
+  confirmState.cancel = null;
+}
+
+/** Asks for confirmation; each button acts once per showing. */
+export function ShowConfirm(txt: string, confirmFunction: Callback, cancelFunction?: Callback | null): void {
+  const box = Find('confirm');
+  if (!box) return;
+  confirmState.showing += 1;
+  FadeIn(Find('overlay'), transitionMs);
+  SetRich(Find('confirmText'), txt);
+  Show(box);
+  MoveTop(box, '-400px', '25%', transitionMs);
+  dropConfirmHandlers();
+  // A function that asks again keeps its new box up.
+  const answer = (fn: Callback | null | undefined) => () => {
+    dropConfirmHandlers();
+    const showing = confirmState.showing;
+    fn?.();
+    if (showing === confirmState.showing) HideConfirm();
+  };
+  confirmState.yes = answer(confirmFunction);
+  confirmState.cancel = answer(cancelFunction);
+  OnTap(Find('btnConfirmYes'), confirmState.yes);
+  OnTap(Find('btnConfirmCancel'), confirmState.cancel);
+  const active = document.activeElement;
+  confirmState.returnFocus = active instanceof HTMLElement && active !== document.body ? active : null;
+  Find('btnConfirmCancel')?.focus();
+}
+
+export function HideConfirm(): void {
+  const box = Find('confirm');
+  const showing = confirmState.showing;
+  MoveTop(box, '25%', '-400px', transitionMs, true);
+  setTimeout(() => {
+    if (showing !== confirmState.showing) return;
+    FadeOut(Find('overlay'), transitionMs);
+    Hide(box);
+    Settle(box);
+    const back = confirmState.returnFocus;
+    confirmState.returnFocus = null;
+    if (back?.isConnected && !back.closest('[hidden]')) back.focus();
+  }, transitionMs);
+}
+
+/** The confirmation box is up. */
+export function IsConfirmOpen(): boolean {
+  const box = Find('confirm');
+  return !!box && !box.hidden && confirmState.cancel !== null;
+}
+
+/** Answers the open confirmation box as its cancel button would (the back key does). */
+export function AnswerConfirmAsCancel(): void {
+  confirmState.cancel?.();
+}
+
+OnApology((text) => ShowError(text));

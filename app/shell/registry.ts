@@ -1,0 +1,158 @@
+// The screen registry: what the shell knows of every screen module. A module registers itself,
+// next to its own code, with `RegisterScreenModule`; the shell then reads the registry for the
+// start-up order, the bottom bars, the back key, `Reset` and `Resize`, and callers reach another
+// subsystem's screen by id (`ShowScreen`) or through a hand-over the higher layer installs, so
+// that no module imports one above it.
+import type { Page, ResetUser, StatisticName, User } from '../../contract/records.js';
+
+/**
+ * Where in the start-up an initialiser runs:
+ * - `Start`: when the server first answers (menu, demographics, home, content engine);
+ * - `Application`: right after those (login, tracker, password reset);
+ * - `Session`: last of all, once the shell has bound its own controls (the stored sign-in);
+ * - `Watson`: at every sign-in where the assistant is allowed;
+ * - `Background`: once per run, after the first screen has been chosen (the self-help tools).
+ */
+export type Stage = 'Start' | 'Application' | 'Session' | 'Watson' | 'Background';
+
+export interface Initialiser {
+  /** the operation's name, as the log and the tests know it */
+  name: string;
+  at: Stage;
+  /** place within its stage, ascending */
+  order: number;
+  run: () => void;
+}
+
+/**
+ * The back key on a screen: `stay` does nothing, `home` goes home when someone is signed in,
+ * a function does what it says.
+ */
+export type BackAction = 'stay' | 'home' | (() => void);
+
+export interface ScreenEntry {
+  /** "#id" of the screen's element */
+  id: string;
+  /** the bottom bar that shows with the screen, if any */
+  bottom?: string;
+  /** the header's style class on the screen ('' for the plain header) */
+  header?: string;
+  /** the back-key row; screens without one fall to `home` */
+  back?: BackAction;
+  /** how another subsystem opens the screen (`ShowScreen`); without it the screen fades in */
+  show?: () => void;
+}
+
+/** A content page type that opens a tool instead of showing controls. */
+export interface PageTypeHandler {
+  /** the usage counter the opening counts */
+  counter: StatisticName;
+  /** opens the tool; runs synchronously, so the tool has set `_embeddedTool` before the move looks at it */
+  open: (page: Page) => void;
+}
+
+export interface ScreenModule {
+  /** a name for the log and for replacing a registration (tests load modules more than once) */
+  name: string;
+  screens?: ScreenEntry[];
+  initialisers?: Initialiser[];
+  /** returns the module's per-screen state to rest (part of `Reset`) */
+  reset?: () => void;
+  /** runs at every change of the window size (part of `Resize`) */
+  resize?: () => void;
+  /** tried before the screen rows by the back key; true when it acted (an open menu, say) */
+  backFirst?: () => boolean;
+  /** content page types the module handles, by page type name */
+  pageTypes?: Record<string, PageTypeHandler>;
+}
+
+const modules = new Map<string, ScreenModule>();
+
+/** Registers (or replaces, by name) a screen module. */
+export function RegisterScreenModule(module: ScreenModule): void {
+  modules.set(module.name, module);
+}
+
+export function ScreenModules(): ScreenModule[] {
+  return [...modules.values()];
+}
+
+function screenEntries(): ScreenEntry[] {
+  return ScreenModules().flatMap((m) => m.screens ?? []);
+}
+
+function ref(id: string): string {
+  return id.startsWith('#') ? id : `#${id}`;
+}
+
+export function ScreenOf(id: string): ScreenEntry | null {
+  const wanted = ref(id);
+  return screenEntries().find((s) => s.id === wanted) ?? null;
+}
+
+/** The initialisers of a stage, in their order. */
+export function InitialisersAt(stage: Stage): Initialiser[] {
+  return ScreenModules()
+    .flatMap((m) => m.initialisers ?? [])
+    .filter((i) => i.at === stage)
+    .sort((a, b) => a.order - b.order);
+}
+
+export function RunStage(stage: Stage): void {
+  for (const initialiser of InitialisersAt(stage)) initialiser.run();
+}
+
+/** Every bottom bar a registered screen shows (each once). */
+export function BottomBars(): string[] {
+  return [...new Set(screenEntries().flatMap((s) => (s.bottom ? [s.bottom.replace(/^#/, '')] : [])))];
+}
+
+export function PageTypeHandlerOf(name: string): PageTypeHandler | null {
+  for (const module of ScreenModules()) {
+    const types = module.pageTypes;
+    if (types && Object.hasOwn(types, name)) return types[name] ?? null;
+  }
+  return null;
+}
+
+// ---- hand-overs that go up a layer ----
+
+/** Operations of a higher layer that lower ones call; the higher layer installs them at import. */
+export interface Handovers {
+  /** the way home (every "home" action) */
+  ShowHomePage: () => void;
+  /** the set-up after every successful sign-in */
+  PostUserSetup: () => void;
+  /** the choice of the first screen after sign-in (arguments, if any, are ignored) */
+  ShowFirstPage: (...ignored: unknown[]) => void;
+  /** someone is signed in (the back key goes home only then) */
+  IsSignedIn: () => boolean;
+  /** the signed-in user's record (or a validated reset code's owner), for log lines, events and counters */
+  Identity: () => User | (ResetUser & Partial<User>) | null;
+}
+
+const handovers: Handovers = {
+  ShowHomePage: () => undefined,
+  PostUserSetup: () => undefined,
+  ShowFirstPage: () => undefined,
+  IsSignedIn: () => false,
+  Identity: () => null,
+};
+
+export function InstallHandover<K extends keyof Handovers>(name: K, fn: Handovers[K]): void {
+  handovers[name] = fn;
+}
+
+/** Calls go through this object, so that a later installation is the one used. */
+export const handover: Handovers = {
+  ShowHomePage: () => handovers.ShowHomePage(),
+  PostUserSetup: () => handovers.PostUserSetup(),
+  ShowFirstPage: (...args) => handovers.ShowFirstPage(...args),
+  IsSignedIn: () => handovers.IsSignedIn(),
+  Identity: () => handovers.Identity(),
+};
+
+/** The registered way to open a screen, or null when it has none. */
+export function OpenerOf(id: string): (() => void) | null {
+  return ScreenOf(id)?.show ?? null;
+}

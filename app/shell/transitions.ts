@@ -1,0 +1,189 @@
+// Changes of screen: the ordinary fade (`FadePage`), a card sliding up over the dimmed screen
+// (`MovePageUp`) and back down (`MovePageDown`), and `ShowScreen`, the way to reach another
+// subsystem's screen by id through the registry.
+
+import { AllowScroll, NoScroll } from './bars.js';
+import { All, Find, Hide, Show } from './dom.js';
+import { LogError, LogInfo } from './log.js';
+import { FadeAway, FadeIn, FadeOut, Settle, SlideHome, SlideY } from './motion.js';
+import { OpenerOf } from './registry.js';
+import { screen } from './state.js';
+
+/** Screens are passed as "#id"; `from` may be none where a move has no screen to leave. */
+export type ScreenRef = string;
+type Callback = () => void;
+
+const transitionMs = 300;
+
+function ref(id: string): string {
+  return id.startsWith('#') ? id : `#${id}`;
+}
+
+/** The ordinary change of screen: `to` fades in over `from`, and is current 300 ms later. */
+/** Screens that a FadePage is bringing in and whose fade has not ended yet. */
+const arriving = new Set<HTMLElement>();
+
+export function FadePage(to: ScreenRef, from?: ScreenRef | null, callback?: Callback): void {
+  const toEl = Find(to);
+  if (!toEl) {
+    LogError(`FadePage: no screen ${to}`);
+    return;
+  }
+  const fromEl = from ? Find(from) : null;
+  // `from` is the screen current when the call was made; a screen still arriving from an earlier
+  // fade (a tap within its 300 ms) is not current yet, and it leaves with this fade too, so that
+  // no screen stays showing beneath the new one.
+  // A pop-up page lies over the page before it: leaving the card leaves that page too.
+  const beneath = fromEl?.classList.contains('popup') ? All('.page').filter((p) => !p.hidden && p !== fromEl) : [];
+  const leaving = [fromEl, ...beneath, ...arriving].filter(
+    (el, i, all): el is HTMLElement => !!el && el !== toEl && all.indexOf(el) === i,
+  );
+  NoScroll();
+  window.scrollTo(0, 0);
+  CloseOverlaysOf(leaving, toEl);
+  for (const page of All('.page')) page.classList.remove('activePage');
+  toEl.classList.add('activePage');
+  arriving.add(toEl);
+  const content = toEl.querySelector<HTMLElement>('.content');
+  if (content) content.scrollTop = 0;
+  SlideHome(toEl, 0);
+  const target = ref(to);
+  // The two content screens log their pages themselves.
+  if (!toEl.classList.contains('razuzePage') && target !== '#OnePage' && target !== '#TwoPage') {
+    LogInfo(`Showing Page: ${target}`);
+  }
+  for (const el of leaving) FadeAway(el, transitionMs);
+  FadeIn(toEl, transitionMs);
+  setTimeout(() => {
+    AllowScroll();
+    if (toEl.classList.contains('activePage')) arriving.delete(toEl);
+    // A later move back to a screen has made it the target again: it stays.
+    for (const el of leaving) {
+      if (el.classList.contains('activePage')) continue;
+      arriving.delete(el);
+      Hide(el);
+      Settle(el);
+      // a pop-up page left by a fade is an ordinary page when it next shows
+      el.classList.remove('popup');
+    }
+    screen._previousPage = screen._currentPage;
+    screen._currentPage = target;
+    callback?.();
+  }, transitionMs);
+}
+
+// ---- the overlays of a screen: an insert card, its close bar and the dimming layer ----
+
+const overlays = {
+  /** the insert card that is up (a card over a screen that never becomes current) */
+  insert: null as HTMLElement | null,
+};
+
+/** An insert card is up. */
+export function IsInsertOpen(): boolean {
+  const card = overlays.insert;
+  return !!card && !card.hidden;
+}
+
+/** Closes the insert card that is up, with its close bar; the screen beneath stays current. */
+export function CloseInsertCard(callback?: Callback): void {
+  const card = overlays.insert;
+  Hide(Find('insertBottom'));
+  if (!card || card.hidden) {
+    callback?.();
+    return;
+  }
+  MovePageDown(screen._currentPage, `#${card.id}`, true, callback);
+}
+
+/**
+ * A change of screen takes the overlays of the screen left with it at once: the insert card, its
+ * close bar, and the dimming layer and card look of a pop-up page, so that nothing of them lies
+ * over the next screen.
+ */
+function CloseOverlaysOf(leaving: HTMLElement[], to: HTMLElement): void {
+  overlays.insert = null;
+  // a card that is up over the screen left (an insert never becomes current, so it is not leaving)
+  for (const card of All('.page.popup')) {
+    if (card.hidden || card === to || leaving.includes(card)) continue;
+    Settle(card);
+    Hide(card);
+  }
+  Hide(Find('insertBottom'));
+  const dim = Find('tOverlay');
+  if (dim && !dim.hidden) {
+    Settle(dim);
+    Hide(dim);
+  }
+}
+
+/** Slides `to` up from the bottom as a card over the dimmed screen. An insert does not become current. */
+export function MovePageUp(
+  to: ScreenRef,
+  from: ScreenRef | null | undefined,
+  isInsert?: boolean,
+  callback?: Callback,
+): void {
+  const toEl = Find(to);
+  if (!toEl) {
+    LogError(`MovePageUp: no screen ${to}`);
+    return;
+  }
+  window.scrollTo(0, 0);
+  FadeIn(Find('tOverlay'), 400);
+  Settle(toEl);
+  Show(toEl);
+  NoScroll();
+  if (from) toEl.classList.add('activePage');
+  toEl.classList.add('popup');
+  toEl.style.transform = '';
+  SlideY(toEl, `${window.innerHeight}px`, '0px', transitionMs, 'linear');
+  if (isInsert) overlays.insert = toEl;
+  setTimeout(() => {
+    if (from) Find(from)?.classList.remove('activePage');
+    if (!isInsert) screen._currentPage = ref(to);
+    toEl.scrollTop = 0;
+    callback?.();
+  }, transitionMs);
+}
+
+/** Closes the card `from` and returns to `to`; every card is gone afterwards. */
+export function MovePageDown(
+  to: ScreenRef,
+  from: ScreenRef | null | undefined,
+  isInsert?: boolean,
+  callback?: Callback,
+): void {
+  const toEl = Find(to);
+  if (!toEl) {
+    LogError(`MovePageDown: no screen ${to}`);
+    return;
+  }
+  const fromEl = from ? Find(from) : null;
+  const closing = fromEl && fromEl !== toEl ? fromEl : null;
+  FadeOut(Find('tOverlay'), 200);
+  window.scrollTo(0, 0);
+  SlideHome(toEl, transitionMs);
+  toEl.classList.add('activePage');
+  if (closing) SlideY(closing, '0px', `${closing.offsetHeight || window.innerHeight}px`, transitionMs, 'linear', true);
+  setTimeout(() => {
+    FadeIn(toEl, 100);
+    for (const page of All('.page.popup')) page.classList.remove('popup');
+    AllowScroll();
+    if (closing) {
+      closing.classList.remove('activePage');
+      Hide(closing);
+      Settle(closing);
+      if (overlays.insert === closing) overlays.insert = null;
+    }
+    if (!isInsert) screen._currentPage = ref(to);
+    callback?.();
+  }, transitionMs);
+}
+
+/** Opens another subsystem's screen: through its registered opener, else with a fade from the current one. */
+export function ShowScreen(id: ScreenRef): void {
+  const open = OpenerOf(id);
+  if (open) open();
+  else FadePage(ref(id), screen._currentPage);
+}

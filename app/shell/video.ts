@@ -1,0 +1,79 @@
+// The full-screen video player.
+
+import { settings } from '../settings.js';
+import { Post } from './api.js';
+import { AllowScroll, NoScroll } from './bars.js';
+import { Track } from './diagnostics.js';
+import { Find, Hide, OnTap, Show } from './dom.js';
+import { FadeIn, FadeOut } from './motion.js';
+import { handover } from './registry.js';
+
+type Callback = () => void;
+
+const transitionMs = 300;
+
+function header(): HTMLElement | null {
+  return Find('keltoHeader');
+}
+
+const videoState = {
+  close: null as Callback | null,
+  returnFocus: null as HTMLElement | null,
+};
+
+function videoFrame(): HTMLIFrameElement | null {
+  return Find('videoPlayer')?.querySelector<HTMLIFrameElement>('iframe') ?? null;
+}
+
+/** The player (our own, or the host's embeddable one: a setting) for a video id. */
+export function VideoAddress(vimeo: string): string {
+  const query = 'title=0&byline=0&portrait=0&color=ffffff&autoplay=1';
+  return `${settings.VideoPlayer}${encodeURIComponent(vimeo)}?${query}`;
+}
+
+/** Binds `button` to play the video `vimeo` (found at `path`) full screen; `where` names the place of the tap. */
+export function VideoClick(button: HTMLElement | string | null, vimeo: string, path: string, where: string): void {
+  const el = typeof button === 'string' ? Find(button) : button;
+  OnTap(el, () => {
+    Track(`Watched Video [${vimeo}]`, { Path: path, Where: where });
+    const userID = handover.Identity()?.ID;
+    if (userID) void Post('/razuze/trackvideo', { UserID: userID, Url: path, WhereClicked: where });
+    NoScroll();
+    const frame = videoFrame();
+    if (frame) {
+      frame.src = VideoAddress(vimeo);
+      frame.style.height = `${window.innerHeight}px`;
+      frame.style.width = `${window.innerWidth}px`;
+    }
+    const player = Find('videoPlayer');
+    FadeIn(player, transitionMs);
+    setTimeout(() => Hide(header()), transitionMs);
+    const close = Find('closeVideo');
+    if (videoState.close) close?.removeEventListener('click', videoState.close);
+    videoState.close = () => CloseVideo();
+    close?.addEventListener('click', videoState.close, { once: true });
+    videoState.returnFocus = el;
+    close?.focus();
+  });
+}
+
+/** The video player is up. */
+export function IsVideoOpen(): boolean {
+  const player = Find('videoPlayer');
+  return !!player && !player.hidden;
+}
+
+export function CloseVideo(): void {
+  if (videoState.close) Find('closeVideo')?.removeEventListener('click', videoState.close);
+  videoState.close = null;
+  AllowScroll();
+  FadeOut(Find('videoPlayer'), 200);
+  setTimeout(() => {
+    const frame = videoFrame();
+    if (frame) frame.src = 'about:blank';
+    Show(header());
+    const back = videoState.returnFocus;
+    videoState.returnFocus = null;
+    if (back?.isConnected && !back.closest('[hidden]')) back.focus();
+  }, 200);
+}
