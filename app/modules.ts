@@ -6,6 +6,7 @@ import './accounts/menu.js';
 import './accounts/reset.js';
 import './accounts/session.js';
 import './program/completion.js';
+import './program/engine.js';
 import './program/entry.js';
 import './program/home.js';
 import './program/navigation.js';

@@ -1,3 +1,5 @@
+// Validation, the answer cache, saving and restoring of every control type, over the real
+// rendering; the cases share the page builders and the stubbed server, hence one file over 400 lines.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Buyer, Control, Page, UserAnswer } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
@@ -160,12 +162,33 @@ describe('validation', () => {
       await settle();
       expect(errorText()).toBe(message);
       expect(document.activeElement?.closest('.control')?.id).toBe(controls[at]?.ID);
+      // never a hidden field, and the question is marked
+      expect(document.activeElement?.getAttribute('type')).not.toBe('hidden');
+      expect(controls.map((c) => el(c).classList.contains('failed'))).toEqual(controls.map((_c, i) => i === at));
       expect(program._userAnswers).toEqual([]);
       // (a branch loads its options when it renders; nothing else goes out)
       expect(sent.filter((s) => s.path !== '/razuze/getbranchoptions')).toHaveLength(0);
       await settle(4300);
       expect(El('errorBox').hidden).toBe(true);
       expect(El('topLoader').hidden).toBe(true);
+    },
+  );
+
+  it.each(['dropdown', 'assessment', 'branch'])(
+    'a failed %s brings its first option into view with the focus, marked until it is answered',
+    (type) => {
+      const scrolled = vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(() => {});
+      const list = C(type, { Value: 'a*||*b', Action: `${Id(80)}*||*${Id(81)}`, IsRequired: true });
+      Show(P([list]));
+      expect(SaveArticleAnswers()).toBe(false);
+      const first = el(list).querySelector('[role="radio"]');
+      expect(document.activeElement).toBe(first);
+      expect(scrolled).toHaveBeenCalled();
+      expect(el(list).querySelector('[role="radiogroup"]')?.getAttribute('aria-invalid')).toBe('true');
+      Choose(list, 1);
+      expect(SaveArticleAnswers()).toBe(true);
+      expect(el(list).classList.contains('failed')).toBe(false);
+      expect(el(list).querySelector('[aria-invalid]')).toBeNull();
     },
   );
 

@@ -74,13 +74,25 @@ function ValidateControl(page: Page, control: Control, el: HTMLElement | null): 
   return ControlTypeOf(control.Type)?.read?.(page, control, el) ?? { answer: null };
 }
 
-/** Takes the user to the question the message is about: into view, with the focus on its first field or option. */
+/**
+ * Takes the user to the question the message is about: into view, marked as needing an answer
+ * (until the next check), with the focus on its first field or option; never on a hidden field.
+ */
 function ShowFailingControl(el: HTMLElement | null): void {
-  const target = el?.querySelector<HTMLElement>('input, textarea, [role="radio"], button') ?? el;
-  if (!target) return;
+  if (!el) return;
+  const target = el.querySelector<HTMLElement>('input:not([type="hidden"]), textarea, [role="radio"], button') ?? el;
+  const question = el.querySelector<HTMLElement>('[role="radiogroup"], [role="group"], input:not([type="hidden"])');
+  question?.setAttribute('aria-invalid', 'true');
+  el.classList.add('failed');
   const smooth = !window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
   target.scrollIntoView?.({ block: 'center', behavior: smooth ? 'smooth' : 'auto' });
   target.focus({ preventScroll: true });
+}
+
+/** A new check starts with no question marked. */
+function ClearFailedMarks(root: ParentNode): void {
+  for (const el of All('.control.failed', root)) el.classList.remove('failed');
+  for (const el of All('[aria-invalid="true"]', root)) el.removeAttribute('aria-invalid');
 }
 
 function Fail(message: string): null {
@@ -94,6 +106,7 @@ export function ValidateAndLoadControls(): UserAnswer[] | null {
   const page = program._currentRazuze;
   if (!page) return [];
   const root: ParentNode = VisibleContent() ?? document;
+  ClearFailedMarks(root);
   const answers: UserAnswer[] = [];
   for (const control of page.Controls) {
     if (!CheckControlBuyer(control)) continue;

@@ -20,7 +20,8 @@ import {
   Unreachable,
 } from '../test/kit.js';
 import { CheckForAutoTopics } from './completion.js';
-import { ContinueModule, InitializeContentEngine } from './navigation.js';
+import { InitializeContentEngine } from './engine.js';
+import { ContinueModule } from './navigation.js';
 import { program } from './state.js';
 
 vi.mock('../shell/frame.js', { spy: true });

@@ -6,7 +6,7 @@ import { account } from '../accounts/state.js';
 import { Failed, Get, Post } from '../shell/api.js';
 import { HideBottom, HideLoader, ShowLoader } from '../shell/bars.js';
 import { LogInfo, Track, UpdateStatistics } from '../shell/diagnostics.js';
-import { All, El, Find, OnTap } from '../shell/dom.js';
+import { All, Find, OnTap } from '../shell/dom.js';
 import { html, type Markup, raw, rich } from '../shell/html.js';
 import { handover, RegisterScreenModule } from '../shell/registry.js';
 import { screen } from '../shell/state.js';
@@ -184,7 +184,7 @@ export function CheckTopicSession(): void {
 
 /** The module list of the active topic, from another screen: its marks refreshed first, then without a bar. */
 function ShowModuleList(): void {
-  El('keltoHeader').className = 'darkHeader';
+  // (the dark header is the list's registered header style)
   // The bar goes only once the list can show, so a failed progress request leaves the screen usable.
   GetTopicProgress(() => {
     HideBottom();

@@ -1,3 +1,5 @@
+// The content engine's moves, over one stubbed programme of pages and its window halves; the cases
+// share that programme and its helpers, hence one file of about 700 lines.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Control, Module, Page, User } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
@@ -26,14 +28,9 @@ import '../tools/motivation.js';
 import '../tools/pleasant.js';
 import './completion.js';
 import './home.js';
-import {
-  ContinueModule,
-  InitializeContentEngine,
-  ManageNavButtons,
-  ShowNextPage,
-  ShowPreviousPage,
-  StartWatsonArticle,
-} from './navigation.js';
+import { InitializeContentEngine } from './engine.js';
+import { ContinueModule, ShowNextPage, ShowPreviousPage, StartWatsonArticle } from './navigation.js';
+import { ManageNavButtons } from './pagebar.js';
 import { program } from './state.js';
 
 // The way home leads elsewhere; it is stood in for.
@@ -422,6 +419,21 @@ describe('branches', () => {
     await tap('btnPrev');
     expect(program._currentRazuze?.ID).toBe('b');
     expect(calls('/razuze/getpreviouspage').map((c) => c.params.get('pageID'))).toEqual(['y', 'w']);
+  });
+
+  it('a branch that leads to its own page leaves no step back onto that same page', async () => {
+    branchOptions = { 'b-branch': [pages[0] as Page, pages[3] as Page] };
+    pages[0] = ModulePage('b', { IsSavable: true, Controls: [{ ...branch, Action: 'b *||* y' }] });
+    await Open('b');
+    choose('b');
+    await tap('btnNext');
+    expect(program._currentRazuze?.ID).toBe('b');
+    const shown = screen._currentPage;
+    await tap('btnPrev');
+    // no move: the page is not shown a second time, and nothing is asked for
+    expect(program._currentRazuze?.ID).toBe('b');
+    expect(screen._currentPage).toBe(shown);
+    expect(calls('/razuze/getpreviouspage')).toHaveLength(0);
   });
 
   it('answered before its options arrived, leads to the server next page', async () => {

@@ -1,18 +1,20 @@
 // The content engine: a module (or an assistant article) shown page by page through a window of
-// five pages, two content buffers that take turns, the page bar, and the pages that open a tool.
-import type { Page, User } from '../../contract/records.js';
+// five pages, two content buffers that take turns, the moves between pages and their guard, and the
+// pages that open a tool. (About 400 lines: the steps of a move share the window and the guard.)
+import type { Page } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
-import { Failed, Get, Post } from '../shell/api.js';
+import { Failed, Get } from '../shell/api.js';
 import { HideBottom, HideLoader, ShowLoader } from '../shell/bars.js';
-import { HandleError, LogError, LogInfo, Track, UpdateStatistics } from '../shell/diagnostics.js';
-import { El, Find, IsShown, OnTap } from '../shell/dom.js';
+import { HandleError, LogInfo, Track, UpdateStatistics } from '../shell/diagnostics.js';
+import { El } from '../shell/dom.js';
 import { ShowHeader } from '../shell/frame.js';
 import { FadeIn } from '../shell/motion.js';
-import { handover, PageTypeHandlerOf, RegisterScreenModule } from '../shell/registry.js';
+import { handover, PageTypeHandlerOf } from '../shell/registry.js';
 import { screen } from '../shell/state.js';
-import { FadePage, MovePageDown, MovePageUp, ShowScreen } from '../shell/transitions.js';
-import { CloseVideo } from '../shell/video.js';
+import { FadePage, MovePageDown, MovePageUp } from '../shell/transitions.js';
 import { LoadUserAnswers, PopulateControls, SaveArticleAnswers, SavePick3Answers } from './answers.js';
+import { DimButton, EnableButton, ManageNavButtons, NavButton, UndimButton } from './pagebar.js';
+import { SaveUserPlace, StartNewModuleSession } from './place.js';
 import { HandleHeader, LoadPageControls } from './render.js';
 import { program } from './state.js';
 
@@ -34,7 +36,7 @@ export const completionHooks = {
 /** How long after an opening the guard stays set, so a hasty tap cannot start a second move. */
 const settleMs = 500;
 
-function IsPopup(page: Page | null): boolean {
+export function IsPopup(page: Page | null): boolean {
   return page?.PageType.Name === 'Popup';
 }
 
@@ -70,51 +72,6 @@ function EmptyBuffers(): void {
   El('TwoContent').replaceChildren();
 }
 
-// ----- the page bar -----
-
-function NavButton(id: string): HTMLButtonElement {
-  return El<HTMLButtonElement>(id);
-}
-
-/** Dimmed buttons are at half opacity and disabled while a fetch for them is outstanding. */
-function DimButton(id: string): void {
-  const button = NavButton(id);
-  button.style.opacity = '0.5';
-  button.disabled = true;
-}
-
-function EnableButton(id: string): void {
-  NavButton(id).disabled = false;
-}
-
-function UndimButton(id: string): void {
-  const button = NavButton(id);
-  button.style.opacity = '';
-  button.disabled = false;
-}
-
-export function ManageNavButtons(prevPage: Page | null, _currentPage: Page | null, nextPage: Page | null): void {
-  const next = NavButton('btnNext');
-  const complete = NavButton('btnCompleteTopic');
-  const watsonEnd = NavButton('btnWatsonEnd');
-  complete.hidden = true;
-  watsonEnd.hidden = true;
-  // Hidden with the attribute, as everywhere: the back key reads it to tell a module's first page.
-  NavButton('btnPrev').hidden = !prevPage;
-  if (nextPage) {
-    next.hidden = false;
-  } else if (program._isWatsonArticle) {
-    next.hidden = true;
-    watsonEnd.hidden = false;
-  } else {
-    complete.disabled = false;
-    complete.hidden = false;
-    next.hidden = true;
-  }
-}
-
-// ----- failures -----
-
 // ----- the halves of the window that arrive after a move -----
 
 /**
@@ -129,7 +86,7 @@ const moves = {
 };
 
 /** A move is under way: waiting for the server, or still fading in. */
-function IsMoving(): boolean {
+export function IsMoving(): boolean {
   return screen._isMoving || moves.fading;
 }
 
@@ -453,78 +410,3 @@ export function MovePage(moveForward: boolean, callback?: Callback, opening = fa
     FadePage(VisibleScreen(), screen._currentPage, done);
   }
 }
-
-// ----- telling the server -----
-
-export function SaveUserPlace(pageID: string): void {
-  LogInfo(`Saving user place: ${pageID}`);
-  const module = program._activeModule;
-  if (!module) {
-    LogError(`Not saving user place because Active Module is null! UserID: ${UserID()} | PageID: ${pageID}`);
-    return;
-  }
-  void Post('/user/savecurrentpage', { UserID: UserID(), CurrentPageID: pageID, ModuleID: module.ID });
-}
-
-/** The user record already names the new module's first page (set by the forward move). */
-export function StartNewModuleSession(): void {
-  if (!account._user) return;
-  void Post('/razuze/startnewmodulesession', account._user as User, { json: true }).then((reply) => {
-    Failed(reply, 'StartNewModuleSession returned null...');
-  });
-}
-
-// ----- the other buttons of the bars -----
-
-function ShowModuleList(): void {
-  ShowScreen('#pageTOC');
-}
-
-function EndWatsonArticle(): void {
-  program._isWatsonArticle = false;
-  if (!Find('pageVATS')) {
-    handover.ShowHomePage();
-    return;
-  }
-  HideBottom();
-  FadePage('#pageVATS', screen._currentPage);
-}
-
-/** The close bar's ×: it closes the insert card, or a pop-up page, returning to the page beneath. */
-function CloseInsert(): void {
-  if (!El('insertPage').hidden) {
-    HideBottom('razuzeBottom');
-    MovePageDown(screen._currentPage, '#insertPage', true, () => {
-      El('insertPage').hidden = true;
-    });
-    return;
-  }
-  // A pop-up page lies over the page before it: closing it is a step back to that page.
-  if (IsPopup(program._currentRazuze) && !IsMoving()) ShowPreviousPage();
-}
-
-export function InitializeContentEngine(): void {
-  LogInfo('Initializing Content Engine...');
-  OnTap(El('btnNext'), ClickNextButton);
-  OnTap(El('btnPrev'), ClickPrevButton);
-  OnTap(El('btnBackToTOC'), ShowModuleList);
-  OnTap(El('btnWatsonEnd'), EndWatsonArticle);
-  OnTap(El('btnCompleteTopic'), () => completionHooks.ClickCompleteTopic());
-  OnTap(El('btnCloseInsert'), CloseInsert);
-}
-
-/** The back key on a content page: the video player closes, then home on a first page, else one page back. */
-function ContentBack(): void {
-  CloseVideo();
-  if (!IsShown(Find('btnPrev'))) handover.ShowHomePage();
-  else if (!IsMoving()) ShowPreviousPage();
-}
-
-RegisterScreenModule({
-  name: 'content engine',
-  screens: [
-    { id: '#OnePage', bottom: 'razuzeBottom', back: ContentBack },
-    { id: '#TwoPage', bottom: 'razuzeBottom', back: ContentBack },
-  ],
-  initialisers: [{ name: 'InitializeContentEngine', at: 'Start', order: 4, run: InitializeContentEngine }],
-});

@@ -1,3 +1,5 @@
+// Rendering of every control type and the page's wiring, over the real markup (a little over 400
+// lines: the cases share one page builder and request log).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Buyer, Control, Page } from '../../contract/records.js';
 import { account } from '../accounts/state.js';

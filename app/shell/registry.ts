@@ -151,8 +151,3 @@ export const handover: Handovers = {
   IsSignedIn: () => handovers.IsSignedIn(),
   Identity: () => handovers.Identity(),
 };
-
-/** The registered way to open a screen, or null when it has none. */
-export function OpenerOf(id: string): (() => void) | null {
-  return ScreenOf(id)?.show ?? null;
-}

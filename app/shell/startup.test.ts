@@ -1,3 +1,5 @@
+// Start-up from launch to the first screen, with every module registered and its initialisers
+// recorded; the cases share the stubbed server and the loader, hence one file over 400 lines.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apology, LoadShell, type Sent, StubFetch, Unreachable } from '../test/kit.js';
 

@@ -6,7 +6,7 @@ import { AllowScroll, NoScroll } from './bars.js';
 import { All, Find, Hide, Show } from './dom.js';
 import { LogError, LogInfo } from './log.js';
 import { FadeAway, FadeIn, FadeOut, Settle, SlideHome, SlideY } from './motion.js';
-import { OpenerOf } from './registry.js';
+import { ScreenOf } from './registry.js';
 import { screen } from './state.js';
 
 /** Screens are passed as "#id"; `from` may be none where a move has no screen to leave. */
@@ -69,6 +69,7 @@ export function FadePage(to: ScreenRef, from?: ScreenRef | null, callback?: Call
     screen._previousPage = screen._currentPage;
     screen._currentPage = target;
     callback?.();
+    if (toEl.classList.contains('activePage')) FocusHeadingOf(toEl);
   }, transitionMs);
 }
 
@@ -77,7 +78,44 @@ export function FadePage(to: ScreenRef, from?: ScreenRef | null, callback?: Call
 const overlays = {
   /** the insert card that is up (a card over a screen that never becomes current) */
   insert: null as HTMLElement | null,
+  /** where the focus was when the card came up, to give it back when it goes */
+  returnFocus: null as HTMLElement | null,
+  escapeBound: false,
 };
+
+// ---- focus ----
+
+/**
+ * After a move the focus goes to the new screen's heading, so that a keyboard user starts at the
+ * top of the page instead of the body; a field the screen has focused itself keeps the focus.
+ */
+function FocusHeadingOf(el: HTMLElement): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body && el.contains(active)) return;
+  // an open dialog (a confirmation, the player, the connection overlay) keeps the focus it holds
+  if (active instanceof HTMLElement && active.closest('[aria-modal="true"]:not([hidden])')) return;
+  const heading = el.querySelector<HTMLElement>('h1, h2, [role="heading"]');
+  if (!heading || heading.closest('[hidden]')) return;
+  if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
+}
+
+function GiveFocusBack(): void {
+  const back = overlays.returnFocus;
+  overlays.returnFocus = null;
+  if (back?.isConnected && !back.closest('[hidden]')) back.focus({ preventScroll: true });
+}
+
+/** Escape closes an insert card that is up. */
+function BindEscape(): void {
+  if (overlays.escapeBound) return;
+  overlays.escapeBound = true;
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || !IsInsertOpen()) return;
+    e.preventDefault();
+    CloseInsertCard();
+  });
+}
 
 /** An insert card is up. */
 export function IsInsertOpen(): boolean {
@@ -94,6 +132,17 @@ export function CloseInsertCard(callback?: Callback): void {
     return;
   }
   MovePageDown(screen._currentPage, `#${card.id}`, true, callback);
+}
+
+/** An insert card that is up goes at once with the screen it lay over (a move by card, not by fade). */
+function DropInsertCard(): void {
+  const card = overlays.insert;
+  if (!card) return;
+  overlays.insert = null;
+  overlays.returnFocus = null;
+  Settle(card);
+  Hide(card);
+  Hide(Find('insertBottom'));
 }
 
 /**
@@ -130,6 +179,7 @@ export function MovePageUp(
     return;
   }
   window.scrollTo(0, 0);
+  if (!isInsert) DropInsertCard();
   FadeIn(Find('tOverlay'), 400);
   Settle(toEl);
   Show(toEl);
@@ -138,12 +188,19 @@ export function MovePageUp(
   toEl.classList.add('popup');
   toEl.style.transform = '';
   SlideY(toEl, `${window.innerHeight}px`, '0px', transitionMs, 'linear');
-  if (isInsert) overlays.insert = toEl;
+  if (isInsert) {
+    overlays.insert = toEl;
+    const active = document.activeElement;
+    overlays.returnFocus = active instanceof HTMLElement && active !== document.body ? active : null;
+    BindEscape();
+  }
   setTimeout(() => {
     if (from) Find(from)?.classList.remove('activePage');
     if (!isInsert) screen._currentPage = ref(to);
     toEl.scrollTop = 0;
     callback?.();
+    // the card takes the focus (an insert gives it back when it closes)
+    FocusHeadingOf(toEl);
   }, transitionMs);
 }
 
@@ -161,6 +218,7 @@ export function MovePageDown(
   }
   const fromEl = from ? Find(from) : null;
   const closing = fromEl && fromEl !== toEl ? fromEl : null;
+  if (!isInsert && closing !== overlays.insert) DropInsertCard();
   FadeOut(Find('tOverlay'), 200);
   window.scrollTo(0, 0);
   SlideHome(toEl, transitionMs);
@@ -174,16 +232,27 @@ export function MovePageDown(
       closing.classList.remove('activePage');
       Hide(closing);
       Settle(closing);
-      if (overlays.insert === closing) overlays.insert = null;
+      if (overlays.insert === closing) {
+        overlays.insert = null;
+        GiveFocusBack();
+      }
     }
-    if (!isInsert) screen._currentPage = ref(to);
+    if (!isInsert) {
+      screen._currentPage = ref(to);
+      FocusHeadingOf(toEl);
+    }
     callback?.();
   }, transitionMs);
 }
 
-/** Opens another subsystem's screen: through its registered opener, else with a fade from the current one. */
+/**
+ * Opens another subsystem's screen: the header takes the style the screen registered, then the
+ * screen opens through its registered opener, else with a fade from the current one.
+ */
 export function ShowScreen(id: ScreenRef): void {
-  const open = OpenerOf(id);
-  if (open) open();
+  const entry = ScreenOf(id);
+  const header = Find('keltoHeader');
+  if (header && entry?.header !== undefined) header.className = entry.header;
+  if (entry?.show) entry.show();
   else FadePage(ref(id), screen._currentPage);
 }

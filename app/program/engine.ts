@@ -1,0 +1,71 @@
+// The content engine's screens as the shell knows them: the two content buffers with their page
+// bar, the bar's buttons, the back key on a content page and the engine's start-up place.
+import { HideBottom } from '../shell/bars.js';
+import { LogInfo } from '../shell/diagnostics.js';
+import { El, Find, IsShown, OnTap } from '../shell/dom.js';
+import { handover, RegisterScreenModule } from '../shell/registry.js';
+import { screen } from '../shell/state.js';
+import { FadePage, MovePageDown, ShowScreen } from '../shell/transitions.js';
+import { CloseVideo } from '../shell/video.js';
+import {
+  ClickNextButton,
+  ClickPrevButton,
+  completionHooks,
+  IsMoving,
+  IsPopup,
+  ShowPreviousPage,
+} from './navigation.js';
+import { program } from './state.js';
+
+function ShowModuleList(): void {
+  ShowScreen('#pageTOC');
+}
+
+function EndWatsonArticle(): void {
+  program._isWatsonArticle = false;
+  if (!Find('pageVATS')) {
+    handover.ShowHomePage();
+    return;
+  }
+  HideBottom();
+  FadePage('#pageVATS', screen._currentPage);
+}
+
+/** The close bar's ×: it closes the insert card, or a pop-up page, returning to the page beneath. */
+function CloseInsert(): void {
+  if (!El('insertPage').hidden) {
+    HideBottom('razuzeBottom');
+    MovePageDown(screen._currentPage, '#insertPage', true, () => {
+      El('insertPage').hidden = true;
+    });
+    return;
+  }
+  // A pop-up page lies over the page before it: closing it is a step back to that page.
+  if (IsPopup(program._currentRazuze) && !IsMoving()) ShowPreviousPage();
+}
+
+export function InitializeContentEngine(): void {
+  LogInfo('Initializing Content Engine...');
+  OnTap(El('btnNext'), ClickNextButton);
+  OnTap(El('btnPrev'), ClickPrevButton);
+  OnTap(El('btnBackToTOC'), ShowModuleList);
+  OnTap(El('btnWatsonEnd'), EndWatsonArticle);
+  OnTap(El('btnCompleteTopic'), () => completionHooks.ClickCompleteTopic());
+  OnTap(El('btnCloseInsert'), CloseInsert);
+}
+
+/** The back key on a content page: the video player closes, then home on a first page, else one page back. */
+function ContentBack(): void {
+  CloseVideo();
+  if (!IsShown(Find('btnPrev'))) handover.ShowHomePage();
+  else if (!IsMoving()) ShowPreviousPage();
+}
+
+RegisterScreenModule({
+  name: 'content engine',
+  screens: [
+    { id: '#OnePage', bottom: 'razuzeBottom', back: ContentBack },
+    { id: '#TwoPage', bottom: 'razuzeBottom', back: ContentBack },
+  ],
+  initialisers: [{ name: 'InitializeContentEngine', at: 'Start', order: 4, run: InitializeContentEngine }],
+});

@@ -1,0 +1,29 @@
+// What the content engine tells the server as the user moves: the user's place and the start of
+// a new module.
+import type { User } from '../../contract/records.js';
+import { account } from '../accounts/state.js';
+import { Failed, Post } from '../shell/api.js';
+import { LogError, LogInfo } from '../shell/diagnostics.js';
+import { program } from './state.js';
+
+function UserID(): string {
+  return account._user?.ID ?? '';
+}
+
+export function SaveUserPlace(pageID: string): void {
+  LogInfo(`Saving user place: ${pageID}`);
+  const module = program._activeModule;
+  if (!module) {
+    LogError(`Not saving user place because Active Module is null! UserID: ${UserID()} | PageID: ${pageID}`);
+    return;
+  }
+  void Post('/user/savecurrentpage', { UserID: UserID(), CurrentPageID: pageID, ModuleID: module.ID });
+}
+
+/** The user record already names the new module's first page (set by the forward move). */
+export function StartNewModuleSession(): void {
+  if (!account._user) return;
+  void Post('/razuze/startnewmodulesession', account._user as User, { json: true }).then((reply) => {
+    Failed(reply, 'StartNewModuleSession returned null...');
+  });
+}
