@@ -37,5 +37,15 @@ export function ReportBundle(): boolean {
   console.log(
     `  main script ${entry}: ${(main.gzip / 1024).toFixed(1)} KB gz, budget ${budgetKB} KB: ${ok ? 'within' : 'OVER'}`,
   );
+  // the charting library is its own chunk, loaded when the chart opens; it must not be in the entry
+  const chart = rows.find((r) => /^chart-[\w-]+\.js$/.test(r.file));
+  if (chart) {
+    const inEntry = readFileSync(join('dist', 'assets', main.file), 'utf8').includes('Chart.register');
+    console.log(
+      `  chart chunk ${chart.file}: ${(chart.gzip / 1024).toFixed(1)} KB gz, loaded on demand${inEntry ? ' (BUT ALSO IN THE MAIN SCRIPT)' : ''}`,
+    );
+    return ok && !inEntry;
+  }
+  console.log('  chart chunk not found');
   return ok;
 }

@@ -56,6 +56,11 @@ export const accounts = {
   answerer: { email: 'ada@example.org', password: 'clear-brook-11', first: 'Ada', last: 'Quinn' },
   watcher: { email: 'vic@example.org', password: 'still-pond-12', first: 'Vic', last: 'Ames' },
   newcomer: { email: 'nina@example.org', password: 'new-start-8', first: 'Nina', last: 'Okafor', isNew: true },
+  checker: { email: 'dana@example.org', password: 'daily-check-12', first: 'Dana', last: 'Reyes' },
+  prompter: { email: 'paul@example.org', password: 'guided-note-13', first: 'Paul', last: 'Grant' },
+  carder: { email: 'cleo@example.org', password: 'journal-card-14', first: 'Cleo', last: 'Hart' },
+  logger: { email: 'lou@example.org', password: 'super-log-15', first: 'Lou', last: 'Park' },
+  charter: { email: 'cass@example.org', password: 'line-chart-16', first: 'Cass', last: 'Ward' },
   newBuyer: {
     email: 'ben@example.org',
     password: 'new-start-9',
