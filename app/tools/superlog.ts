@@ -21,7 +21,8 @@ import { handover, RegisterScreenModule } from '../shell/registry.js';
 import { screen } from '../shell/state.js';
 import { FadePage } from '../shell/transitions.js';
 import { LoadFreeJournal, LoadGuidedJournal } from './journal.js';
-import { LoadPleasantActivities } from './pleasant.js';
+import { OpenMotivationHit, OpenStoredMotivation } from './motivation.js';
+import { LoadPleasantActivities, ShowPleasant } from './pleasant.js';
 import {
   BuildChartData,
   ChartHeight,
@@ -176,8 +177,7 @@ export function LoadSuperLogMotivations(then?: Then, failed?: Then): void {
           list,
           reply,
           (m: UserMotivation) => Row(Cut(m.MotivationTool.Prompt, 25), DayLabel(m.UpdateTime)),
-          // the checklist tool opens its records when it arrives; until then a row only says so
-          () => LogInfo('Motivation tool is not available yet'),
+          (m) => OpenStoredMotivation(m),
         );
       then?.();
     },
@@ -272,7 +272,11 @@ function OpenHit(hit: SuperLogHit): void {
     OpenDailyCheckHit(hit);
     return;
   }
-  LogInfo(`SuperLog - no tool opens a ${hit.Type} hit yet`);
+  if (hit.Type === 'motivation') {
+    OpenMotivationHit(hit.ID);
+    return;
+  }
+  LogInfo(`SuperLog - no tool opens a ${hit.Type} hit`);
 }
 
 /** A daily check is found in its month's list (there is no look-up by ID). */
@@ -517,7 +521,7 @@ export function InitializeSuperLog(): void {
       'pleasant',
       () => {
         void UpdateStatistics('SuperLogUsePleasant');
-        LoadPleasantActivities('superlog');
+        LoadPleasantActivities('superlog', ShowPleasant);
       },
     ],
     [
@@ -576,6 +580,7 @@ InstallSuperLog({
   Search: (then) => SearchSuperLog(then),
   ReloadJournals: (then) => LoadSuperLogJournals(then),
   ReloadDailyEntries: (then) => LoadSuperLogDailyEntries(then),
+  ReloadMotivations: (then) => LoadSuperLogMotivations(then),
 });
 
 const toTrackerHome = () => ShowTrackerLogHome();
