@@ -1,8 +1,7 @@
 // How a tool opened by a content page gives the module back: on to the next page, or, when the tool
 // page ends its topic, the topic completes as its "Complete" would; and what a tool that could not
 // open leaves behind: the module usable on the tool page's own (empty) page with its page bar.
-import { ClickCompleteTopic } from '../program/completion.js';
-import { IsMoving, MovePage, ShowNextPage } from '../program/navigation.js';
+import { completionHooks, IsMoving, MovePage, ShowNextPage } from '../program/navigation.js';
 import { program } from '../program/state.js';
 import { LogInfo } from '../shell/diagnostics.js';
 
@@ -15,7 +14,7 @@ export function HandForward(then?: Callback): void {
   if (lastOfTopic) {
     LogInfo('The tool page ends its topic: completing it');
     then?.();
-    ClickCompleteTopic();
+    completionHooks.ClickCompleteTopic();
     return;
   }
   ShowNextPage(then);
