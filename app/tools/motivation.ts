@@ -84,6 +84,7 @@ export function PopulateTool(tool: MotivationTool | null | undefined): void {
     if (option.OptionType === 'category') {
       const heading = document.createElement('h2');
       heading.className = 'category';
+      heading.id = option.ID;
       SetRich(heading, option.OptionText);
       return heading;
     }
