@@ -8,6 +8,7 @@ import {
   MotivationReturn,
   type PleasantOrigin,
   PleasantReturn,
+  PromptWords,
   TickedOptions,
   ToolCompare,
 } from './practice.js';
@@ -114,4 +115,8 @@ describe('where the checklist and the activity list hand back to', () => {
   ] as const)('the %s with %o goes to %s', (tool, state, where) => {
     expect(to(tool, state)).toBe(where);
   });
+});
+
+it("a checklist's prompt shows as its words, markup gone and entities read", () => {
+  expect(PromptWords('<p>Which <b>reasons</b>\n matter &amp; why?</p>')).toBe('Which reasons matter & why?');
 });

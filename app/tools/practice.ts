@@ -89,3 +89,9 @@ export function MotivationReturn(flags: Omit<ReturnFlags, '_isBillboard'>): 'sea
   const to = ReturnRule({ ...flags, _isBillboard: false });
   return to === 'billboard' ? 'content' : to;
 }
+
+/** A checklist's prompt (rich text) as the plain words a list row shows. */
+export function PromptWords(rich: string): string {
+  const words = new DOMParser().parseFromString(rich, 'text/html').body.textContent ?? '';
+  return words.replace(/\s+/g, ' ').trim();
+}

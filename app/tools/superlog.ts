@@ -23,6 +23,7 @@ import { FadePage } from '../shell/transitions.js';
 import { LoadFreeJournal, LoadGuidedJournal } from './journal.js';
 import { OpenMotivationHit, OpenStoredMotivation } from './motivation.js';
 import { LoadPleasantActivities, ShowPleasant } from './pleasant.js';
+import { PromptWords } from './practice.js';
 import {
   BuildChartData,
   ChartHeight,
@@ -176,7 +177,7 @@ export function LoadSuperLogMotivations(then?: Then, failed?: Then): void {
         DrawRows(
           list,
           reply,
-          (m: UserMotivation) => Row(Cut(m.MotivationTool.Prompt, 25), DayLabel(m.UpdateTime)),
+          (m: UserMotivation) => Row(Cut(PromptWords(m.MotivationTool.Prompt), 25), DayLabel(m.UpdateTime)),
           (m) => OpenStoredMotivation(m),
         );
       then?.();
