@@ -221,10 +221,14 @@ describe('the activity list', () => {
     ).toEqual(ActivityIdeas.map((g) => [g.heading, g.ideas.length]));
     tap('iconPAInfo');
     await settle(300);
-    expect([shown('pagePleasantPopUp'), shown('keltoHeader')]).toEqual([true, false]);
+    expect([shown('pagePleasantPopUp'), shown('keltoHeader'), shown('pleasantBottom')]).toEqual([true, false, false]);
     (document.querySelector('.pleasantPopUpFinished') as HTMLElement).click();
     await settle(300);
-    expect([shown('pagePleasantPopUp'), screen._currentPage]).toEqual([false, '#pagePleasantActivities']);
+    expect([shown('pagePleasantPopUp'), screen._currentPage, shown('pleasantBottom')]).toEqual([
+      false,
+      '#pagePleasantActivities',
+      true,
+    ]);
   });
 
   it('a sign-out leaves no rows of that user on screen', async () => {

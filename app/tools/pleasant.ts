@@ -203,13 +203,16 @@ function BackPleasant(): void {
   ShowPreviousPage();
 }
 
+/** The ideas lie over the list; its bar goes while they are up, so that nothing under the dimming acts. */
 function ShowIdeas(): void {
   Hide(Find('keltoHeader'));
+  Hide(Find('pleasantBottom'));
   MovePageUp(popUpID, screenID);
 }
 
 function CloseIdeas(): void {
   Show(Find('keltoHeader'));
+  FadeIn(El('pleasantBottom'), 300);
   MovePageDown(screenID, popUpID, false, () => {
     screen._currentPage = screenID;
     Find('iconPAInfo')?.focus();
