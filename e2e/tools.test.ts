@@ -208,10 +208,35 @@ test('the chart draws the month, switches a line off and takes the room sideways
   await HomeIcon(page, 'SuperLog');
   await page.getByRole('button', { name: 'Daily Checks' }).click();
   await WaitForRest(page);
+
+  // a daily check edited from its month's list returns to that list
+  await page.getByRole('button', { name: 'View Daily Entry' }).click();
+  await expect(page.locator('#pageSuperLogTrackerDailyEntry')).toBeVisible();
+  await expect(page.locator('#superLogTrackerBottom')).toBeVisible();
+  await expect(page.locator('#trackers .logRow')).toHaveCount(1);
+  await WaitForRest(page);
+  await ExpectAccessible(page, 'daily entries');
+  await page.locator('#trackers .logRow').click();
+  await expect(page.locator('#pageTrackerHome')).toBeVisible();
+  await expect(page.getByLabel('Anything of note?')).toHaveValue('<img src=x onerror=alert(1)>tired');
+  await page.getByLabel('How many hours did you sleep?').fill('8');
+  await WaitForRest(page);
+  await page.locator('#btnHealthTrackerSave').click();
+  await expect(page.locator('#pageSuperLogTrackerDailyEntry')).toBeVisible();
+  await expect(page.locator('#superLogBottom')).toBeVisible();
+  await WaitForRest(page);
+  await page.locator('#superLogBottom').getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('#pageSuperLogHome')).toBeVisible();
+  await WaitForRest(page);
+  await page.getByRole('button', { name: 'Daily Checks' }).click();
+  await WaitForRest(page);
+
   await page.getByRole('button', { name: 'View Monthly Data' }).click();
   await expect(page.locator('#pageSuperLogTrackerAverage')).toBeVisible();
   await expect(page.locator('#averageStress')).toHaveText('2');
   await expect(page.locator('#averageStress')).toHaveClass('good');
+  await expect(page.locator('#sleepAmount')).toHaveText('8');
+  await expect(page.locator('#sleepAmount')).toHaveClass('good');
   await page.getByRole('button', { name: 'View Notes' }).click();
   await expect(page.locator('#notesView .text')).toHaveText('<img src=x onerror=alert(1)>tired');
   await expect(page.locator('#notesView img')).toHaveCount(0);

@@ -3,6 +3,7 @@ import { type JournalEntry, ZeroGuid } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
 import { ShowNextPage, ShowPreviousPage } from '../program/navigation.js';
 import { program } from '../program/state.js';
+import { OnBackKeyDown } from '../shell/back.js';
 import { El } from '../shell/dom.js';
 import { Reset } from '../shell/reset.js';
 import { screen } from '../shell/state.js';
@@ -264,5 +265,37 @@ describe('a stored entry from the super log', () => {
     expect(reload).toHaveBeenCalledOnce();
     if (!fromSearch) expect(screen._currentPage).toBe(to);
     expect([tools._isSuperLog, tools._isSuperLogSearch]).toEqual([false, false]);
+  });
+});
+
+describe('the back key on the journal', () => {
+  it.each<[string, { billboard?: boolean; search?: boolean; list?: boolean }, string]>([
+    ['opened by a content card, back to that page with its bar', { billboard: true }, '#OnePage'],
+    ['opened from the search results, back to them', { search: true }, '#pageSuperLogSearch'],
+    ['opened from a month list, back to it', { list: true }, '#pageSuperLogJournal'],
+  ])('%s', async (_name, flags, to) => {
+    ShowFreeJournal();
+    await settle(300);
+    program._isBillboard = !!flags.billboard;
+    tools._isSuperLogSearch = !!flags.search;
+    tools._isSuperLog = !!(flags.search || flags.list);
+    OnBackKeyDown();
+    await settle(300);
+    expect(screen._currentPage).toBe(to);
+    expect([program._isBillboard, tools._isSuperLog, tools._isSuperLogSearch]).toEqual([false, false, false]);
+    expect(posted('/freejournal/save')).toEqual([]);
+  });
+
+  it('goes home when opened from home, and a page back inside a module', async () => {
+    ShowFreeJournal();
+    await settle(300);
+    OnBackKeyDown();
+    expect(ShowHomePage).toHaveBeenCalledOnce();
+    replies['/freejournal/getguidedjournal'] = Entry();
+    ShowGuidedFreeJournal(guidedPage());
+    await settle(300);
+    OnBackKeyDown();
+    expect(ShowPreviousPage).toHaveBeenCalledOnce();
+    expect(program._embeddedTool).toBeNull();
   });
 });

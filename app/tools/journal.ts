@@ -1,7 +1,8 @@
 // The free and guided journal: one screen for a new free entry (home, or a content page's journal
 // card), a guided entry for a content page's prompt, and a stored entry reopened from the super log.
 // Every save, cancel or delete hands back by the return rule (rules.ts).
-import { type JournalEntry, ToolLimits, ZeroGuid } from '../../contract/records.js';
+import { ToolLimits, ZeroGuid } from '../../contract/limits.js';
+import type { JournalEntry } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
 import { ShowNextPage, ShowPreviousPage } from '../program/navigation.js';
 import { HandleHeader } from '../program/render.js';

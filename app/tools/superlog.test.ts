@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DailyCheckAverage, SuperLogHit } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
+import { OnBackKeyDown } from '../shell/back.js';
 import { All, El } from '../shell/dom.js';
+import { ScreenModules } from '../shell/registry.js';
 import { screen } from '../shell/state.js';
 import {
   AsForm,
@@ -26,6 +28,7 @@ import {
   ShowTrackerAverage,
   ShowTrackerChart,
 } from './superlog.js';
+import { InitializeTracker } from './tracker.js';
 
 vi.mock('./chart.js', () => ({ DrawChart: vi.fn(() => ({})) }));
 vi.mock('./journal.js', () => ({ LoadFreeJournal: vi.fn(), LoadGuidedJournal: vi.fn() }));
@@ -55,6 +58,7 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   LoadShell();
   InitializeSuperLog();
+  InitializeTracker();
   account._user = MakeUser();
   ShowAsCurrent('pageSuperLogHome');
   screen._isMoving = false;
@@ -128,6 +132,35 @@ describe('the search', () => {
     expect(tools._isSuperLogSearch).toBe(false);
   });
 
+  it('opens a daily check hit from its month, and its Back returns to the results', async () => {
+    const check = {
+      ID: 'dddddddd-0000-4000-8000-000000000009',
+      UserID: userID,
+      CreateTime: '2026-01-05T10:00:00',
+      Stress: 8,
+      Eating: 5,
+      Activity: 5,
+      Sleep: 5,
+      SleepHours: null,
+      DidRelaxation: false,
+      Notes: 'a long day',
+    };
+    replies['/superlog/search'] = [hit({ Type: 'dailycheck', ID: check.ID, Name: 'a long day' })];
+    replies['/healthtracker/getbydate'] = [check];
+    El<HTMLInputElement>('txtSuperLogSearch').value = 'long';
+    SearchSuperLog();
+    await settle(300);
+    All<HTMLElement>('#search .logRow')[0]?.click();
+    await settle(300);
+    expect(sent.find((s) => s.path === '/healthtracker/getbydate')?.params).toMatchObject({ date: '01/01/2026' });
+    expect(screen._currentPage).toBe('#pageTrackerHome');
+    expect(El<HTMLTextAreaElement>('txtHealthNotes').value).toBe('a long day');
+    El('btnHealthTrackerBack').click();
+    await settle(300);
+    expect(screen._currentPage).toBe('#pageSuperLogSearch');
+    expect([tools._isSuperLog, tools._isSuperLogSearch]).toEqual([false, false]);
+  });
+
   it('an empty box does nothing; no hits show the apology line', async () => {
     SearchSuperLog();
     expect(sent).toEqual([]);
@@ -136,6 +169,35 @@ describe('the search', () => {
     SearchSuperLog();
     await settle(300);
     expect(rows('search')).toEqual(['Sorry, we could not find any items that matched your search.']);
+  });
+});
+
+describe('the checklists and daily entries', () => {
+  it('list checklists by their prompt, cut at 25 characters, and daily checks by their day', async () => {
+    replies['/motivation/getbydate'] = [
+      {
+        ID: 'ffffffff-0000-4000-8000-000000000001',
+        UserID: userID,
+        MotivationTool: {
+          ID: 'ffffffff-0000-4000-8000-000000000002',
+          Prompt: 'Reasons I want to feel calmer',
+          Subtitle: null,
+          Type: 'Pick 3',
+          MotivationOptions: [],
+        },
+        Options: '',
+        Other: '',
+        UpdateTime: '2026-03-04T10:00:00',
+      },
+    ];
+    El('pageSuperLogHome').querySelector<HTMLElement>('.userList')?.click();
+    await settle(300);
+    expect(rows('motivationTools')).toEqual(['Reasons I want to feel ca...04']);
+    replies['/healthtracker/getbydate'] = [];
+    El('btnTrackerViewDailyEntry').click();
+    await settle(300);
+    expect(rows('trackers')).toEqual(['You did not record any daily health checks in Mar 2026.']);
+    expect(El('superLogTrackerBottom').hidden).toBe(false);
   });
 });
 
@@ -193,6 +255,9 @@ describe('the chart', () => {
     expect(El('keltoHeader').className).toBe('darkHeader');
     const last = () => vi.mocked(DrawChart).mock.calls.at(-1)?.[1];
     expect(last()?.labels).toEqual(['1st', '2nd']);
+    expect(El('trackerChart').getAttribute('aria-label')).toBe(
+      'Your daily checks in Mar 2026: 2 days, showing Stress, Eating Quality, Physical Activity, Sleep Quality',
+    );
     expect(last()?.datasets.map((d) => d.label)).toEqual([
       'Stress',
       'Eating Quality',
@@ -223,5 +288,48 @@ describe('the chart', () => {
       hidden,
     ]);
     expect(vi.mocked(DrawChart).mock.calls.at(-1)?.[3]).toBe(chartHeight);
+  });
+});
+
+it("a resize on another screen redraws the chart there without showing the chart's bar", async () => {
+  replies['/healthtracker/getbydate'] = [];
+  window.innerWidth = 390;
+  window.innerHeight = 844;
+  ShowTrackerChart();
+  await settle(300);
+  ShowAsCurrent('pageSuperLogTrackerHome');
+  El('pageSuperLogTrackerChart').classList.remove('activePage');
+  El('superLogChartBottom').hidden = true;
+  vi.mocked(DrawChart).mockClear();
+  window.innerWidth = 400;
+  for (const m of ScreenModules()) m.resize?.();
+  await settle();
+  expect(DrawChart).toHaveBeenCalledOnce();
+  expect(El('superLogChartBottom').hidden).toBe(true);
+});
+
+describe('the back key in the super log', () => {
+  it.each([
+    ['pageSuperLogJournal', '#pageSuperLogHome', 'superLogBottom'],
+    ['pageSuperLogMotivation', '#pageSuperLogHome', 'superLogBottom'],
+    ['pageSuperLogTrackerHome', '#pageSuperLogHome', 'superLogBottom'],
+    ['pageSuperLogTrackerAverage', '#pageSuperLogTrackerHome', 'superLogBottom'],
+    ['pageSuperLogTrackerDailyEntry', '#pageSuperLogTrackerHome', 'superLogBottom'],
+    ['pageSuperLogTrackerChart', '#pageSuperLogTrackerHome', 'superLogBottom'],
+  ])('on %s leads to %s', async (from, to, bar) => {
+    ShowAsCurrent(from);
+    El('superLogBottom').hidden = false;
+    El('keltoHeader').className = 'darkHeader';
+    OnBackKeyDown();
+    await settle(300);
+    expect(screen._currentPage).toBe(to);
+    expect(El(bar).hidden).toBe(false);
+    if (to === '#pageSuperLogTrackerHome') expect(El('keltoHeader').className).toBe('');
+  });
+
+  it('on the super log home goes home', () => {
+    const home = StandInFor('ShowHomePage');
+    OnBackKeyDown();
+    expect(home).toHaveBeenCalledOnce();
   });
 });

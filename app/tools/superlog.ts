@@ -409,6 +409,11 @@ export function LoadSuperLogTrackerChart(then?: Then, failed?: Then): void {
     if (Failed(reply, 'healthtracker/getbydate returned null', failed)) return;
     const { labels, values } = ChartValues(reply, chartSwitches);
     tools._chartData = BuildChartData(labels, values);
+    const lines = tools._chartData.datasets.map((d) => d.label).join(', ') || 'no lines';
+    El('trackerChart').setAttribute(
+      'aria-label',
+      `Your daily checks in ${month} ${year}: ${reply.length} ${reply.length === 1 ? 'day' : 'days'}, showing ${lines}`,
+    );
     SizeChart();
     then?.();
   });
@@ -416,6 +421,8 @@ export function LoadSuperLogTrackerChart(then?: Then, failed?: Then): void {
 
 /** The header was hidden by the chart held sideways (and only then is it shown again here). */
 let hidHeader = false;
+/** How the chart screen was held when last sized. */
+let wasLandscape = false;
 
 /** Shows the header and the month row again after the chart was held sideways. */
 function ShowChartChrome(): void {
@@ -431,6 +438,9 @@ export function SizeChart(): void {
   if (!data) return;
   const { landscape, height } = ChartHeight(window.innerWidth, window.innerHeight);
   const onChart = screen._currentPage === chartScreen;
+  // turned round on the chart: it starts at the top, where the room was made for it
+  if (onChart && landscape !== wasLandscape) window.scrollTo(0, 0);
+  if (onChart) wasLandscape = landscape;
   if (landscape && onChart) {
     if (!El('keltoHeader').hidden) hidHeader = true;
     El('keltoHeader').hidden = true;

@@ -4,11 +4,13 @@ import { account } from '../accounts/state.js';
 import { All, El } from '../shell/dom.js';
 import { deviceZone } from '../shell/ids.js';
 import { screen } from '../shell/state.js';
+import { FadePage } from '../shell/transitions.js';
 import {
   AsForm,
   apology,
   errorText,
   type FormSent,
+  Hold,
   LoadShell,
   MakeUser,
   ShowAsCurrent,
@@ -175,4 +177,13 @@ describe('an entry from the super log', () => {
     expect(screen._currentPage).toBe('#pageSuperLogTrackerDailyEntry');
     expect(tools._isSuperLog).toBe(false);
   });
+});
+
+it("today's entry arriving after the user has gone elsewhere leaves them there", async () => {
+  const release = Hold('/healthtracker/getbytoday');
+  ShowTracker();
+  FadePage('#pageSuperLogHome', screen._currentPage);
+  await release();
+  await settle(300);
+  expect(screen._currentPage).toBe('#pageSuperLogHome');
 });

@@ -1,7 +1,8 @@
 // The daily health check: four 1-10 ratings, hours slept, relaxation yes/no and a note, one entry per
 // day. Opened for today from home, or on a stored entry from the super log's daily-entry list.
+
+import { ToolLimits } from '../../contract/limits.js';
 import type { DailyCheck } from '../../contract/records.js';
-import { ToolLimits } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
 import { Failed, Get, Post } from '../shell/api.js';
 import { HideBottom, HideLoader, ShowLoader } from '../shell/bars.js';
@@ -26,6 +27,9 @@ export const scales = [
 
 const saved = 'Your daily check has been saved';
 const screenID = '#pageTrackerHome';
+
+/** Counts openings, so that today's entry arriving after the user has gone elsewhere does not pull them back. */
+let opening = 0;
 
 /** Where the tests pin "now". */
 export const trackerClock = { Now: (): Date => new Date() };
@@ -101,9 +105,14 @@ export function ShowTracker(): void {
   LogInfo('Showing Daily Tracker');
   ShowLoader();
   El('btnHealthTrackerDelete').hidden = true;
+  const mine = ++opening;
+  // the screen on its way in (a fade marks it at once), not the one still current for 300 ms
+  const onScreen = () => document.querySelector('#mainScreen .page.activePage')?.id ?? '';
+  const from = onScreen();
   void Get('/healthtracker/getbytoday', { userID: UserID(), TimeZone: deviceZone.Get() }, { noCache: true }).then(
     (reply) => {
       HideLoader();
+      if (mine !== opening || onScreen() !== from) return;
       if (Failed(reply, '/healthtracker/getbytoday returned null')) return;
       ResetHealthTracker();
       const first = reply[0];
@@ -120,6 +129,7 @@ export function ShowTracker(): void {
 
 /** Opens the form on one stored entry of the super log's list. */
 export function LoadTracker(entry: DailyCheck): void {
+  opening += 1;
   ResetHealthTracker();
   PopulateHealthTracker(entry);
   El('btnHealthTrackerDelete').hidden = false;
