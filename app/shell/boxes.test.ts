@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LoadShell, ShowAsCurrent } from '../test/kit.js';
+import { describe, expect, it, vi } from 'vitest';
+import { UseScreenServices } from '../test/kit.js';
 import { HideBottom, HideLoader, ShowLoader } from './bars.js';
 import { ShowConfirm, ShowError, ShowSuccess } from './boxes.js';
-import { screen } from './state.js';
 import { SetRich } from './text.js';
 
 vi.mock('./log.js', () => ({
@@ -28,25 +27,8 @@ const el = (id: string) => document.getElementById(id) as HTMLElement;
 const shown = (id: string) => !el(id).hidden;
 const _locked = () => document.body.style.overflow === 'hidden' && document.documentElement.style.position === 'fixed';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  // the frames stay (video and article tests use them), and so do the real transitions
-  LoadShell({ frames: true, motion: true });
-  vi.runOnlyPendingTimers();
-  document.body.removeAttribute('style');
-  document.documentElement.removeAttribute('style');
-  vi.clearAllMocks();
-  screen._previousPage = '';
-  screen._isNative = false;
-  ShowAsCurrent('pageLogin');
-});
-
-afterEach(() => {
-  vi.runOnlyPendingTimers();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+// the frames stay (video and article tests use them), and so do the real transitions
+UseScreenServices();
 
 describe('bottom bars, loader', () => {
   it('HideBottom keeps the named bar and always hides the insert bar', () => {

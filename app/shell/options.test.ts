@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LoadShell, ShowAsCurrent } from '../test/kit.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { UseScreenServices } from '../test/kit.js';
 import {
   InitializeDropDowns,
   PopulateDropDowns,
@@ -7,7 +7,6 @@ import {
   ProcessDropDowns,
   ReadDataValue,
 } from './options.js';
-import { screen } from './state.js';
 
 vi.mock('./log.js', () => ({
   LogInfo: vi.fn(),
@@ -32,25 +31,8 @@ const el = (id: string) => document.getElementById(id) as HTMLElement;
 const _shown = (id: string) => !el(id).hidden;
 const _locked = () => document.body.style.overflow === 'hidden' && document.documentElement.style.position === 'fixed';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  // the frames stay (video and article tests use them), and so do the real transitions
-  LoadShell({ frames: true, motion: true });
-  vi.runOnlyPendingTimers();
-  document.body.removeAttribute('style');
-  document.documentElement.removeAttribute('style');
-  vi.clearAllMocks();
-  screen._previousPage = '';
-  screen._isNative = false;
-  ShowAsCurrent('pageLogin');
-});
-
-afterEach(() => {
-  vi.runOnlyPendingTimers();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+// the frames stay (video and article tests use them), and so do the real transitions
+UseScreenServices();
 
 describe('option lists', () => {
   const list = (): string => `

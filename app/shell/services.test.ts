@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DailyCheck, User, UserMotivation } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
 import { Open } from '../platform/browser.js';
 import { ImageCacheBytes, StartImageCache, StoreImage } from '../platform/image-cache.js';
 import { program } from '../program/state.js';
 import { settings } from '../settings.js';
-import { LoadShell, ShowAsCurrent } from '../test/kit.js';
+import { UseScreenServices } from '../test/kit.js';
 import { tools } from '../tools/state.js';
 import { LogInfo, Track } from './diagnostics.js';
 import { CloseExternalPage, OpenExternalLink } from './external.js';
@@ -38,25 +38,8 @@ const el = (id: string) => document.getElementById(id) as HTMLElement;
 const shown = (id: string) => !el(id).hidden;
 const locked = () => document.body.style.overflow === 'hidden' && document.documentElement.style.position === 'fixed';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  // the frames stay (video and article tests use them), and so do the real transitions
-  LoadShell({ frames: true, motion: true });
-  vi.runOnlyPendingTimers();
-  document.body.removeAttribute('style');
-  document.documentElement.removeAttribute('style');
-  vi.clearAllMocks();
-  screen._previousPage = '';
-  screen._isNative = false;
-  ShowAsCurrent('pageLogin');
-});
-
-afterEach(() => {
-  vi.runOnlyPendingTimers();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+// the frames stay (video and article tests use them), and so do the real transitions
+UseScreenServices();
 
 describe('CreateGuid', () => {
   it('has the form 8-4-4-4-12 in lowercase hex', () => {

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LoadShell, ShowAsCurrent } from '../test/kit.js';
+import { describe, expect, it, vi } from 'vitest';
+import { ShowAsCurrent, UseScreenServices } from '../test/kit.js';
 import { ShowConfirm } from './boxes.js';
 import { LogInfo } from './diagnostics.js';
 import { screen } from './state.js';
@@ -28,25 +28,8 @@ const el = (id: string) => document.getElementById(id) as HTMLElement;
 const shown = (id: string) => !el(id).hidden;
 const locked = () => document.body.style.overflow === 'hidden' && document.documentElement.style.position === 'fixed';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  // the frames stay (video and article tests use them), and so do the real transitions
-  LoadShell({ frames: true, motion: true });
-  vi.runOnlyPendingTimers();
-  document.body.removeAttribute('style');
-  document.documentElement.removeAttribute('style');
-  vi.clearAllMocks();
-  screen._previousPage = '';
-  screen._isNative = false;
-  ShowAsCurrent('pageLogin');
-});
-
-afterEach(() => {
-  vi.runOnlyPendingTimers();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+// the frames stay (video and article tests use them), and so do the real transitions
+UseScreenServices();
 
 describe('FadePage', () => {
   it('shows the new screen at once and makes it current 300 ms later', () => {

@@ -1,7 +1,7 @@
 // What the app's tests share: the real document, small records, and a stubbed API server.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { Control, Page, User } from '../../contract/records.js';
 import { program } from '../program/state.js';
 import { InlineScreens } from '../screens/include.js';
@@ -55,6 +55,30 @@ export function ShowAsCurrent(id: string): void {
   el.hidden = false;
   el.classList.add('activePage');
   screen._currentPage = `#${id}`;
+}
+
+/**
+ * The screen services' tests: fake timers, the shell loaded with its frames and its real transitions,
+ * no inline styles or scroll lock left over, the login screen current; timers and stubs undone after each.
+ */
+export function UseScreenServices(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    LoadShell({ frames: true, motion: true });
+    vi.runOnlyPendingTimers();
+    document.body.removeAttribute('style');
+    document.documentElement.removeAttribute('style');
+    vi.clearAllMocks();
+    screen._previousPage = '';
+    screen._isNative = false;
+    ShowAsCurrent('pageLogin');
+  });
+  afterEach(() => {
+    vi.runOnlyPendingTimers();
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
 }
 
 export const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
