@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { DailyCheck, DailyCheckAverage, SuperLogHit } from '../../contract/records.js';
 import { RegisterOwner } from '../owners.js';
-import { ContainsPattern, EscapeText, SearchForm } from '../text.js';
+import { EscapeText, SearchForm, SearchTerm } from '../text.js';
 import { Now } from '../time.js';
 import { GroupWrite } from './commits.js';
 import { Contains, hitName, type SearchParams } from './journals.js';
@@ -176,14 +176,14 @@ const checkHits = Prepare((db, p: SearchParams) =>
     .selectFrom('daily_checks')
     .select(['ID', 'Notes', 'CreateTime'])
     .where('UserID', '=', p.userID)
-    .where(Contains('SearchText', p.pattern))
+    .where(Contains(db, 'SearchText', p.term))
     .orderBy('CreateTime', 'desc')
     .orderBy('ID')
     .limit(p.limit),
 );
 
 export async function SearchDailyChecks(db: DB, userID: string, term: string, limit: number): Promise<SuperLogHit[]> {
-  const rows = await checkHits.All(db, { userID, pattern: ContainsPattern(term), limit });
+  const rows = await checkHits.All(db, { userID, term: SearchTerm(term), limit });
   return rows.map((r) => ({
     ID: r.ID,
     Type: 'dailycheck',
