@@ -47,12 +47,27 @@ const allowsTtlMs = 1000;
 const maxRemembered = 1000;
 const remembered = new WeakMap<DB, Map<string, { allowed: boolean; at: number }>>();
 
+function KeyOf(user: { BuyerID: string | null; PaymentCode: string | null }): string | null {
+  return user.BuyerID ? `id ${user.BuyerID}` : user.PaymentCode ? `code ${user.PaymentCode}` : null;
+}
+
+/** The answer of AllowsAssistant when it is at hand without a promise, else undefined. */
+export function RememberedAllowsAssistant(
+  db: DB,
+  user: { BuyerID: string | null; PaymentCode: string | null },
+): boolean | undefined {
+  const key = KeyOf(user);
+  if (key === null) return false;
+  const hit = remembered.get(db)?.get(key);
+  return hit && performance.now() - hit.at < allowsTtlMs ? hit.allowed : undefined;
+}
+
 /** Whether the user's buyer (by ID, else by the buyer code) offers the assistant; no buyer offers nothing. */
 export async function AllowsAssistant(
   db: DB,
   user: { BuyerID: string | null; PaymentCode: string | null },
 ): Promise<boolean> {
-  const key = user.BuyerID ? `id ${user.BuyerID}` : user.PaymentCode ? `code ${user.PaymentCode}` : null;
+  const key = KeyOf(user);
   if (key === null) return false;
   let memory = remembered.get(db);
   if (!memory) {

@@ -18,7 +18,7 @@ import {
   SaveTipAnswer,
   ToConversation,
 } from '../db/assistant.js';
-import { AllowsAssistant } from '../db/buyers.js';
+import { AllowsAssistant, RememberedAllowsAssistant } from '../db/buyers.js';
 import { FindModule, FindPageRow, ForwardHalf, PageWindow } from '../db/program.js';
 import type { DB, WatsonConversationsTable } from '../db/schema.js';
 import { ScreenForCrisis } from '../dialogue/crisis.js';
@@ -96,8 +96,18 @@ function IsFormBody(req: FastifyRequest): boolean {
 
 export function RegisterWatsonRoutes(app: FastifyInstance, deps: AppDeps): void {
   void app.register(async (scope) => {
-    scope.addHook('preValidation', async (req, reply) => {
-      if (!(await AssistantOffered(deps.db, req))) return reply.code(403).send(null);
+    // a hook with a callback: a user and buyer checked moments ago are answered without a promise
+    scope.addHook('preValidation', (req, reply, done) => {
+      const key = req.headers.apikey;
+      const user = typeof key === 'string' ? RememberedSessionUser(deps.db, key) : undefined;
+      const known = user ? RememberedAllowsAssistant(deps.db, user) : undefined;
+      if (known === true) return done();
+      // a hook that answers does not call done
+      if (known === false) return void reply.code(403).send(null);
+      AssistantOffered(deps.db, req).then((offered) => {
+        if (offered) done();
+        else reply.code(403).send(null);
+      }, done);
     });
     RegisterAssistant(scope, deps);
   });
