@@ -115,6 +115,18 @@ async function WriteJournals(base: string, userID: string, apiKey: string): Prom
     );
 }
 
+/**
+ * The target sending, in turn on each connection, the bodies `vary` makes of the first one: a save of the
+ * same values as the row holds changes no byte, and SQLite then commits without writing (or waiting for)
+ * the disk, which is no measure of a save.
+ */
+function Varied(t: Target, vary: (body: string, i: number) => string): Target {
+  const body = t.body ?? '';
+  const bodies = [0, 1].map((i) => vary(body, i));
+  if (bodies[0] === bodies[1]) throw new Error(`${t.name}: the varied bodies are the same`);
+  return { ...t, bodies };
+}
+
 function AuthGet(path: string, params: Record<string, string>, apiKey: string): Target {
   return { name: `GET ${path}`, method: 'GET', path: `${path}?${new URLSearchParams(params)}`, headers: { apiKey } };
 }
@@ -243,37 +255,45 @@ export async function ReportLoad(): Promise<boolean> {
       JsonPost('/user/keylogin', { APIKey: apiKey, Platform: 'Browser' }),
       progressTarget,
       AuthGet('/razuze/getnextpage', { pageID: first.ID, topicID: topic.ID }, apiKey),
-      JsonPost('/razuze/saveanswers', AnswersFor(user.ID, savable), { apiKey }),
+      Varied(JsonPost('/razuze/saveanswers', AnswersFor(user.ID, savable), { apiKey }), (body, i) =>
+        body.replaceAll('A short walk after work', i === 0 ? 'A short walk after work' : 'A long walk after work'),
+      ),
       turn,
       AuthGet('/superlog/search', { UserID: user.ID, Search: 'walk' }, apiKey),
-      FormPost(
-        '/healthtracker/save',
-        {
-          ID: '',
-          UserID: user.ID,
-          Stress: '4',
-          Eating: '6',
-          Activity: '5',
-          Sleep: '7',
-          SleepHours: '7.5',
-          DidRelaxation: 'true',
-          Notes: 'A good day',
-        },
-        apiKey,
+      Varied(
+        FormPost(
+          '/healthtracker/save',
+          {
+            ID: '',
+            UserID: user.ID,
+            Stress: '4',
+            Eating: '6',
+            Activity: '5',
+            Sleep: '7',
+            SleepHours: '7.5',
+            DidRelaxation: 'true',
+            Notes: 'A good day',
+          },
+          apiKey,
+        ),
+        (body, i) => body.replace('Notes=A+good+day', i === 0 ? 'Notes=A+good+day' : 'Notes=A+calm+day'),
       ),
-      FormPost(
-        '/motivation/saveusermotivation',
-        {
-          ID: '',
-          UserID: user.ID,
-          MotivationToolID: ChecklistGuid('reasons-to-practise'),
-          Options: [
-            ChecklistOptionGuid('reasons-to-practise', 'ease-tension'),
-            ChecklistOptionGuid('reasons-to-practise', 'sleep-better'),
-          ].join(separator),
-          Other: 'More patience',
-        },
-        apiKey,
+      Varied(
+        FormPost(
+          '/motivation/saveusermotivation',
+          {
+            ID: '',
+            UserID: user.ID,
+            MotivationToolID: ChecklistGuid('reasons-to-practise'),
+            Options: [
+              ChecklistOptionGuid('reasons-to-practise', 'ease-tension'),
+              ChecklistOptionGuid('reasons-to-practise', 'sleep-better'),
+            ].join(separator),
+            Other: 'More patience',
+          },
+          apiKey,
+        ),
+        (body, i) => body.replace('Other=More+patience', i === 0 ? 'Other=More+patience' : 'Other=More+calm'),
       ),
       JsonPost(
         '/pleasantactivity/savetool',

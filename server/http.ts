@@ -5,7 +5,7 @@ import { type AccessOf, type ParamsOf, type ReplyOf, type RouteKey, routes } fro
 import { IsActiveUser, RememberedSessionUser, SessionUser, type UserRow } from './auth.js';
 import type { DB } from './db/schema.js';
 import type { LimitGroup } from './limits.js';
-import { OwnerCheck, SameId } from './owners.js';
+import { type OwnedRows, OwnerCheck, SameId } from './owners.js';
 
 /** A refused request: the reply is null with this status. */
 export class Fail {
@@ -26,6 +26,8 @@ export interface SessionCtx extends PublicCtx {
   user: UserRow;
   /** the session key the request carried */
   apiKey: string;
+  /** rows the route's owner checks read (and found the user's), by the parameter that named them */
+  owned?: OwnedRows;
 }
 
 const jsonText = Symbol('json text');
@@ -129,8 +131,10 @@ export function DefineRoute<K extends RouteKey>(
       if (ownerCheck) {
         // a public route has no user to own anything: its declared names cannot be checked
         if (!session) return reply.code(403).send(null);
-        const verdict = await ownerCheck(db, params, session.user.ID);
+        const owned: OwnedRows = new Map();
+        const verdict = await ownerCheck(db, params, session.user.ID, owned);
         if (verdict !== 'ok') return reply.code(verdict).send(null);
+        (ctx as SessionCtx).owned = owned;
       }
       // one user's writes are bounded in rate (each row is bounded in size by the schema), so that
       // nobody fills the disk

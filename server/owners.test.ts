@@ -30,6 +30,22 @@ describe('declared owner checks', () => {
     expect(await check(db, params, me)).toBe(verdict);
   });
 
+  it("hand on the row a lookup returns only when it is the user's own", async () => {
+    const rows: Record<string, { UserID: string; Text: string }> = {
+      [mine]: { UserID: me, Text: 'mine' },
+      [theirs]: { UserID: other, Text: 'theirs' },
+    };
+    RegisterOwner('test-row', async (_db, id) => rows[id.toLowerCase()]);
+    const rowCheck = OwnerCheck({ user: [], owns: { noteID: 'test-row' } });
+    const handed = async (noteID: string) => {
+      const found = new Map();
+      return { verdict: await rowCheck?.(db, { noteID }, me, found), row: found.get('noteID') };
+    };
+    expect(await handed(mine)).toEqual({ verdict: 'ok', row: rows[mine] });
+    expect(await handed(theirs)).toEqual({ verdict: 403, row: undefined });
+    expect(await handed('eeeeeeee-0000-0000-0000-000000000005')).toEqual({ verdict: 404, row: undefined });
+  });
+
   it('are none for a route that declares none, and refuse a kind without a lookup', () => {
     expect(OwnerCheck({ user: [], owns: {} })).toBeNull();
     expect(() => OwnerCheck({ user: [], owns: { id: 'no-such-kind' } })).toThrow(/no-such-kind/);

@@ -3,8 +3,15 @@
 import type { RouteOwners } from '../contract/routes.js';
 import type { DB } from './db/schema.js';
 
-/** The owner's user ID of the record, or undefined when there is no such record. */
-export type OwnerLookup = (db: DB, id: string) => Promise<string | undefined>;
+/**
+ * The owner's user ID of the record, or undefined when there is no such record; or the record's row itself
+ * (with its owner's `UserID`), which the route's handler then gets without reading it again.
+ */
+export type OwnerLookup = (db: DB, id: string) => Promise<string | OwnedRow | undefined>;
+
+export interface OwnedRow {
+  UserID: string;
+}
 
 const lookups = new Map<string, OwnerLookup>();
 
@@ -19,7 +26,12 @@ export function HasOwnerLookup(kind: string): boolean {
 }
 
 /** The owner of a record of that kind, or undefined when there is none. */
-export function OwnerOf(db: DB, kind: string, id: string): Promise<string | undefined> {
+export async function OwnerOf(db: DB, kind: string, id: string): Promise<string | undefined> {
+  const found = await RowOf(db, kind, id);
+  return typeof found === 'object' ? found.UserID : found;
+}
+
+function RowOf(db: DB, kind: string, id: string): Promise<string | OwnedRow | undefined> {
   const lookup = lookups.get(kind);
   if (!lookup) throw new Error(`no owner lookup for "${kind}"`);
   return lookup(db, id);
@@ -35,6 +47,9 @@ const noRecord = '00000000-0000-0000-0000-000000000000';
 /** The outcome of a route's declared checks: nothing wrong, or the status to refuse with. */
 export type OwnerVerdict = 'ok' | 403 | 404;
 
+/** The rows the checks read, by the parameter that named them (single records only, not lists). */
+export type OwnedRows = Map<string, OwnedRow>;
+
 /**
  * Builds the check a route declares, or null when it declares none. Names absent from the params are
  * skipped (the schema says what must be present); a record id that is empty or all zeros names a record
@@ -42,7 +57,7 @@ export type OwnerVerdict = 'ok' | 403 | 404;
  */
 export function OwnerCheck(
   owners: RouteOwners,
-): ((db: DB, params: unknown, userID: string) => OwnerVerdict | Promise<OwnerVerdict>) | null {
+): ((db: DB, params: unknown, userID: string, rows?: OwnedRows) => OwnerVerdict | Promise<OwnerVerdict>) | null {
   const userNames = owners.user;
   const recordNames = Object.entries(owners.owns);
   if (userNames.length === 0 && recordNames.length === 0) return null;
@@ -54,11 +69,11 @@ export function OwnerCheck(
       const value = item[name];
       return value === undefined || (typeof value === 'string' && SameId(value, userID));
     });
-  return (db, params, userID) => {
+  return (db, params, userID, rows) => {
     const items = (Array.isArray(params) ? params : [params]) as Record<string, unknown>[];
     if (!items.every((item) => userOf(item, userID))) return 403;
     if (recordNames.length === 0) return 'ok';
-    return RecordsOf(db, items, recordNames, userID);
+    return RecordsOf(db, items, recordNames, userID, Array.isArray(params) ? undefined : rows);
   };
 }
 
@@ -67,15 +82,18 @@ async function RecordsOf(
   items: readonly Record<string, unknown>[],
   names: readonly [string, string][],
   userID: string,
+  rows: OwnedRows | undefined,
 ): Promise<OwnerVerdict> {
   let verdict: OwnerVerdict = 'ok';
   for (const item of items) {
     for (const [name, kind] of names) {
       const id = item[name];
       if (typeof id !== 'string' || id === '' || id === noRecord) continue;
-      const owner = await OwnerOf(db, kind, id);
+      const found = await RowOf(db, kind, id);
+      const owner = typeof found === 'object' ? found.UserID : found;
       if (owner === undefined) verdict = verdict === 'ok' ? 404 : verdict;
       else if (!SameId(owner, userID)) return 403;
+      else if (typeof found === 'object') rows?.set(name, found);
     }
   }
   return verdict;

@@ -40,6 +40,11 @@ export function SearchForm(...parts: (string | null | undefined)[]): string {
     .toLowerCase();
 }
 
+/** The term as the search columns are written, to look for as it is. */
+export function SearchTerm(term: string): string {
+  return term.toLowerCase();
+}
+
 /** A LIKE pattern for text containing the term, with backslash as the escape character. */
 export function ContainsPattern(term: string): string {
   return `%${term.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;

@@ -7,6 +7,7 @@ import type { ConversationState } from '../dialogue/engine.js';
 import type { Dialogue, NameValue } from '../dialogue/model.js';
 import { RegisterOwner } from '../owners.js';
 import { AddMinutes, Now } from '../time.js';
+import { GroupWrite } from './commits.js';
 import { Prepare } from './prepared.js';
 import type { Database, DB, WatsonConversationsTable } from './schema.js';
 
@@ -88,7 +89,7 @@ export interface Conversation {
   state: ConversationState;
 }
 
-function ToConversation(row: WatsonConversationsTable): Conversation {
+export function ToConversation(row: WatsonConversationsTable): Conversation {
   return {
     clientID: row.ClientID,
     userID: row.UserID,
@@ -146,50 +147,23 @@ const saveState = Prepare(
       .where('ClientID', '=', p.clientID),
 );
 
-/** The state after a turn. The conversation id is left alone: rewriting an indexed column costs every turn. */
-type StateParams = Parameters<typeof saveState.Execute>[1];
-
-interface PendingState {
-  params: StateParams;
-  done: (err?: unknown) => void;
-}
-
-const pendingStates = new WeakMap<DB, PendingState[]>();
-
 /**
- * Writes the turns that arrived together in one transaction: a durable commit waits for the disk, and
- * one wait shared by many turns costs little more than one. Each caller's promise settles once its turn is
- * committed (or the whole group failed, leaving every row as it was).
+ * The state after a turn (and the crisis event it caught, if any), committed before the promise settles:
+ * in the group commit shared with the other writes of the moment. The conversation id is left alone:
+ * rewriting an indexed column costs every turn.
  */
-async function WriteStates(db: DB): Promise<void> {
-  const group = pendingStates.get(db) ?? [];
-  pendingStates.delete(db);
-  try {
-    const [only] = group;
-    if (group.length === 1 && only) await saveState.Execute(db, only.params);
-    else
-      await db.transaction().execute(async (trx) => {
-        for (const w of group) await saveState.Execute(db, w.params, trx);
-      });
-    for (const w of group) w.done();
-  } catch (err) {
-    for (const w of group) w.done(err);
-  }
-}
-
-/** The state after a turn, committed before the promise settles. The conversation id is left alone. */
-export function SaveConversationState(db: DB, clientID: string, state: ConversationState): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let group = pendingStates.get(db);
-    if (!group) {
-      group = [];
-      pendingStates.set(db, group);
-      setImmediate(() => void WriteStates(db));
-    }
-    group.push({
-      params: { clientID, node: state.node, misses: state.misses, linkID: state.linkID, at: Now() },
-      done: (err) => (err === undefined ? resolve() : reject(err)),
-    });
+export function SaveConversationState(
+  db: DB,
+  clientID: string,
+  state: ConversationState,
+  crisisTier: string | null = null,
+): Promise<void> {
+  const params = { clientID, node: state.node, misses: state.misses, linkID: state.linkID, at: Now() };
+  if (crisisTier === null)
+    return GroupWrite(db, async (trx) => void (await saveState.Execute(db, params, trx)), { oneStatement: true });
+  return GroupWrite(db, async (trx) => {
+    await saveState.Execute(db, params, trx);
+    await crisisInsert.Execute(db, { id: randomUUID(), tier: crisisTier, at: params.at }, trx);
   });
 }
 
@@ -245,5 +219,6 @@ export async function SaveTipAnswer(db: DB, a: TipAnswer): Promise<void> {
     .execute();
 }
 
-// a dialogue client (and the conversation it holds) belongs to the user who made it
-RegisterOwner('watsonClient', async (db, id) => (await byClient.First(db, { clientID: id.toLowerCase() }))?.UserID);
+// a dialogue client (and the conversation it holds) belongs to the user who made it; the row read for the
+// check is the one the route works on
+RegisterOwner('watsonClient', (db, id) => byClient.First(db, { clientID: id.toLowerCase() }));

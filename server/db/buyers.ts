@@ -39,15 +39,49 @@ const allowsByCode = Prepare((db, p: { code: string }) =>
   db.selectFrom('buyers').select('AllowWatson').where('Code', '=', p.code),
 );
 
+/**
+ * Whether a buyer offers the assistant, remembered for a second: every assistant request asks, and a
+ * buyer's switch changes only by hand (a content or seed tool), like the session check's 5 seconds.
+ */
+const allowsTtlMs = 1000;
+const maxRemembered = 1000;
+const remembered = new WeakMap<DB, Map<string, { allowed: boolean; at: number }>>();
+
+function KeyOf(user: { BuyerID: string | null; PaymentCode: string | null }): string | null {
+  return user.BuyerID ? `id ${user.BuyerID}` : user.PaymentCode ? `code ${user.PaymentCode}` : null;
+}
+
+/** The answer of AllowsAssistant when it is at hand without a promise, else undefined. */
+export function RememberedAllowsAssistant(
+  db: DB,
+  user: { BuyerID: string | null; PaymentCode: string | null },
+): boolean | undefined {
+  const key = KeyOf(user);
+  if (key === null) return false;
+  const hit = remembered.get(db)?.get(key);
+  return hit && performance.now() - hit.at < allowsTtlMs ? hit.allowed : undefined;
+}
+
 /** Whether the user's buyer (by ID, else by the buyer code) offers the assistant; no buyer offers nothing. */
 export async function AllowsAssistant(
   db: DB,
   user: { BuyerID: string | null; PaymentCode: string | null },
 ): Promise<boolean> {
+  const key = KeyOf(user);
+  if (key === null) return false;
+  let memory = remembered.get(db);
+  if (!memory) {
+    memory = new Map();
+    remembered.set(db, memory);
+  }
+  const now = performance.now();
+  const hit = memory.get(key);
+  if (hit && now - hit.at < allowsTtlMs) return hit.allowed;
   const buyer = user.BuyerID
     ? await allowsByID.First(db, { id: user.BuyerID })
-    : user.PaymentCode
-      ? await allowsByCode.First(db, { code: user.PaymentCode })
-      : undefined;
-  return buyer?.AllowWatson === 1;
+    : await allowsByCode.First(db, { code: user.PaymentCode ?? '' });
+  const allowed = buyer?.AllowWatson === 1;
+  if (memory.size >= maxRemembered) memory.clear();
+  memory.set(key, { allowed, at: now });
+  return allowed;
 }

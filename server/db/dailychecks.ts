@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { DailyCheck, DailyCheckAverage, SuperLogHit } from '../../contract/records.js';
 import { RegisterOwner } from '../owners.js';
-import { ContainsPattern, EscapeText, SearchForm } from '../text.js';
+import { EscapeText, SearchForm, SearchTerm } from '../text.js';
 import { Now } from '../time.js';
 import { GroupWrite } from './commits.js';
 import { Contains, hitName, type SearchParams } from './journals.js';
@@ -74,34 +74,50 @@ export async function SaveDailyCheck(
   // one transaction, committed with the other writes of the moment
   return GroupWrite(db, async (trx) => {
     if (id !== null) {
-      await trx
-        .updateTable('daily_checks')
-        .set(columns)
-        .where('ID', '=', id.toLowerCase())
-        .where('UserID', '=', userID)
-        .execute();
-      const row = await trx
-        .selectFrom('daily_checks')
-        .selectAll()
-        .where('ID', '=', id.toLowerCase())
-        .where('UserID', '=', userID)
-        .executeTakeFirst();
+      const key = { id: id.toLowerCase(), userID };
+      await updateCheck.Execute(db, { ...columns, ...key }, trx);
+      const row = await checkByID.First(db, key, trx);
       return row ? ToCheck(row) : null;
     }
-    await trx
-      .insertInto('daily_checks')
-      .values({ ID: randomUUID(), UserID: userID, Day: day, CreateTime: now, ...columns })
-      .onConflict((oc) => oc.columns(['UserID', 'Day']).doUpdateSet(columns))
-      .execute();
-    const row = await trx
-      .selectFrom('daily_checks')
-      .selectAll()
-      .where('UserID', '=', userID)
-      .where('Day', '=', day)
-      .executeTakeFirstOrThrow();
+    await upsertCheck.Execute(db, { ...columns, id: randomUUID(), userID, day, createTime: now }, trx);
+    const row = await checkOfDay.First(db, { userID, day }, trx);
+    if (!row) throw new Error('the daily check just written is gone');
     return ToCheck(row);
   });
 }
+
+type ColumnParams = ReturnType<typeof Columns> & Record<string, unknown>;
+
+function SetColumns(p: ColumnParams): ReturnType<typeof Columns> {
+  return {
+    Stress: p.Stress,
+    Eating: p.Eating,
+    Activity: p.Activity,
+    Sleep: p.Sleep,
+    SleepHours: p.SleepHours,
+    DidRelaxation: p.DidRelaxation,
+    Notes: p.Notes,
+    SearchText: p.SearchText,
+    UpdateTime: p.UpdateTime,
+  };
+}
+
+// compiled once: a save runs two statements, and building them costs more than running them
+const updateCheck = Prepare((db, p: ColumnParams & { id: string; userID: string }) =>
+  db.updateTable('daily_checks').set(SetColumns(p)).where('ID', '=', p.id).where('UserID', '=', p.userID),
+);
+const checkByID = Prepare((db, p: { id: string; userID: string }) =>
+  db.selectFrom('daily_checks').selectAll().where('ID', '=', p.id).where('UserID', '=', p.userID),
+);
+const upsertCheck = Prepare((db, p: ColumnParams & { id: string; userID: string; day: string; createTime: string }) =>
+  db
+    .insertInto('daily_checks')
+    .values({ ID: p.id, UserID: p.userID, Day: p.day, CreateTime: p.createTime, ...SetColumns(p) })
+    .onConflict((oc) => oc.columns(['UserID', 'Day']).doUpdateSet(SetColumns(p))),
+);
+const checkOfDay = Prepare((db, p: { userID: string; day: string }) =>
+  db.selectFrom('daily_checks').selectAll().where('UserID', '=', p.userID).where('Day', '=', p.day),
+);
 
 export async function DeleteDailyCheck(db: DB, userID: string, id: string): Promise<boolean> {
   const result = await db
@@ -176,14 +192,14 @@ const checkHits = Prepare((db, p: SearchParams) =>
     .selectFrom('daily_checks')
     .select(['ID', 'Notes', 'CreateTime'])
     .where('UserID', '=', p.userID)
-    .where(Contains('SearchText', p.pattern))
+    .where(Contains(db, 'SearchText', p.term))
     .orderBy('CreateTime', 'desc')
     .orderBy('ID')
     .limit(p.limit),
 );
 
 export async function SearchDailyChecks(db: DB, userID: string, term: string, limit: number): Promise<SuperLogHit[]> {
-  const rows = await checkHits.All(db, { userID, pattern: ContainsPattern(term), limit });
+  const rows = await checkHits.All(db, { userID, term: SearchTerm(term), limit });
   return rows.map((r) => ({
     ID: r.ID,
     Type: 'dailycheck',

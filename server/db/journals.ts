@@ -4,9 +4,10 @@ import { randomUUID } from 'node:crypto';
 import { type Expression, type SqlBool, sql } from 'kysely';
 import { type JournalEntry, type JournalType, type SuperLogHit, ZeroGuid } from '../../contract/records.js';
 import { RegisterOwner } from '../owners.js';
-import { ContainsPattern, PlainText, PromptKey, SearchForm } from '../text.js';
+import { PlainText, PromptKey, SearchForm, SearchTerm } from '../text.js';
 import { Now } from '../time.js';
 import { GroupWrite } from './commits.js';
+import { IsPostgres } from './connect.js';
 import { Prepare } from './prepared.js';
 import type { DB, JournalEntriesTable } from './schema.js';
 
@@ -165,9 +166,14 @@ export async function JournalsOfMonth(
   return rows.map(ToEntry);
 }
 
-/** `column LIKE pattern` with backslash as the escape character, alike on both databases. */
-export function Contains(column: string, pattern: string): Expression<SqlBool> {
-  return sql<SqlBool>`${sql.ref(column)} like ${pattern} escape ${'\\'}`;
+/**
+ * Whether the column holds the term as it is, alike on both databases: both sides are lower-cased by the
+ * server, so a plain search for the text does what a case-blind LIKE would, at a fraction of its cost.
+ */
+export function Contains(db: DB, column: string, term: string): Expression<SqlBool> {
+  return IsPostgres(db)
+    ? sql<SqlBool>`strpos(${sql.ref(column)}, ${term}) > 0`
+    : sql<SqlBool>`instr(${sql.ref(column)}, ${term}) > 0`;
 }
 
 /** Longest name a hit carries; the app shows fewer characters still. */
@@ -175,8 +181,8 @@ const hitName = 200;
 
 export interface SearchParams extends Record<string, unknown> {
   userID: string;
-  /** a LIKE pattern from ContainsPattern */
-  pattern: string;
+  /** the term as SearchTerm gives it */
+  term: string;
   limit: number;
 }
 
@@ -185,14 +191,14 @@ const journalHits = Prepare((db, p: SearchParams) =>
     .selectFrom('journal_entries')
     .select(['ID', 'Type', 'Topic', 'Text', 'UpdateTime'])
     .where('UserID', '=', p.userID)
-    .where(Contains('SearchText', p.pattern))
+    .where(Contains(db, 'SearchText', p.term))
     .orderBy('UpdateTime', 'desc')
     .orderBy('ID')
     .limit(p.limit),
 );
 
 export async function SearchJournals(db: DB, userID: string, term: string, limit: number): Promise<SuperLogHit[]> {
-  const rows = await journalHits.All(db, { userID, pattern: ContainsPattern(term), limit });
+  const rows = await journalHits.All(db, { userID, term: SearchTerm(term), limit });
   return rows.map((r) => ({
     ID: r.ID,
     Type: r.Type,

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { type MotivationTool, type SuperLogHit, type UserMotivation, ZeroGuid } from '../../contract/records.js';
 import { RegisterOwner, SameId } from '../owners.js';
-import { ContainsPattern, PlainText, SearchForm } from '../text.js';
+import { PlainText, SearchForm, SearchTerm } from '../text.js';
 import { Now } from '../time.js';
 import { GroupWrite } from './commits.js';
 import { Contains, hitName, type SearchParams } from './journals.js';
@@ -251,7 +251,7 @@ const answerHits = Prepare((db, p: SearchParams) =>
     .innerJoin('motivation_tools as mt', 'mt.ID', 'um.MotivationToolID')
     .select(['um.ID as ID', 'mt.Prompt as Prompt', 'um.UpdateTime as UpdateTime'])
     .where('um.UserID', '=', p.userID)
-    .where((eb) => eb.or([Contains('um.SearchText', p.pattern), Contains('mt.SearchText', p.pattern)]))
+    .where((eb) => eb.or([Contains(db, 'um.SearchText', p.term), Contains(db, 'mt.SearchText', p.term)]))
     .orderBy('um.UpdateTime', 'desc')
     .orderBy('um.ID')
     .limit(p.limit),
@@ -259,7 +259,7 @@ const answerHits = Prepare((db, p: SearchParams) =>
 
 /** The user's answers whose checklist prompt or own text holds the term, newest first. */
 export async function SearchAnswers(db: DB, userID: string, term: string, limit: number): Promise<SuperLogHit[]> {
-  const rows = await answerHits.All(db, { userID, pattern: ContainsPattern(term), limit });
+  const rows = await answerHits.All(db, { userID, term: SearchTerm(term), limit });
   return rows.map((r) => ({
     ID: r.ID,
     Type: 'motivation',

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { PleasantActivity } from '../../contract/records.js';
 import { Now } from '../time.js';
 import { GroupWrite } from './commits.js';
+import { Prepare, type PreparedQuery } from './prepared.js';
 import type { DB } from './schema.js';
 
 export async function ActivitiesOf(db: DB, userID: string): Promise<PleasantActivity[]> {
@@ -14,6 +15,64 @@ export async function ActivitiesOf(db: DB, userID: string): Promise<PleasantActi
     .orderBy('ID')
     .execute();
   return rows;
+}
+
+// compiled once: building a query costs more than running it
+const eventsBefore = Prepare((db, p: { userID: string }) =>
+  db
+    .selectFrom('pleasant_activities')
+    .select(['Name', 'CalendarEventID'])
+    .where('UserID', '=', p.userID)
+    .orderBy('Order'),
+);
+const deleteList = Prepare((db, p: { userID: string }) =>
+  db.deleteFrom('pleasant_activities').where('UserID', '=', p.userID),
+);
+
+const activityColumns = ['ID', 'UserID', 'Name', 'GroupID', 'Order', 'CalendarEventID', 'CreateTime'] as const;
+type ActivityRow = {
+  [C in (typeof activityColumns)[number]]: C extends 'Order'
+    ? number
+    : C extends 'CalendarEventID'
+      ? string | null
+      : string;
+};
+type RowParams = Record<string, string | number | null>;
+
+/** Lists of up to this many items are inserted by a statement compiled once for their length. */
+const preparedUpTo = 32;
+const inserts = new Map<number, PreparedQuery<RowParams, unknown>>();
+
+function InsertOf(count: number): PreparedQuery<RowParams, unknown> {
+  let insert = inserts.get(count);
+  if (!insert) {
+    insert = Prepare((db, p: RowParams) =>
+      db.insertInto('pleasant_activities').values(
+        Array.from({ length: count }, (_, i) => {
+          const at = <T>(column: (typeof activityColumns)[number]) => p[`${i}.${column}`] as T;
+          return {
+            ID: at<string>('ID'),
+            UserID: at<string>('UserID'),
+            Name: at<string>('Name'),
+            GroupID: at<string>('GroupID'),
+            Order: at<number>('Order'),
+            CalendarEventID: at<string | null>('CalendarEventID'),
+            CreateTime: at<string>('CreateTime'),
+          };
+        }),
+      ),
+    );
+    inserts.set(count, insert);
+  }
+  return insert;
+}
+
+function InsertParams(rows: readonly ActivityRow[]): RowParams {
+  const params: RowParams = {};
+  rows.forEach((row, i) => {
+    for (const column of activityColumns) params[`${i}.${column}`] = row[column];
+  });
+  return params;
 }
 
 export interface ActivityIn {
@@ -35,16 +94,11 @@ export async function ReplaceActivities(
   const ordered = [...items].sort((a, b) => a.Order - b.Order);
   // committed with the other writes of the moment
   return GroupWrite(db, async (trx) => {
-    const before = await trx
-      .selectFrom('pleasant_activities')
-      .select(['Name', 'CalendarEventID'])
-      .where('UserID', '=', userID)
-      .orderBy('Order')
-      .execute();
+    const before = await eventsBefore.All(db, { userID }, trx);
     const events = new Map<string, string[]>();
     for (const b of before)
       if (b.CalendarEventID !== null) events.set(b.Name, [...(events.get(b.Name) ?? []), b.CalendarEventID]);
-    await trx.deleteFrom('pleasant_activities').where('UserID', '=', userID).execute();
+    await deleteList.Execute(db, { userID }, trx);
     const rows = ordered.map((item, i) => ({
       ID: randomUUID(),
       UserID: userID,
@@ -54,7 +108,8 @@ export async function ReplaceActivities(
       CalendarEventID: events.get(item.Name)?.shift() ?? null,
       CreateTime: now,
     }));
-    if (rows.length > 0) await trx.insertInto('pleasant_activities').values(rows).execute();
+    if (rows.length > preparedUpTo) await trx.insertInto('pleasant_activities').values(rows).execute();
+    else if (rows.length > 0) await InsertOf(rows.length).Execute(db, InsertParams(rows), trx);
     return rows.map((r) => ({ ID: r.ID, Name: r.Name, CalendarEventID: r.CalendarEventID }));
   });
 }

@@ -46,16 +46,20 @@ export function Words(text: string): string[] {
   // letters, digits and inner apostrophes make a word; everything else separates
   for (const raw of folded.match(/[\p{L}\p{N}]+(?:'[\p{L}\p{N}]+)*/gu) ?? []) {
     const held = raw.replace(/(\p{L})\1{2,}/gu, '$1$1');
-    let spelt = irregular[held];
-    if (spelt === undefined) {
-      spelt = held;
+    const spelt = irregular[held];
+    // most words are plain: no ending to spell out, nothing to split
+    if (spelt === undefined && !held.includes("'")) {
+      out.push(held);
+      continue;
+    }
+    let full = spelt ?? held;
+    if (spelt === undefined)
       for (const [ending, to] of endings)
         if (ending.test(held)) {
-          spelt = held.replace(ending, to);
+          full = held.replace(ending, to);
           break;
         }
-    }
-    for (const w of spelt.replace(/'/g, '').split(' ')) if (w !== '') out.push(w);
+    for (const w of full.replace(/'/g, '').split(' ')) if (w !== '') out.push(w);
   }
   return out;
 }

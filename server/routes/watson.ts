@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppDeps } from '../app.js';
 import { RememberedSessionUser, SessionUser } from '../auth.js';
 import {
+  type Conversation,
   CreateClient,
   CurrentDialogue,
   FindConversation,
@@ -15,14 +16,15 @@ import {
   RecordCrisisEvent,
   SaveConversationState,
   SaveTipAnswer,
+  ToConversation,
 } from '../db/assistant.js';
-import { AllowsAssistant } from '../db/buyers.js';
+import { AllowsAssistant, RememberedAllowsAssistant } from '../db/buyers.js';
 import { FindModule, FindPageRow, ForwardHalf, PageWindow } from '../db/program.js';
-import type { DB } from '../db/schema.js';
+import type { DB, WatsonConversationsTable } from '../db/schema.js';
 import { ScreenForCrisis } from '../dialogue/crisis.js';
 import { OpenConversation, Turn } from '../dialogue/engine.js';
 import type { Dialogue } from '../dialogue/model.js';
-import { BadInput, DefineRoute, NotFound } from '../http.js';
+import { BadInput, DefineRoute, NotFound, type SessionCtx } from '../http.js';
 import { SameId } from '../owners.js';
 
 /**
@@ -42,6 +44,17 @@ async function IsArticlePage(db: DB, d: Dialogue | null, pageID: string): Promis
   const page = await FindPageRow(db, pageID);
   const module = page ? await FindModule(db, page.ModuleID) : null;
   return module !== null && d.articleTopics.has(module.TopicID);
+}
+
+/** The conversation the route's owner check read, else read now. */
+async function ConversationFor(
+  db: DB,
+  ctx: SessionCtx,
+  name: 'ClientID' | 'clientID',
+  clientID: string,
+): Promise<Conversation | null> {
+  const row = ctx.owned?.get(name) as WatsonConversationsTable | undefined;
+  return row ? ToConversation(row) : FindConversation(db, clientID);
 }
 
 const IsHelpful = (v: 'true' | 'false' | boolean): boolean => v === true || v === 'true';
@@ -83,8 +96,18 @@ function IsFormBody(req: FastifyRequest): boolean {
 
 export function RegisterWatsonRoutes(app: FastifyInstance, deps: AppDeps): void {
   void app.register(async (scope) => {
-    scope.addHook('preValidation', async (req, reply) => {
-      if (!(await AssistantOffered(deps.db, req))) return reply.code(403).send(null);
+    // a hook with a callback: a user and buyer checked moments ago are answered without a promise
+    scope.addHook('preValidation', (req, reply, done) => {
+      const key = req.headers.apikey;
+      const user = typeof key === 'string' ? RememberedSessionUser(deps.db, key) : undefined;
+      const known = user ? RememberedAllowsAssistant(deps.db, user) : undefined;
+      if (known === true) return done();
+      // a hook that answers does not call done
+      if (known === false) return void reply.code(403).send(null);
+      AssistantOffered(deps.db, req).then((offered) => {
+        if (offered) done();
+        else reply.code(403).send(null);
+      }, done);
     });
     RegisterAssistant(scope, deps);
   });
@@ -109,9 +132,9 @@ function RegisterAssistant(app: FastifyInstance, { db }: AppDeps): void {
     });
   });
 
-  DefineRoute(app, db, 'POST /watson/converse', async ({ DialogID, ClientID, ConversationID, Input }) => {
+  DefineRoute(app, db, 'POST /watson/converse', async ({ DialogID, ClientID, ConversationID, Input }, ctx) => {
     const d = await CurrentDialogue(db);
-    const c = await FindConversation(db, ClientID);
+    const c = await ConversationFor(db, ctx, 'ClientID', ClientID);
     if (!d || !c || !SameId(c.dialogID, DialogID) || !SameId(d.id, DialogID)) return NotFound;
     if (ConversationID === undefined) {
       if (Input !== undefined) return BadInput;
@@ -123,13 +146,12 @@ function RegisterAssistant(app: FastifyInstance, { db }: AppDeps): void {
     if (c.conversationID === null || !SameId(c.conversationID, ConversationID)) return NotFound;
     if (Input === undefined) return BadInput;
     const turn = Turn(d, c.state, c.profile, Input);
-    await SaveConversationState(db, c.clientID, turn.state);
-    if (turn.crisis !== null) await RecordCrisisEvent(db, turn.crisis);
+    await SaveConversationState(db, c.clientID, turn.state, turn.crisis);
     return { ConversationID: c.conversationID, Response: turn.lines };
   });
 
-  DefineRoute(app, db, 'GET /watson/getprofile', async ({ dialogID, clientID }) => {
-    const c = await FindConversation(db, clientID);
+  DefineRoute(app, db, 'GET /watson/getprofile', async ({ dialogID, clientID }, ctx) => {
+    const c = await ConversationFor(db, ctx, 'clientID', clientID);
     if (!c || !SameId(c.dialogID, dialogID)) return NotFound;
     const link = c.state.linkID === null ? [] : [{ name: 'LinkID', value: c.state.linkID }];
     return { name_values: [...c.profile, ...link] };
