@@ -51,7 +51,9 @@ test('a module is walked forward into the next module, through its insert card, 
     // every move renders into the other buffer
     expect(landed).not.toBe(buffer);
     buffer = landed;
-    await expect(bar.back).toBeVisible();
+    // a module's first page has no page before it, also when walked into from the module before
+    if (heading === secondModuleStart) await expect(bar.back).toBeHidden();
+    else await expect(bar.back).toBeVisible();
 
     if (heading === 'Stress is a normal response') {
       await CurrentContent(page).getByRole('button', { name: 'What happens in your body when stress starts?' }).click();
