@@ -152,6 +152,14 @@ test('a pop-up page slides up as a card over the page before it and slides away 
   await expect(page.locator('.page.popup')).toHaveCount(0);
   await expect(page.getByRole('heading', { name: popup })).toBeHidden();
 
+  // from the keyboard, Escape closes it as its × does
+  await bar.next.click();
+  await ExpectContentPage(page, popup);
+  await page.keyboard.press('Escape');
+  await ExpectContentPage(page, 'How slow breathing helps');
+  await expect(overlay).toBeHidden();
+  await expect(page.locator('.page.popup')).toHaveCount(0);
+
   // leaving the card through the module list leaves nothing over the list: it can be tapped
   await bar.next.click();
   await ExpectContentPage(page, popup);

@@ -504,10 +504,14 @@ describe('pop-up pages', () => {
     expect(El('TwoPage').hidden).toBe(true);
   });
 
-  it('its × closes the card and returns to the page beneath', async () => {
+  it.each([
+    ['its ×', () => El('btnCloseInsert').click()],
+    ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
+  ])('%s closes the card and returns to the page beneath', async (_how, close) => {
     await Open('p2');
     await tap('btnNext');
-    await tap('btnCloseInsert');
+    close();
+    await settle(600);
     expect(program._currentRazuze?.ID).toBe('p2');
     expect(screen._currentPage).toBe('#OnePage');
     expect(document.querySelectorAll('.page.popup:not([hidden])')).toHaveLength(0);
