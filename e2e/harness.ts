@@ -68,6 +68,9 @@ export const accounts = {
   watcher: { email: 'vic@example.org', password: 'still-pond-12', first: 'Vic', last: 'Ames' },
   wideUser: { email: 'dora@example.org', password: 'wide-view-12', first: 'Dora', last: 'Wells' },
   darkUser: { email: 'noor@example.org', password: 'night-sky-13', first: 'Noor', last: 'Haddad' },
+  // two people who share one device, one after the other
+  firstOnDevice: { email: 'pat@example.org', password: 'shared-desk-14', first: 'Pat', last: 'Reyes' },
+  secondOnDevice: { email: 'sam@example.org', password: 'shared-desk-15', first: 'Sam', last: 'Ito' },
   newcomer: { email: 'nina@example.org', password: 'new-start-8', first: 'Nina', last: 'Okafor', isNew: true },
   checker: { email: 'dana@example.org', password: 'daily-check-12', first: 'Dana', last: 'Reyes' },
   prompter: { email: 'paul@example.org', password: 'guided-note-13', first: 'Paul', last: 'Grant' },

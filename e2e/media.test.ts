@@ -75,6 +75,18 @@ test("the programme's sample video plays from our own server in the app's player
   await expect(page.locator('#videoFrame')).toHaveAttribute('src', 'about:blank');
   await ExpectContentPage(page, demo);
 
+  // from the keyboard: the player takes the focus, Escape closes it and gives the focus back
+  const play = CurrentContent(page).getByRole('button', { name: 'Play video' });
+  await play.focus();
+  await page.keyboard.press('Enter');
+  await expect(player).toBeVisible();
+  await expect(page.locator('#closeVideo')).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(player).toBeHidden();
+  await expect(page.locator('#videoFrame')).toHaveAttribute('src', 'about:blank');
+  await expect(play).toBeFocused();
+  await ExpectContentPage(page, demo);
+
   // nothing in the journey left the machine
   const origin = new URL(appURL).origin;
   const outside = urls.filter((u) => !u.startsWith(origin) && !/^(data|blob|about):/.test(u));

@@ -51,7 +51,9 @@ test('a module is walked forward into the next module, through its insert card, 
     // every move renders into the other buffer
     expect(landed).not.toBe(buffer);
     buffer = landed;
-    await expect(bar.back).toBeVisible();
+    // a module's first page has no page before it, also when walked into from the module before
+    if (heading === secondModuleStart) await expect(bar.back).toBeHidden();
+    else await expect(bar.back).toBeVisible();
 
     if (heading === 'Stress is a normal response') {
       await CurrentContent(page).getByRole('button', { name: 'What happens in your body when stress starts?' }).click();
@@ -149,6 +151,14 @@ test('a pop-up page slides up as a card over the page before it and slides away 
   await expect(overlay).toBeHidden();
   await expect(page.locator('.page.popup')).toHaveCount(0);
   await expect(page.getByRole('heading', { name: popup })).toBeHidden();
+
+  // from the keyboard, Escape closes it as its × does
+  await bar.next.click();
+  await ExpectContentPage(page, popup);
+  await page.keyboard.press('Escape');
+  await ExpectContentPage(page, 'How slow breathing helps');
+  await expect(overlay).toBeHidden();
+  await expect(page.locator('.page.popup')).toHaveCount(0);
 
   // leaving the card through the module list leaves nothing over the list: it can be tapped
   await bar.next.click();

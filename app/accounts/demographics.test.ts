@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TrackEvent } from '../platform/analytics.js';
 import { All, El } from '../shell/dom.js';
+import { ShowApology } from '../shell/log.js';
 import { screen } from '../shell/state.js';
 import {
   errorText,
@@ -246,6 +247,29 @@ describe('saving', () => {
     expect(El<HTMLInputElement>('txtZip').value).toBe('12345');
     expect(button().disabled).toBe(false);
     expect(El('topLoader').hidden).toBe(true);
+  });
+
+  it('a saved questionnaire whose topic then fails to open can be sent again, not left dimmed', async () => {
+    reply = { ...NewUser(), Zip: '12345' };
+    // the post-demographics topic (or its progress, or its module) answers with a failure
+    vi.mocked(ShowFirstPage).mockImplementation(() => ShowApology());
+    Answer('12345');
+    button().click();
+    await settle(300);
+    expect(errorText()).toBe('We are sorry, something went wrong. We are looking into it.');
+    expect(El('pageSignupDemographics').hidden).toBe(false);
+    expect(button().disabled).toBe(false);
+    expect(El('topLoader').hidden).toBe(true);
+    vi.mocked(ShowFirstPage).mockImplementation(() => {});
+    button().click();
+    await settle(300);
+    expect(sent.map((r) => r.path)).toEqual(['/user/saveuser', '/user/saveuser']);
+    expect(ShowFirstPage).toHaveBeenCalledTimes(2);
+    // once the topic is under way, a later apology on another screen leaves the button alone
+    expect(button().disabled).toBe(true);
+    ShowAsCurrent('pageHome');
+    ShowApology();
+    expect(button().disabled).toBe(true);
   });
 
   it('the questionnaire opened again after a save has its button back', async () => {

@@ -5,6 +5,7 @@ import { HideLoader, ShowLoader } from '../shell/bars.js';
 import { ShowError } from '../shell/boxes.js';
 import { HandleError, InitializeMixpanelUser, LogInfo, ShowApology, Track } from '../shell/diagnostics.js';
 import { All, El, OnTap } from '../shell/dom.js';
+import { OnApology } from '../shell/log.js';
 import { InitializeDropDowns } from '../shell/options.js';
 import { handover, RegisterScreenModule } from '../shell/registry.js';
 import { screen } from '../shell/state.js';
@@ -39,15 +40,29 @@ export const demographicQuestions: ReadonlyArray<{ field: CodedField; list: stri
     },
   ];
 
+/** The questionnaire is saved and the topic after it is being opened from this screen. */
+let openingTopic = false;
+let stopListening: (() => void) | null = null;
+
 export function InitializeDemographics(): void {
   for (const btn of All('.btnSignupWelcome')) OnTap(btn, () => StartDemographics(btn));
   OnTap(El('btnSignupDemographic'), () => void ValidateDemographics());
   InitializeDropDowns();
+  // The topic after the questionnaire (its record, its progress or its module) may fail to open
+  // after the save went through: the user is still here, and must be able to send it again.
+  stopListening?.();
+  stopListening = OnApology(() => {
+    if (!openingTopic || screen._currentPage !== '#pageSignupDemographics') return;
+    openingTopic = false;
+    HideLoader();
+    El<HTMLButtonElement>('btnSignupDemographic').disabled = false;
+  });
 }
 
 /** "Next" of either welcome screen. */
 function StartDemographics(btn: HTMLElement): void {
   Track('Start Demographics');
+  openingTopic = false;
   // A save that went through kept the button disabled while the first topic loaded;
   // each showing of the questionnaire starts with it usable.
   El<HTMLButtonElement>('btnSignupDemographic').disabled = false;
@@ -77,6 +92,7 @@ function ScrollToLabel(labelId: string): void {
 
 export async function ValidateDemographics(): Promise<void> {
   const btn = El<HTMLButtonElement>('btnSignupDemographic');
+  openingTopic = false;
   ShowLoader();
   btn.disabled = true;
   const zip = El<HTMLInputElement>('txtZip').value.replace(/\s+/g, '');
@@ -128,6 +144,7 @@ export async function ValidateDemographics(): Promise<void> {
   LogInfo('Demographics Complete!');
   Track('Demographics complete!');
   InitializeMixpanelUser();
+  openingTopic = true;
   handover.ShowFirstPage();
 }
 

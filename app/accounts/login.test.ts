@@ -7,6 +7,7 @@ import {
   errorText,
   LoadShell,
   MakeUser,
+  ServerFault,
   StandInFor,
   StubFetch,
   settle,
@@ -118,8 +119,11 @@ describe('sign-in with e-mail address and password', () => {
     expect(PostUserSetup).not.toHaveBeenCalled();
   });
 
-  it('without any reply: apologises and leaves the screen usable', async () => {
-    answer = () => Unreachable;
+  it.each([
+    ['without any reply', Unreachable],
+    ['after a server failure (null with 500)', ServerFault],
+  ])('%s: apologises rather than blame the password, and leaves the screen usable', async (_case, reply) => {
+    answer = () => reply;
     SignIn('ana@example.com', 'secret');
     await settle(300);
     expect(errorText()).toBe('We are sorry, something went wrong. We are looking into it.');

@@ -9,6 +9,7 @@ import {
   errorText,
   type FormSent,
   LoadShell,
+  ServerFault,
   ShowAsCurrent,
   StandInFor,
   StubFetch,
@@ -275,6 +276,19 @@ describe('the code', () => {
       `We are sorry, the code you have entered is invalid or expired. If you need help, please don't hesitate to contact us at ${settings.SupportEmail}`,
     );
     expect(shownSections()).toEqual(['getCode']);
+    expect(account._user).toBeNull();
+  });
+
+  it('a code check the server fails at (null with 500) apologises, not calling the code wrong', async () => {
+    replies['/user/validateresetpassword'] = ServerFault;
+    await ToCodeSection();
+    field('txtForgotCode').value = '123456';
+    field('txtForgotCodeEmail').value = owner.Email;
+    El('btnForgotCode').click();
+    await settle(300);
+    expect(errorText()).toBe(apology);
+    expect(shownSections()).toEqual(['getCode']);
+    expect(field('txtForgotCode').value).toBe('123456');
     expect(account._user).toBeNull();
   });
 });

@@ -1,12 +1,13 @@
 // The content engine's screens as the shell knows them: the two content buffers with their page
 // bar, the bar's buttons, the back key on a content page and the engine's start-up place.
 import { HideBottom } from '../shell/bars.js';
+import { IsConfirmOpen } from '../shell/boxes.js';
 import { LogInfo } from '../shell/diagnostics.js';
 import { El, Find, IsShown, OnTap } from '../shell/dom.js';
 import { handover, RegisterScreenModule } from '../shell/registry.js';
 import { screen } from '../shell/state.js';
-import { MovePageDown, ShowScreen } from '../shell/transitions.js';
-import { CloseVideo } from '../shell/video.js';
+import { IsInsertOpen, MovePageDown, ShowScreen } from '../shell/transitions.js';
+import { CloseVideo, IsVideoOpen } from '../shell/video.js';
 import {
   ClickNextButton,
   ClickPrevButton,
@@ -45,6 +46,24 @@ function CloseInsert(): void {
   if (IsPopup(program._currentRazuze) && !IsMoving()) ShowPreviousPage();
 }
 
+let escapeBound = false;
+
+/** Escape closes a pop-up page as its × does (an insert card's own Escape is the transitions'). */
+function BindPopupEscape(): void {
+  if (escapeBound) return;
+  escapeBound = true;
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || e.defaultPrevented || IsInsertOpen() || IsConfirmOpen() || IsVideoOpen()) return;
+    if (!IsPopup(program._currentRazuze) || !ScreenIsContent()) return;
+    e.preventDefault();
+    CloseInsert();
+  });
+}
+
+function ScreenIsContent(): boolean {
+  return screen._currentPage === '#OnePage' || screen._currentPage === '#TwoPage';
+}
+
 export function InitializeContentEngine(): void {
   LogInfo('Initializing Content Engine...');
   OnTap(El('btnNext'), ClickNextButton);
@@ -53,6 +72,7 @@ export function InitializeContentEngine(): void {
   OnTap(El('btnWatsonEnd'), EndWatsonArticle);
   OnTap(El('btnCompleteTopic'), () => completionHooks.ClickCompleteTopic());
   OnTap(El('btnCloseInsert'), CloseInsert);
+  BindPopupEscape();
 }
 
 /** The back key on a content page: the video player closes, then home on a first page, else one page back. */

@@ -76,9 +76,14 @@ let place = '';
 let overrides: Record<string, unknown> = {};
 let branchOptions: Record<string, Page[]> = {};
 
+/** The pages around one, as the server gives them: forward across modules, backward within its own. */
 function Around(id: string, offsets: number[]): (Page | null)[] {
   const i = pages.findIndex((p) => p.ID === id);
-  return offsets.map((k) => (i < 0 ? null : (pages[i + k] ?? null)));
+  const at = pages[i];
+  return offsets.map((k) => {
+    const page = i < 0 ? null : (pages[i + k] ?? null);
+    return page && k < 0 && page.ModuleID !== at?.ModuleID ? null : page;
+  });
 }
 
 function Answer(req: Sent): unknown {
@@ -377,15 +382,35 @@ describe('crossing modules', () => {
     expect(calls('/user/savecurrentpage')[0]?.params.get('ModuleID')).toBe('m2');
   });
 
-  it('back: only the active module changes', async () => {
-    program._activeModule = modules[1] ?? null;
-    await Open('q1');
-    await tap('btnPrev');
-    expect(program._currentRazuze?.ID).toBe('p2');
-    expect(program._activeModule?.ID).toBe('m1');
-    expect(TrackEvent).not.toHaveBeenCalled();
-    expect(calls('/razuze/completemodule')).toHaveLength(0);
-    expect(calls('/razuze/startnewmodulesession')).toHaveLength(0);
+  it.each([
+    ['opened there', 'q1', 0],
+    ['reached by Next from the module before', 'p2', 1],
+    ['reached by Back from its second page', 'p2', 2],
+  ])('a module first page %s shows no Back, and Back leads nowhere', async (_name, at, nexts) => {
+    if (at === 'q1') program._activeModule = modules[1] ?? null;
+    await Open(at);
+    for (let n = 0; n < nexts; n += 1) await tap('btnNext');
+    if (nexts === 2) await tap('btnPrev');
+    expect(program._currentRazuze?.ID).toBe('q1');
+    expect(button('btnPrev').hidden).toBe(true);
+    const before = sent.length;
+    ShowPreviousPage();
+    await settle(600);
+    expect(program._currentRazuze?.ID).toBe('q1');
+    expect(program._activeModule?.ID).toBe('m2');
+    expect(sent.slice(before)).toEqual([]);
+  });
+
+  it('Back is hidden on the new module at once, before its next half arrives', async () => {
+    await Open('p2');
+    const release = Hold('/razuze/getnextpage');
+    El('btnNext').click();
+    await settle(600);
+    expect(program._currentRazuze?.ID).toBe('q1');
+    expect(button('btnPrev').hidden).toBe(true);
+    await release();
+    await settle(600);
+    expect(button('btnPrev').hidden).toBe(true);
   });
 });
 
@@ -487,10 +512,14 @@ describe('pop-up pages', () => {
     expect(El('TwoPage').hidden).toBe(true);
   });
 
-  it('its × closes the card and returns to the page beneath', async () => {
+  it.each([
+    ['its ×', () => El('btnCloseInsert').click()],
+    ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
+  ])('%s closes the card and returns to the page beneath', async (_how, close) => {
     await Open('p2');
     await tap('btnNext');
-    await tap('btnCloseInsert');
+    close();
+    await settle(600);
     expect(program._currentRazuze?.ID).toBe('p2');
     expect(screen._currentPage).toBe('#OnePage');
     expect(document.querySelectorAll('.page.popup:not([hidden])')).toHaveLength(0);

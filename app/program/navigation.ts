@@ -257,12 +257,17 @@ export function ShowNextPage(callback?: Callback): void {
   LogInfo(`Current: ${Describe(left)}`);
   LogInfo(`Next: ${Describe(target)}`);
 
-  program._beforeRazuze = program._prevRazuze;
-  program._prevRazuze = left;
+  const current = target;
+  // A module's first page has no page before it: the window and the history stop at the module.
+  const newModule = current.ModuleID !== left.ModuleID;
+  if (newModule) program._previousRazuzeArray = [];
+  program._beforeRazuze = newModule ? null : program._prevRazuze;
+  program._prevRazuze = newModule ? null : left;
   program._currentRazuze = target;
   program._nextRazuze = program._afterRazuze;
   program._afterRazuze = null;
-  const current = target;
+  // "Back" follows the window at once, not only when the next half arrives.
+  NavButton('btnPrev').hidden = !program._prevRazuze;
   if (account._user) account._user.CurrentPageID = current.ID;
   if (!program._nextRazuze) {
     LogInfo('After page unknown...disabling page');
@@ -272,7 +277,7 @@ export function ShowNextPage(callback?: Callback): void {
   const divID = VisibleContentID();
   const outsideFlow = ProcessPageType(divID, current);
 
-  if (current.ModuleID !== left.ModuleID) {
+  if (newModule) {
     LogInfo(`Started New Module: ${current.ModuleID}`);
     Track('Started Level', { Module: current.Name });
     program._activeModule = FindModule(current.ModuleID);

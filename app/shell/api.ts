@@ -121,6 +121,12 @@ async function send(
     const res = await fetch(url, { method, headers, body, cache, signal: AbortSignal.timeout(requestTimeoutMs) });
     const text = await res.text();
     if (tellTooMany && res.status === 429) return TooMany;
+    // On these routes null tells the user their password or code is wrong: a server that failed
+    // while answering must not say that.
+    if (tellTooMany && res.status >= 500) {
+      LogError(`${path} answered ${res.status}`);
+      return NoReply;
+    }
     try {
       return JSON.parse(text);
     } catch {
@@ -149,7 +155,7 @@ export function Post<P extends PostPath>(
   return send('POST', path, params, opts) as Promise<Reply<PostReply<P>>>;
 }
 
-/** Get for a route with attempt limits: a refused attempt (429) resolves with TooMany, not null. */
+/** Get for a route with attempt limits: a refused attempt (429) resolves with TooMany, not null; a server failure (5xx) with NoReply. */
 export function LimitedGet<P extends GetPath>(
   path: P,
   params: GetParams<P>,
@@ -158,7 +164,7 @@ export function LimitedGet<P extends GetPath>(
   return send('GET', path, params, opts, true) as Promise<Reply<GetReply<P>> | typeof TooMany>;
 }
 
-/** Post for a route with attempt limits: a refused attempt (429) resolves with TooMany, not null. */
+/** Post for a route with attempt limits: a refused attempt (429) resolves with TooMany, not null; a server failure (5xx) with NoReply. */
 export function LimitedPost<P extends PostPath>(
   path: P,
   params: PostParams<P>,

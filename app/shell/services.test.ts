@@ -149,6 +149,25 @@ describe('video player', () => {
     expect(shown('keltoHeader')).toBe(true);
   });
 
+  it('Escape closes the player and gives the focus back to what opened it', () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('true')),
+    );
+    const button = document.createElement('button');
+    el('pageLogin').append(button);
+    VideoClick(button, '76979871', 'https://vimeo.com/76979871', 'content');
+    button.click();
+    vi.advanceTimersByTime(300);
+    expect(shown('videoPlayer')).toBe(true);
+    el('closeVideo').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(locked()).toBe(false);
+    vi.advanceTimersByTime(200);
+    expect(shown('videoPlayer')).toBe(false);
+    expect((el('videoFrame') as HTMLIFrameElement).getAttribute('src')).toBe('about:blank');
+    expect(document.activeElement).toBe(button);
+  });
+
   it("a build that names the host's embeddable player plays the video there", () => {
     const own = settings.VideoPlayer;
     settings.VideoPlayer = 'https://player.vimeo.com/video/';

@@ -111,7 +111,7 @@ function BindEscape(): void {
   if (overlays.escapeBound) return;
   overlays.escapeBound = true;
   document.addEventListener('keydown', (e) => {
-    if (e.key !== 'Escape' || !IsInsertOpen()) return;
+    if (e.key !== 'Escape' || e.defaultPrevented || !IsInsertOpen()) return;
     e.preventDefault();
     CloseInsertCard();
   });

@@ -20,7 +20,24 @@ const videoState = {
   /** runs once when the showing that armed it closes (a tip's helpful question) */
   closed: null as Callback | null,
   returnFocus: null as HTMLElement | null,
+  escapeBound: false,
 };
+
+/** Escape closes the player, before anything beneath it (an insert card, a pop-up page) hears the key. */
+function BindEscape(): void {
+  if (videoState.escapeBound) return;
+  videoState.escapeBound = true;
+  document.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key !== 'Escape' || !IsVideoOpen()) return;
+      e.preventDefault();
+      e.stopPropagation();
+      CloseVideo();
+    },
+    true,
+  );
+}
 
 function videoFrame(): HTMLIFrameElement | null {
   return Find('videoPlayer')?.querySelector<HTMLIFrameElement>('iframe') ?? null;
@@ -56,6 +73,7 @@ export function VideoClick(button: HTMLElement | string | null, vimeo: string, p
     videoState.close = () => CloseVideo();
     close?.addEventListener('click', videoState.close, { once: true });
     videoState.returnFocus = el;
+    BindEscape();
     close?.focus();
   });
 }

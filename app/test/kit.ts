@@ -183,6 +183,8 @@ export function AsForm({ method, path, params }: Sent): FormSent {
 export const Unreachable = Symbol('unreachable');
 /** A reply of JSON null with HTTP status 429: the server refused the attempt as one too many. */
 export const TooManyAttempts = Symbol('too many attempts');
+/** A reply of JSON null with HTTP status 500: the server failed while answering. */
+export const ServerFault = Symbol('server fault');
 /** The reply to a request (a promise of one is waited for); Unreachable fails the transport. */
 export type Answer = (req: Sent) => unknown;
 
@@ -222,6 +224,7 @@ export function StubFetch<T>(answer: Answer, record?: (req: Sent) => T): (T | Se
       if (reply instanceof Promise) reply = await reply;
       if (reply === Unreachable) throw new TypeError('Failed to fetch');
       if (reply === TooManyAttempts) return new Response('null', { status: 429, headers: { 'Retry-After': '60' } });
+      if (reply === ServerFault) return new Response('null', { status: 500 });
       return new Response(JSON.stringify(reply), { headers: { 'Content-Type': 'application/json' } });
     }),
   );
