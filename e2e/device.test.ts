@@ -53,7 +53,7 @@ test('a second person on the same device sees nothing of the first one: no name,
 
   await SignIn(page, accounts.secondOnDevice);
   const home = page.locator('#pageHome');
-  await expect(home).toContainText('Hi Sam!');
+  await expect(home).toContainText('Hi Sol!');
   await expect(page.locator('body')).not.toContainText('Hi Pat');
   await expect(home.locator('#topicList').getByRole('button', { name: 'Understanding Stress' })).toContainText('(0%)');
   await OpenTopic(page, 'Understanding Stress');

@@ -70,7 +70,7 @@ export const accounts = {
   darkUser: { email: 'noor@example.org', password: 'night-sky-13', first: 'Noor', last: 'Haddad' },
   // two people who share one device, one after the other
   firstOnDevice: { email: 'pat@example.org', password: 'shared-desk-14', first: 'Pat', last: 'Reyes' },
-  secondOnDevice: { email: 'sam@example.org', password: 'shared-desk-15', first: 'Sam', last: 'Ito' },
+  secondOnDevice: { email: 'sol@example.org', password: 'shared-desk-15', first: 'Sol', last: 'Varga' },
   newcomer: { email: 'nina@example.org', password: 'new-start-8', first: 'Nina', last: 'Okafor', isNew: true },
   checker: { email: 'dana@example.org', password: 'daily-check-12', first: 'Dana', last: 'Reyes' },
   prompter: { email: 'paul@example.org', password: 'guided-note-13', first: 'Paul', last: 'Grant' },
