@@ -39,13 +39,15 @@ export interface NewUser {
   Zip?: string | null;
 }
 
-/** Creates the account with the next export number. */
+/** Creates the account with the next export number from the counter (never one a deleted account had). */
 export async function CreateUser(db: DB, input: NewUser): Promise<UserRow> {
   return db.transaction().execute(async (tx) => {
-    const top = await tx
-      .selectFrom('users')
-      .select((eb) => eb.fn.max('ExportNumber').as('top'))
-      .executeTakeFirst();
+    const drawn = await tx
+      .updateTable('export_numbers')
+      .set((eb) => ({ Last: eb('Last', '+', 1) }))
+      .where('ID', '=', 1)
+      .returning('Last')
+      .executeTakeFirstOrThrow();
     const row: UserRow = {
       ID: randomUUID(),
       Email: NormalEmail(input.Email),
@@ -65,13 +67,14 @@ export async function CreateUser(db: DB, input: NewUser): Promise<UserRow> {
       IsActive: input.IsActive === false ? 0 : 1,
       BuyerID: input.BuyerID ?? null,
       PaymentCode: input.PaymentCode ?? null,
-      ExportNumber: Number(top?.top ?? 0) + 1,
+      ExportNumber: Number(drawn.Last),
       Baseline: null,
       TimeZone: null,
       AllowEmail: 0,
       AllowTexting: 0,
       CurrentPageID: null,
       CreatedAt: Now(),
+      OptedOutAt: null,
     };
     await tx.insertInto('users').values(row).execute();
     return row;
