@@ -87,7 +87,8 @@ function ref(id: string): string {
 
 export function ScreenOf(id: string): ScreenEntry | null {
   const wanted = ref(id);
-  return screenEntries().find((s) => s.id === wanted) ?? null;
+  // ids are compared as "#id", however the module wrote them
+  return screenEntries().find((s) => ref(s.id) === wanted) ?? null;
 }
 
 /** The initialisers of a stage, in their order. */

@@ -1,0 +1,51 @@
+import { describe, expect, it, vi } from 'vitest';
+import { BottomBars, InitialisersAt, PageTypeHandlerOf, RegisterScreenModule, RunStage, ScreenOf } from './registry.js';
+
+describe('the screen registry', () => {
+  it('runs a stage in the order its initialisers name, across modules, and nothing of other stages', () => {
+    const ran: string[] = [];
+    const step = (name: string, at: 'Start' | 'Background', order: number) => ({
+      name,
+      at,
+      order,
+      run: () => void ran.push(name),
+    });
+    RegisterScreenModule({ name: 'late', initialisers: [step('C', 'Start', 30), step('Z', 'Background', 1)] });
+    RegisterScreenModule({ name: 'early', initialisers: [step('B', 'Start', 20), step('A', 'Start', 10)] });
+    RunStage('Start');
+    expect(ran).toEqual(['A', 'B', 'C']);
+    expect(InitialisersAt('Background').map((i) => i.name)).toContain('Z');
+  });
+
+  it('a module registered again under its name replaces the first registration', () => {
+    const first = vi.fn();
+    const second = vi.fn();
+    RegisterScreenModule({ name: 'twice', screens: [{ id: '#pageTwice', show: first }] });
+    RegisterScreenModule({ name: 'twice', screens: [{ id: 'pageTwice', show: second }] });
+    ScreenOf('pageTwice')?.show?.();
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 1]);
+  });
+
+  it('lists each bottom bar once, with or without its "#"', () => {
+    RegisterScreenModule({
+      name: 'bars',
+      screens: [
+        { id: '#pageBarOne', bottom: 'sharedBottom' },
+        { id: '#pageBarTwo', bottom: '#sharedBottom' },
+      ],
+    });
+    expect(BottomBars().filter((b) => b === 'sharedBottom')).toHaveLength(1);
+  });
+
+  it.each(['toString', 'constructor', '__proto__', 'Unknown Tool'])(
+    'a page type "%s" that no tool registers opens nothing',
+    (name) => {
+      RegisterScreenModule({
+        name: 'a tool',
+        pageTypes: { 'Known Tool': { counter: 'GuidedJournalUseCurriculum', open: () => {} } },
+      });
+      expect(PageTypeHandlerOf(name)).toBeNull();
+      expect(PageTypeHandlerOf('Known Tool')).not.toBeNull();
+    },
+  );
+});
