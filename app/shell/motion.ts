@@ -80,6 +80,20 @@ export function SlideY(
   play(el, [{ transform: `translate(0, ${from})` }, { transform: `translate(0, ${to})` }], ms, easing, keep);
 }
 
+/** Moves the element horizontally between two offsets (CSS lengths); `keep` holds the end offset. */
+export function SlideX(
+  el: HTMLElement | null,
+  from: string,
+  to: string,
+  ms: number,
+  easing: string,
+  keep = false,
+): void {
+  if (!el) return;
+  Settle(el);
+  play(el, [{ transform: `translate(${from}, 0)` }, { transform: `translate(${to}, 0)` }], ms, easing, keep);
+}
+
 /** Brings the element back to no horizontal or vertical offset. */
 export function SlideHome(el: HTMLElement | null, ms: number): void {
   if (!el) return;

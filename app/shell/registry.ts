@@ -58,6 +58,11 @@ export interface ScreenModule {
   initialisers?: Initialiser[];
   /** returns the module's per-screen state to rest (part of `Reset`) */
   reset?: () => void;
+  /**
+   * drops what the module holds of the signed-in user (answers, forms, lists, a transcript), so that
+   * nothing of them shows after a logout or a restart (`ForgetUser`)
+   */
+  forget?: () => void;
   /** runs at every change of the window size (part of `Resize`) */
   resize?: () => void;
   /** tried before the screen rows by the back key; true when it acted (an open menu, say) */
