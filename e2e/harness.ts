@@ -55,6 +55,12 @@ export const accounts = {
   completer: { email: 'cora@example.org', password: 'bright-sky-7', first: 'Cora', last: 'Bell' },
   answerer: { email: 'ada@example.org', password: 'clear-brook-11', first: 'Ada', last: 'Quinn' },
   watcher: { email: 'vic@example.org', password: 'still-pond-12', first: 'Vic', last: 'Ames' },
+  menuUser: { email: 'mia@example.org', password: 'side-path-13', first: 'Mia', last: 'Novak' },
+  profiler: { email: 'pat@example.org', password: 'first-key-14', first: 'Pat', last: 'Owens' },
+  restarter: { email: 'rex@example.org', password: 'fresh-go-15', first: 'Rex', last: 'Hale' },
+  deleter: { email: 'dee@example.org', password: 'last-day-16', first: 'Dee', last: 'Marsh' },
+  leaver: { email: 'lou@example.org', password: 'shared-phone-17', first: 'Lou', last: 'Price' },
+  follower: { email: 'fay@example.org', password: 'next-turn-18', first: 'Fay', last: 'Nolan' },
   newcomer: { email: 'nina@example.org', password: 'new-start-8', first: 'Nina', last: 'Okafor', isNew: true },
   newBuyer: {
     email: 'ben@example.org',

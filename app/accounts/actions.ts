@@ -67,10 +67,10 @@ export async function StartProgramOver(): Promise<void> {
   ForgetUser();
   Reset();
   ShowSuccess('You have restarted the program.');
-  // The screen the menu lay over is not shown again: it may hold answers of before. The first
-  // screen of a new user (the topic after demographics, or home) fades in over the empty frame.
+  // The screen the menu lay over is not shown again: it may hold answers of before; the topic
+  // the topic after demographics, or home without one, fades in over the empty frame.
   CloseMenuLayers(screen._currentPage === '#pageHome');
-  handover.ShowFirstPage();
+  handover.GetAfterDemographicsTopic();
 }
 
 export async function DeleteAccount(): Promise<void> {

@@ -27,7 +27,7 @@ import { FirstProfileProblem, InitializeProfile, type ProfileValues } from './pr
 import { account } from './state.js';
 
 const ShowHomePage = StandInFor('ShowHomePage');
-const ShowFirstPage = StandInFor('ShowFirstPage');
+const GetAfterDemographicsTopic = StandInFor('GetAfterDemographicsTopic');
 
 let sent: Sent[] = [];
 let answer: (req: Sent) => unknown = () => null;
@@ -411,7 +411,7 @@ describe('the account actions', () => {
     ]);
   });
 
-  it('restarts: the new record, no answer or topic list of before, the layers closed, the first screen of a new user', async () => {
+  it('restarts: the new record, no answer or topic list of before, the layers closed, the topic after demographics', async () => {
     program._userAnswers = [{ PageID: 'p', Answers: [] }];
     program._topics = [];
     await OpenAction('btnStartOver', 'pageStartOver');
@@ -426,7 +426,7 @@ describe('the account actions', () => {
       false,
       null,
     ]);
-    expect(ShowFirstPage).toHaveBeenCalledOnce();
+    expect(GetAfterDemographicsTopic).toHaveBeenCalledOnce();
     expect(El('successBox').textContent).toBe('You have restarted the program.');
   });
 

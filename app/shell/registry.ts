@@ -131,6 +131,8 @@ export interface Handovers {
   PostUserSetup: () => void;
   /** the choice of the first screen after sign-in (arguments, if any, are ignored) */
   ShowFirstPage: (...ignored: unknown[]) => void;
+  /** opens the topic that follows demographics at the user's place, or home without one (a restart) */
+  GetAfterDemographicsTopic: () => void;
   /** someone is signed in (the back key goes home only then) */
   IsSignedIn: () => boolean;
   /** the signed-in user's record (or a validated reset code's owner), for log lines, events and counters */
@@ -141,6 +143,7 @@ const handovers: Handovers = {
   ShowHomePage: () => undefined,
   PostUserSetup: () => undefined,
   ShowFirstPage: () => undefined,
+  GetAfterDemographicsTopic: () => undefined,
   IsSignedIn: () => false,
   Identity: () => null,
 };
@@ -154,6 +157,7 @@ export const handover: Handovers = {
   ShowHomePage: () => handovers.ShowHomePage(),
   PostUserSetup: () => handovers.PostUserSetup(),
   ShowFirstPage: (...args) => handovers.ShowFirstPage(...args),
+  GetAfterDemographicsTopic: () => handovers.GetAfterDemographicsTopic(),
   IsSignedIn: () => handovers.IsSignedIn(),
   Identity: () => handovers.Identity(),
 };
