@@ -37,5 +37,21 @@ export function ReportBundle(): boolean {
   console.log(
     `  main script ${entry}: ${(main.gzip / 1024).toFixed(1)} KB gz, budget ${budgetKB} KB: ${ok ? 'within' : 'OVER'}`,
   );
+  // the app imports the contract's types only: schema code in the main script is a stray value import
+  const mainText = readFileSync(join('dist', 'assets', main.file), 'utf8');
+  if (mainText.includes('TypeBox.Kind')) {
+    console.log('  the main script holds the schema library (a value imported from contract/records.ts)');
+    return false;
+  }
+  // the charting library is its own chunk, loaded when the chart opens; it must not be in the entry
+  const chart = rows.find((r) => /^chart-[\w-]+\.js$/.test(r.file));
+  if (chart) {
+    const inEntry = mainText.includes('Chart.register');
+    console.log(
+      `  chart chunk ${chart.file}: ${(chart.gzip / 1024).toFixed(1)} KB gz, loaded on demand${inEntry ? ' (BUT ALSO IN THE MAIN SCRIPT)' : ''}`,
+    );
+    return ok && !inEntry;
+  }
+  console.log('  chart chunk not found');
   return ok;
 }

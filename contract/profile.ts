@@ -1,10 +1,9 @@
-// The profile's field rules, one copy for the app's checks and the server's. No imports, so the app
-// can take the values without the schema code.
+// The profile's field rules, one copy for the app's checks and the server's. No schema imports, so
+// the app can take the values without the schema code.
+import { ProfileZones } from './zones.js';
 
 /** The time zones a profile may name, in the order the notification page lists them. */
-export const TimeZones = ['Atlantic', 'Eastern', 'Central', 'Mountain', 'Pacific', 'Alaskan', 'Hawaiian'] as const;
-
-export type TimeZoneName = (typeof TimeZones)[number];
+export const TimeZones: readonly string[] = Object.keys(ProfileZones);
 
 const zipPattern = /^\d{5}$/;
 const phonePattern = /^\(?\d{3}\)?[-\s.]?\d{3}[-\s.]?\d{4}$/;
@@ -21,5 +20,5 @@ export function ValidatePhoneNumber(phone: string | null | undefined): boolean {
 
 /** One of the listed zones, or none chosen (the empty text the list's first choice stands for). */
 export function IsProfileTimeZone(zone: string | null | undefined): boolean {
-  return !zone || (TimeZones as readonly string[]).includes(zone);
+  return !zone || Object.hasOwn(ProfileZones, zone);
 }

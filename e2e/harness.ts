@@ -62,6 +62,11 @@ export const accounts = {
   leaver: { email: 'lou@example.org', password: 'shared-phone-17', first: 'Lou', last: 'Price' },
   follower: { email: 'fay@example.org', password: 'next-turn-18', first: 'Fay', last: 'Nolan' },
   newcomer: { email: 'nina@example.org', password: 'new-start-8', first: 'Nina', last: 'Okafor', isNew: true },
+  checker: { email: 'dana@example.org', password: 'daily-check-12', first: 'Dana', last: 'Reyes' },
+  prompter: { email: 'paul@example.org', password: 'guided-note-13', first: 'Paul', last: 'Grant' },
+  carder: { email: 'cleo@example.org', password: 'journal-card-14', first: 'Cleo', last: 'Hart' },
+  logger: { email: 'lou@example.org', password: 'super-log-15', first: 'Lou', last: 'Park' },
+  charter: { email: 'cass@example.org', password: 'line-chart-16', first: 'Cass', last: 'Ward' },
   newBuyer: {
     email: 'ben@example.org',
     password: 'new-start-9',

@@ -1,18 +1,10 @@
 // The user's own days: "today" and "this month" are read in the user's time zone, the profile's
 // choice first, else the device's zone that the app sends, else UTC. Stored times stay UTC texts.
 import { TZDate } from '@date-fns/tz';
+import { ProfileZones } from '../contract/zones.js';
 import { Now } from './time.js';
 
-/** The profile's zone choices and the zones they stand for. */
-const profileZones: Readonly<Record<string, string>> = {
-  Atlantic: 'America/Puerto_Rico',
-  Eastern: 'America/New_York',
-  Central: 'America/Chicago',
-  Mountain: 'America/Denver',
-  Pacific: 'America/Los_Angeles',
-  Alaskan: 'America/Anchorage',
-  Hawaiian: 'Pacific/Honolulu',
-};
+const profileZones = ProfileZones;
 
 const dayFormats = new Map<string, Intl.DateTimeFormat>();
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { User } from '../../contract/records.js';
+import type { DailyCheck, User, UserMotivation } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
 import { Open } from '../platform/browser.js';
 import { ImageCacheBytes, StartImageCache, StoreImage } from '../platform/image-cache.js';
@@ -97,9 +97,9 @@ it('Reset returns the shared state to rest', () => {
   tools._isSuperLog = true;
   tools._isSuperLogSearch = true;
   tools._slJournalType = 'free';
-  tools._slTrackers = [1];
-  tools._slUserMotivations = [1];
-  tools._chartData = {};
+  tools._slTrackers = [{} as DailyCheck];
+  tools._slUserMotivations = [{} as UserMotivation];
+  tools._chartData = { labels: [], datasets: [] };
   tools._trackerChart = {};
   account._disableLogo = true;
   el('keltoHeader').className = 'darkHeader other';

@@ -1,0 +1,269 @@
+import type { Page } from '@playwright/test';
+import {
+  CurrentContent,
+  ExpectAccessible,
+  ExpectContentPage,
+  expect,
+  LaunchApp,
+  OpenModule,
+  OpenTopic,
+  PageBar,
+  SignIn,
+  test,
+  WaitForRest,
+} from './fixtures.js';
+import { accounts, type TestAccount } from './harness.js';
+
+async function Start(page: Page, appURL: string, account: TestAccount): Promise<void> {
+  await LaunchApp(page, appURL);
+  await SignIn(page, account);
+  await expect(page.locator('#pageHome')).toBeVisible();
+  await WaitForRest(page);
+}
+
+async function HomeIcon(page: Page, name: string): Promise<void> {
+  await WaitForRest(page);
+  await page.locator('#pageHome nav:visible').getByRole('button', { name }).click();
+  await WaitForRest(page);
+}
+
+/** Answers whatever the page asks (a few words in each box, the first choice of each list) and moves on. */
+async function AnswerAndNext(page: Page): Promise<void> {
+  const content = CurrentContent(page);
+  for (const box of await content.locator('input[type="text"], textarea').all()) await box.fill('A few words');
+  for (const group of await content.getByRole('radiogroup').all()) await group.getByRole('radio').first().click();
+  await PageBar(page).next.click();
+}
+
+const journal = {
+  text: (page: Page) => page.locator('#txtFree'),
+  save: (page: Page) => page.locator('#journalBottom').getByRole('button', { name: 'Save' }),
+};
+
+test("the daily check is saved, reopened with today's entry, changed and deleted", async ({ page, appURL }) => {
+  await Start(page, appURL, accounts.checker);
+  await HomeIcon(page, 'Daily Check');
+  await expect(page.locator('#pageTrackerHome')).toBeVisible();
+  await expect(page.locator('#btnHealthTrackerDelete')).toBeHidden();
+  const stress = page.getByRole('slider', { name: 'Highest Stress Level' });
+  await stress.focus();
+  for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+  await expect(page.locator('#pageTrackerHome output[for="sliderStress"]')).toHaveText('[ 5 ]');
+  await page.getByLabel('How many hours did you sleep?').fill('1e1');
+  await page.locator('#btnHealthTrackerSave').click();
+  await expect(page.locator('#errorBox')).toHaveText('Please enter a valid number of hours you slept.');
+  await page.getByLabel('How many hours did you sleep?').fill('7.5');
+  await page.getByRole('radio', { name: 'Yes' }).click();
+  await page.getByLabel('Anything of note?').fill('<b>slept</b> well');
+  await ExpectAccessible(page, 'daily check');
+  await page.locator('#btnHealthTrackerSave').click();
+  await expect(page.locator('#successBox')).toHaveText('Your daily check has been saved');
+  await expect(page.locator('#pageHome')).toBeVisible();
+
+  await HomeIcon(page, 'Daily Check');
+  await expect(page.locator('#pageTrackerHome output[for="sliderStress"]')).toHaveText('[ 5 ]');
+  await expect(page.getByLabel('How many hours did you sleep?')).toHaveValue('7.5');
+  await expect(page.getByRole('radio', { name: 'Yes' })).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByLabel('Anything of note?')).toHaveValue('<b>slept</b> well');
+  await expect(page.locator('#btnHealthTrackerDelete')).toBeVisible();
+  await page.getByRole('radio', { name: 'No' }).click();
+  await page.locator('#btnHealthTrackerSave').click();
+  await expect(page.locator('#pageHome')).toBeVisible();
+
+  await HomeIcon(page, 'Daily Check');
+  await expect(page.getByRole('radio', { name: 'No' })).toHaveAttribute('aria-checked', 'true');
+  await page.locator('#btnHealthTrackerDelete').click();
+  await page.getByRole('button', { name: 'Yes. I am sure.' }).click();
+  await expect(page.locator('#successBox')).toHaveText('This daily check has been deleted.');
+  await expect(page.locator('#pageHome')).toBeVisible();
+  await HomeIcon(page, 'Daily Check');
+  await expect(page.locator('#btnHealthTrackerDelete')).toBeHidden();
+  await expect(page.getByLabel('Anything of note?')).toHaveValue('');
+});
+
+test('a guided prompt inside a module saves, moves on, shows its text going back, and Back goes back a page', async ({
+  page,
+  appURL,
+}) => {
+  await Start(page, appURL, accounts.prompter);
+  await OpenTopic(page, 'Thoughts and Mood');
+  await OpenModule(page, 'How Thoughts Shape Feelings');
+  for (const heading of [
+    'Why your thoughts matter',
+    'Situation, thought, feeling',
+    'Thoughts that arrive on their own',
+  ]) {
+    await ExpectContentPage(page, heading);
+    await AnswerAndNext(page);
+  }
+  await ExpectContentPage(page, "An example: Jo's presentation");
+  await PageBar(page).next.click();
+
+  await expect(page.locator('#pageFreeJournal')).toBeVisible();
+  await expect(page.locator('#guidedTopic')).toContainText('mood changed quickly');
+  await expect(page.locator('#guidedSubtitle')).toContainText('Only you can read');
+  await expect(journal.text(page)).toBeEnabled();
+  await expect(page.locator('#btnFreeJournalEmbeddedCancel')).toBeVisible();
+  await WaitForRest(page);
+  await ExpectAccessible(page, 'guided journal');
+  await journal.text(page).fill('My mood dropped when the email came in.');
+  await journal.save(page).click();
+  await ExpectContentPage(page, 'Your turn');
+  await expect(page.locator('#successBox')).toBeHidden();
+
+  await PageBar(page).back.click();
+  await expect(page.locator('#pageFreeJournal')).toBeVisible();
+  await expect(journal.text(page)).toHaveValue('My mood dropped when the email came in.');
+  await WaitForRest(page);
+  await page.locator('#journalBottom').getByRole('button', { name: 'Back' }).click();
+  await ExpectContentPage(page, "An example: Jo's presentation");
+});
+
+test("a content page's journal card opens the journal and returns to the same page with its bar", async ({
+  page,
+  appURL,
+}) => {
+  await Start(page, appURL, accounts.carder);
+  await OpenTopic(page, 'Thoughts and Mood');
+  await OpenModule(page, 'Finding a Balanced View');
+  let heading = '';
+  for (let i = 0; i < 10 && heading !== "When a thought won't shift"; i++) {
+    await WaitForRest(page);
+    heading = (await CurrentContent(page).getByRole('heading').first().textContent()) ?? '';
+    if (heading !== "When a thought won't shift") await AnswerAndNext(page);
+  }
+  const buffer = await ExpectContentPage(page, "When a thought won't shift");
+  await CurrentContent(page).getByRole('button', { name: 'Click to Journal' }).click();
+  await expect(page.locator('#pageFreeJournal')).toBeVisible();
+  await expect(page.locator('#txtFreeTopic')).toBeVisible();
+  await WaitForRest(page);
+  await page.locator('#txtFreeTopic').fill('A stubborn thought');
+  await journal.text(page).fill('It keeps coming back when I am tired.');
+  await journal.save(page).click();
+  const back = await ExpectContentPage(page, "When a thought won't shift");
+  expect(back).toBe(buffer);
+  await expect(page.locator('#successBox')).toBeHidden();
+  await ExpectAccessible(page, 'content page after the journal');
+});
+
+test('SuperLog: search, open an entry, save, see the search again; an entry edited from its month list returns to it', async ({
+  page,
+  appURL,
+}) => {
+  await Start(page, appURL, accounts.logger);
+  await HomeIcon(page, 'Journal');
+  await page.locator('#txtFreeTopic').fill('<i>River</i> walk');
+  await journal.text(page).fill('Walked along the river after work.');
+  await journal.save(page).click();
+  await expect(page.locator('#successBox')).toHaveText('Your journal entry has been saved');
+  await expect(page.locator('#pageHome')).toBeVisible();
+
+  await HomeIcon(page, 'SuperLog');
+  await page.getByRole('searchbox', { name: 'Search your SuperLog' }).fill('RIVER');
+  await page.getByRole('button', { name: 'Search' }).click();
+  await expect(page.locator('#pageSuperLogSearch')).toBeVisible();
+  await expect(page.locator('#search .logRow')).toHaveCount(1);
+  await expect(page.locator('#search .logLabel')).toHaveText('<i>River</i> walk');
+  await WaitForRest(page);
+  await ExpectAccessible(page, 'search results');
+  await page.locator('#search .logRow').click();
+  await expect(page.locator('#pageFreeJournal')).toBeVisible();
+  await expect(page.locator('#btnFreeJournalDelete')).toBeVisible();
+  await journal.text(page).fill('Walked along the river and the canal.');
+  await WaitForRest(page);
+  await journal.save(page).click();
+  await expect(page.locator('#pageSuperLogSearch')).toBeVisible();
+  await expect(page.locator('#search .logRow')).toHaveCount(1);
+  await expect(page.locator('#superLogBottom')).toBeVisible();
+
+  // the month list: the entry opened there returns to it, reloaded
+  await WaitForRest(page);
+  await page.locator('#superLogBottom').getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('#pageSuperLogHome')).toBeVisible();
+  await WaitForRest(page);
+  await page.getByRole('button', { name: 'Journals' }).click();
+  await expect(page.locator('#pageSuperLogJournal')).toBeVisible();
+  await expect(page.locator('#journals .logLabel')).toHaveText('<i>River</i> walk');
+  await WaitForRest(page);
+  await ExpectAccessible(page, 'journal month list');
+  await page.locator('#journals .logRow').click();
+  await expect(journal.text(page)).toHaveValue('Walked along the river and the canal.');
+  await page.locator('#txtFreeTopic').fill('Evening walk');
+  await WaitForRest(page);
+  await journal.save(page).click();
+  await expect(page.locator('#pageSuperLogJournal')).toBeVisible();
+  await expect(page.locator('#journals .logLabel')).toHaveText('Evening walk');
+});
+
+test('the chart draws the month, switches a line off and takes the room sideways; the averages rate the month', async ({
+  page,
+  appURL,
+}) => {
+  await Start(page, appURL, accounts.charter);
+  await HomeIcon(page, 'Daily Check');
+  await page.getByLabel('Anything of note?').fill('<img src=x onerror=alert(1)>tired');
+  await page.locator('#btnHealthTrackerSave').click();
+  await expect(page.locator('#pageHome')).toBeVisible();
+
+  await HomeIcon(page, 'SuperLog');
+  await page.getByRole('button', { name: 'Daily Checks' }).click();
+  await WaitForRest(page);
+
+  // a daily check edited from its month's list returns to that list
+  await page.getByRole('button', { name: 'View Daily Entry' }).click();
+  await expect(page.locator('#pageSuperLogTrackerDailyEntry')).toBeVisible();
+  await expect(page.locator('#superLogTrackerBottom')).toBeVisible();
+  await expect(page.locator('#trackers .logRow')).toHaveCount(1);
+  await WaitForRest(page);
+  await ExpectAccessible(page, 'daily entries');
+  await page.locator('#trackers .logRow').click();
+  await expect(page.locator('#pageTrackerHome')).toBeVisible();
+  await expect(page.getByLabel('Anything of note?')).toHaveValue('<img src=x onerror=alert(1)>tired');
+  await page.getByLabel('How many hours did you sleep?').fill('8');
+  await WaitForRest(page);
+  await page.locator('#btnHealthTrackerSave').click();
+  await expect(page.locator('#pageSuperLogTrackerDailyEntry')).toBeVisible();
+  await expect(page.locator('#superLogBottom')).toBeVisible();
+  await WaitForRest(page);
+  await page.locator('#superLogBottom').getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('#pageSuperLogHome')).toBeVisible();
+  await WaitForRest(page);
+  await page.getByRole('button', { name: 'Daily Checks' }).click();
+  await WaitForRest(page);
+
+  await page.getByRole('button', { name: 'View Monthly Data' }).click();
+  await expect(page.locator('#pageSuperLogTrackerAverage')).toBeVisible();
+  await expect(page.locator('#averageStress')).toHaveText('2');
+  await expect(page.locator('#averageStress')).toHaveClass('good');
+  await expect(page.locator('#sleepAmount')).toHaveText('8');
+  await expect(page.locator('#sleepAmount')).toHaveClass('good');
+  await page.getByRole('button', { name: 'View Notes' }).click();
+  await expect(page.locator('#notesView .text')).toHaveText('<img src=x onerror=alert(1)>tired');
+  await expect(page.locator('#notesView img')).toHaveCount(0);
+  await WaitForRest(page);
+  await ExpectAccessible(page, 'monthly averages');
+  await page.locator('#superLogTrackerBottom').getByRole('button', { name: 'Back' }).click();
+  await WaitForRest(page);
+
+  await page.getByRole('button', { name: 'View Graph' }).click();
+  await expect(page.locator('#pageSuperLogTrackerChart')).toBeVisible();
+  await WaitForRest(page);
+  const canvas = page.locator('#trackerChart');
+  await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => c.height)).toBeGreaterThan(500);
+  await ExpectAccessible(page, 'chart');
+  await page.getByRole('button', { name: 'Stress' }).click();
+  await expect(page.getByRole('button', { name: 'Stress' })).toHaveClass(/inactive/);
+  await expect(page.getByRole('button', { name: 'Stress' })).toHaveAttribute('aria-pressed', 'false');
+
+  await page.setViewportSize({ width: 844, height: 390 });
+  await expect(page.locator('#keltoHeader')).toBeHidden();
+  await expect(page.locator('#superLogChartBottom')).toBeHidden();
+  await expect(page.locator('#trackerDates')).toBeHidden();
+  await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => c.style.height)).toBe('290px');
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expect(page.locator('#keltoHeader')).toBeVisible();
+  await expect(page.locator('#superLogChartBottom')).toBeVisible();
+  await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => c.style.height)).toBe('604px');
+  await page.locator('#superLogChartBottom').getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('#pageSuperLogTrackerHome')).toBeVisible();
+});
