@@ -67,6 +67,10 @@ export const accounts = {
   carder: { email: 'cleo@example.org', password: 'journal-card-14', first: 'Cleo', last: 'Hart' },
   logger: { email: 'lou@example.org', password: 'super-log-15', first: 'Lou', last: 'Park' },
   charter: { email: 'cass@example.org', password: 'line-chart-16', first: 'Cass', last: 'Ward' },
+  motivator: { email: 'mia@example.org', password: 'three-reasons-17', first: 'Mia', last: 'Cole' },
+  listkeeper: { email: 'lena@example.org', password: 'check-all-18', first: 'Lena', last: 'Fox' },
+  planner: { email: 'pia@example.org', password: 'small-steps-19', first: 'Pia', last: 'Lund' },
+  relaxer: { email: 'rex@example.org', password: 'soft-breath-20', first: 'Rex', last: 'Hale' },
   newBuyer: {
     email: 'ben@example.org',
     password: 'new-start-9',

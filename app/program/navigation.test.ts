@@ -101,7 +101,15 @@ function Answer(req: Sent): unknown {
       return branchOptions[req.params.get('controlID') ?? ''] ?? [];
     case '/razuze/getuseranswers':
     case '/razuze/gettopicprogress':
+    case '/pleasantactivity/gettool':
       return [];
+    case '/motivation/gettoolbyuser':
+      return {
+        ID: '',
+        MotivationTool: { ID: 'tool-7', Prompt: 'Why?', Subtitle: null, Type: 'Pick 3', MotivationOptions: [] },
+        Options: '',
+        Other: '',
+      };
     default:
       return true;
   }
@@ -542,7 +550,8 @@ describe('pages that open a tool', () => {
     const stats = calls('/user/updatestatistics')[0]?.params;
     expect(stats?.get(counter)).toBe('1');
     expect(El('TwoContent').textContent).toBe('');
-    expect(screen._currentPage).toBe('#OnePage');
+    // the tool shows its own screen (or, without one, the page left stays): never the empty buffer
+    expect(screen._currentPage).not.toBe('#TwoPage');
     expect(calls('/razuze/getnextpage')[0]?.params.get('pageID')).toBe('p3');
   });
 

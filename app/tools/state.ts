@@ -33,6 +33,8 @@ export const superLog = {
   ReloadJournals: (_then?: Then): void => undefined,
   /** reloads the daily-entry list of the month chosen there */
   ReloadDailyEntries: (_then?: Then): void => undefined,
+  /** reloads the checklist list of the month chosen there */
+  ReloadMotivations: (_then?: Then): void => undefined,
 };
 
 export function InstallSuperLog(loaders: typeof superLog): void {

@@ -21,7 +21,9 @@ import { handover, RegisterScreenModule } from '../shell/registry.js';
 import { screen } from '../shell/state.js';
 import { FadePage } from '../shell/transitions.js';
 import { LoadFreeJournal, LoadGuidedJournal } from './journal.js';
-import { LoadPleasantActivities } from './pleasant.js';
+import { OpenMotivationHit, OpenStoredMotivation } from './motivation.js';
+import { LoadPleasantActivities, ShowPleasant } from './pleasant.js';
+import { PromptWords } from './practice.js';
 import {
   BuildChartData,
   ChartHeight,
@@ -175,9 +177,8 @@ export function LoadSuperLogMotivations(then?: Then, failed?: Then): void {
         DrawRows(
           list,
           reply,
-          (m: UserMotivation) => Row(Cut(m.MotivationTool.Prompt, 25), DayLabel(m.UpdateTime)),
-          // the checklist tool opens its records when it arrives; until then a row only says so
-          () => LogInfo('Motivation tool is not available yet'),
+          (m: UserMotivation) => Row(Cut(PromptWords(m.MotivationTool.Prompt), 25), DayLabel(m.UpdateTime)),
+          (m) => OpenStoredMotivation(m),
         );
       then?.();
     },
@@ -272,7 +273,11 @@ function OpenHit(hit: SuperLogHit): void {
     OpenDailyCheckHit(hit);
     return;
   }
-  LogInfo(`SuperLog - no tool opens a ${hit.Type} hit yet`);
+  if (hit.Type === 'motivation') {
+    OpenMotivationHit(hit.ID);
+    return;
+  }
+  LogInfo(`SuperLog - no tool opens a ${hit.Type} hit`);
 }
 
 /** A daily check is found in its month's list (there is no look-up by ID). */
@@ -527,7 +532,7 @@ export function InitializeSuperLog(): void {
       'pleasant',
       () => {
         void UpdateStatistics('SuperLogUsePleasant');
-        LoadPleasantActivities('superlog');
+        LoadPleasantActivities('superlog', ShowPleasant);
       },
     ],
     [
@@ -586,6 +591,7 @@ InstallSuperLog({
   Search: (then) => SearchSuperLog(then),
   ReloadJournals: (then) => LoadSuperLogJournals(then),
   ReloadDailyEntries: (then) => LoadSuperLogDailyEntries(then),
+  ReloadMotivations: (then) => LoadSuperLogMotivations(then),
 });
 
 const toTrackerHome = () => ShowTrackerLogHome();
