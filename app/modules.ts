@@ -12,6 +12,7 @@ import './program/engine.js';
 import './program/entry.js';
 import './program/home.js';
 import './program/navigation.js';
+import './assistant/vats.js';
 import './assistant/watson.js';
 import './tools/journal.js';
 import './tools/motivation.js';

@@ -12,6 +12,8 @@ interface Target {
   path: string;
   headers?: Record<string, string>;
   body?: string;
+  /** bodies sent in turn on each connection, in place of `body` */
+  bodies?: string[];
 }
 
 export interface LoadResult {
@@ -36,6 +38,7 @@ function Run(base: string, t: Target, seconds: number): Promise<LoadResult> {
         method: t.method,
         headers: t.headers,
         body: t.body,
+        requests: t.bodies?.map((body) => ({ body })),
         connections,
         duration: seconds,
       },
@@ -147,6 +150,30 @@ async function FindSavablePage(base: string, topicID: string, first: Page, apiKe
   throw new Error('the seeded programme has no savable page with optional text or tick questions');
 }
 
+/**
+ * A conversation opened as the app opens one; the target is a user turn that moves the conversation to
+ * another node each time (stress and sleep in turn), so that every turn writes its row.
+ */
+async function OpenConversation(base: string, apiKey: string): Promise<Target> {
+  const { DialogID } = await Expect<{ DialogID: string }>(base, AuthGet('/watson/getdialog', {}, apiKey));
+  const { client_id } = await Expect<{ client_id: string }>(
+    base,
+    JsonPost(
+      '/watson/saveprofile',
+      { dialog_id: DialogID, name_values: [{ name: 'FirstName', value: 'Bench' }] },
+      { apiKey },
+    ),
+  );
+  const ids = { DialogID, ClientID: client_id };
+  const { ConversationID } = await Expect<{ ConversationID: string }>(
+    base,
+    JsonPost('/watson/converse', ids, { apiKey }),
+  );
+  const turn = (Input: string) => JSON.stringify({ ...ids, ConversationID, Input });
+  const bodies = [turn('I feel stressed'), turn('and I sleep badly')];
+  return { ...JsonPost('/watson/converse', {}, { apiKey }), body: bodies[0], bodies };
+}
+
 /** The second baseline: the session check that every session route makes, and nothing else. */
 function sessionOnly(apiKey: string): Target {
   return { name: 'session lookup only', method: 'GET', path: '/bench/session', headers: { apiKey } };
@@ -207,6 +234,7 @@ export async function ReportLoad(): Promise<boolean> {
     const first = window[2];
     if (!first) throw new Error(`module ${module.Name} opened on no page`);
     const savable = await FindSavablePage(base, topic.ID, first, apiKey);
+    const turn = await OpenConversation(base, apiKey);
 
     const targets: Target[] = [
       { name: 'bare route', method: 'GET', path: '/bench/bare' },
@@ -215,6 +243,7 @@ export async function ReportLoad(): Promise<boolean> {
       progressTarget,
       AuthGet('/razuze/getnextpage', { pageID: first.ID, topicID: topic.ID }, apiKey),
       JsonPost('/razuze/saveanswers', AnswersFor(user.ID, savable), { apiKey }),
+      turn,
       AuthGet('/superlog/search', { UserID: user.ID, Search: 'walk' }, apiKey),
       FormPost(
         '/healthtracker/save',
@@ -279,6 +308,13 @@ export async function ReportLoad(): Promise<boolean> {
         `  ${r.name.padEnd(36)} ${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50} ms  p99 ${r.p99} ms  ${(ratio * 100).toFixed(0).padStart(4)}% of bare${within ? '' : '  MISS'}${clean ? '' : `  errors ${r.errors} non-2xx ${r.non2xx}`}`,
       );
     }
+    // a turn reads and writes its conversation's row: measured against a programme read
+    const read = results.find((r) => r.name === 'GET /razuze/getnextpage');
+    const talk = results.find((r) => r.name === turn.name);
+    if (read && talk)
+      console.log(
+        `  a converse turn runs at ${((talk.rps / (read.rps || 1)) * 100).toFixed(0)}% of a programme read's rate`,
+      );
     return ok;
   } finally {
     await StopBenchServer(child);

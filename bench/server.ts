@@ -14,7 +14,7 @@ import { HashPassword, SessionUser } from '../server/auth.js';
 import { Migrate, OpenDatabase } from '../server/db/connect.js';
 import { CreateUser } from '../server/db/users.js';
 import { MemoryMailer } from '../server/mail.js';
-import { SeedIfEmpty } from '../server/seed.js';
+import { SeedIfEmpty, seedBuyers } from '../server/seed.js';
 
 export interface BenchServerReady {
   port: number;
@@ -37,6 +37,8 @@ await CreateUser(db, {
   FirstName: 'Bench',
   LastName: 'Runner',
   IsNewUser: false,
+  // a buyer that offers the assistant, so that its routes can be measured
+  BuyerID: seedBuyers.find((b) => b.AllowWatson)?.ID ?? null,
 });
 
 // limits off: the load comes from one client and would only measure refusals

@@ -162,6 +162,13 @@ export const StatisticNames = [
 ] as const;
 export type StatisticName = (typeof StatisticNames)[number];
 
+/** One entry of the assistant's profile: the app writes "FirstName"; a branch end adds "LinkID". */
+export const NameValue = Type.Object({ name: Type.String({ maxLength: 40 }), value: Type.String({ maxLength: 200 }) });
+export type NameValue = Static<typeof NameValue>;
+
+/** A tip page: the controls of a page, with the tile kinds WatsonExternalLink, WatsonInternalArticle, WatsonTips, WatsonVideo. */
+export const TipPage = Type.Object({ ID: Guid, Name: Type.String(), Controls: Type.Array(Control) });
+export type TipPage = Static<typeof TipPage>;
 // The self-help tools' records.
 
 // The tools' plain constants live apart from the schemas, so that the app can import them without

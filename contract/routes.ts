@@ -9,12 +9,14 @@ import {
   Guid,
   JournalEntry,
   JournalType,
+  NameValue,
   Page,
   PleasantActivity,
   PleasantActivityItem,
   ResetUser,
   StatisticNames,
   SuperLogHit,
+  TipPage,
   ToolLimits,
   Topic,
   TopicProgress,
@@ -31,6 +33,8 @@ const Ok = Type.Literal(true);
 const Window5 = Type.Array(WindowPage, { minItems: 5, maxItems: 5 });
 const Half = Type.Array(WindowPage, { minItems: 2, maxItems: 2 });
 const Text = (max = 200) => Type.String({ maxLength: max });
+/** A yes/no as a form sends it, or as JSON. */
+const BoolText = Type.Union([Type.Literal('true'), Type.Literal('false'), Type.Boolean()]);
 
 // A list of types, not a union: the validator then coerces nothing that already fits, so a null
 // stays null (inside a union its first branch would turn null into "").
@@ -173,6 +177,41 @@ export const routes = {
   'POST /razuze/complete': r(Type.Object({ PageID: Guid, UserID: Guid }), Ok, { user: ['UserID'] }),
   'GET /topic/getdemographictopic': r(NoParams, Topic),
 
+  // the assistant: every route refuses (403) a user whose buyer does not offer it
+  'GET /watson/getdialog': r(NoParams, Type.Object({ DialogID: Guid })),
+  'POST /watson/saveprofile': r(
+    Type.Object({ dialog_id: Guid, name_values: Type.Array(NameValue, { maxItems: 10 }) }),
+    Type.Object({ client_id: Guid }),
+  ),
+  // without ConversationID (and Input) it opens the conversation; with both it is one user turn
+  'POST /watson/converse': r(
+    Type.Object({
+      DialogID: Guid,
+      ClientID: Guid,
+      ConversationID: Type.Optional(Guid),
+      Input: Type.Optional(Text(2000)),
+    }),
+    Type.Object({ ConversationID: Guid, Response: Type.Array(Type.String()) }),
+    { owns: { ClientID: 'watsonClient' } },
+  ),
+  'GET /watson/getprofile': r(
+    Type.Object({ dialogID: Guid, clientID: Guid }),
+    Type.Object({ name_values: Type.Array(NameValue) }),
+    { owns: { clientID: 'watsonClient' } },
+  ),
+  'GET /watson/getvats': r(Type.Object({ linkID: Text(100) }), TipPage),
+  'POST /watson/savevatsfeedback': r(Type.Object({ controlID: Guid, userID: Guid, isHelpful: BoolText }), Ok, {
+    user: ['userID'],
+  }),
+  'POST /watson/savevatspagefeedback': r(Type.Object({ pageID: Guid, userID: Guid, isHelpful: BoolText }), Ok, {
+    user: ['userID'],
+  }),
+  // Response: the crisis lines when the crisis screen caught the feedback, else empty
+  'POST /watson/sendfeedback': r(
+    Type.Object({ userID: Guid, pageID: Guid, feedback: Type.String({ minLength: 1, maxLength: 4000 }) }),
+    Type.Object({ Response: Type.Array(Type.String()) }),
+    { user: ['userID'] },
+  ),
   'GET /watson/startinternalarticle': r(Type.Object({ pageID: Guid, userID: Guid }), Window5, { user: ['userID'] }),
   'GET /watson/getnextpage': r(Type.Object({ pageID: Guid, topicID: Type.Optional(Text(36)) }), Half),
 

@@ -9,6 +9,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { defaultSessionLimits, type SessionLimits, SetSessionLimits } from './auth.js';
+import { articlesDir } from './content/dialogue.js';
 import type { DB } from './db/schema.js';
 import { SetWriteLimits } from './http.js';
 import { accountLimits, LimitGroupOf } from './limits.js';
@@ -198,6 +199,9 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   RegisterInfoRoutes(app, { supportEmail: options.supportEmail ?? 'support@kelto.app' });
 
+  // the tip pages' outside articles that are our own: from our origin, so they load without the internet
+  // beyond us and the app may frame them
+  await app.register(fastifyStatic, { root: articlesDir, prefix: '/articles/', decorateReply: false, index: false });
   if (options.staticDir && existsSync(options.staticDir)) {
     await app.register(fastifyStatic, { root: options.staticDir, prefix: '/', wildcard: false, index: 'index.html' });
   }

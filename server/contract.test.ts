@@ -1,15 +1,20 @@
 // The contract enforced by the code: every route of the table, called with valid input, answers 200
 // with a reply that its reply schema admits; every user a route names must be the session's own.
 // A route added to the table without a case here fails the type check and this test.
+import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Value } from '@sinclair/typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { User } from '../contract/records.js';
 import { type RouteKey, routes } from '../contract/routes.js';
-import { ControlGuid, ModuleGuid, PageGuid, TopicGuid } from './content/format.js';
+import { DialogueGuid } from './content/dialogue.js';
+import { ControlGuid, ModuleGuid, NameGuid, PageGuid, TopicGuid } from './content/format.js';
 import { LoadContent } from './content/loader.js';
 import { ChecklistGuid, ChecklistOptionGuid } from './content/tools.js';
 import { CreateBuyer } from './db/buyers.js';
+import { fixtureDialogueDir, fixtureTopicsDir } from './dialogue/fixtures/load.js';
 import { AddTestUser, MakeTestApp, SignIn, type TestApp } from './test/fixtures.js';
 
 const fixturesDir = fileURLToPath(new URL('./content/fixtures', import.meta.url));
@@ -54,6 +59,18 @@ async function MailedCode(me: Caller): Promise<string> {
 }
 
 const buyerID = 'b0000000-0000-4000-8000-00000000ca2e';
+// the assistant's fixture: its tip page, one of its tiles and the first page of its outside article
+const tipPage = NameGuid('tippage:test');
+const tipTile = NameGuid('tip:test/2');
+const tipArticle = PageGuid('tip-article', 'only', 'one');
+
+/** A new assistant client of the caller: its profile stored, as the chat does when it opens. */
+async function ClientOf(who: Caller): Promise<string> {
+  const res = await Call('POST /watson/saveprofile', { dialog_id: DialogueGuid, name_values: [] }, who.key);
+  const id = (res.json() as { client_id?: string } | null)?.client_id;
+  if (!id) throw new Error(`no assistant client: ${res.statusCode}`);
+  return id;
+}
 const now = new Date();
 const thisMonth = `${String(now.getUTCMonth() + 1).padStart(2, '0')}/01/${now.getUTCFullYear()}`;
 const dailyCheck = {
@@ -141,8 +158,22 @@ const cases: Record<RouteKey, Case> = {
   'POST /razuze/completetopic': { params: (me) => ({ TopicID: basics, UserID: me.id }) },
   'POST /razuze/complete': { params: (me) => ({ PageID: intro, UserID: me.id }) },
   'GET /topic/getdemographictopic': { params: () => ({}) },
-  'GET /watson/startinternalarticle': { params: (me) => ({ pageID: intro, userID: me.id }) },
-  'GET /watson/getnextpage': { params: () => ({ pageID: intro, topicID: basics }) },
+  'GET /watson/getdialog': { params: () => ({}) },
+  'POST /watson/saveprofile': { params: () => ({ dialog_id: DialogueGuid, name_values: [] }) },
+  'POST /watson/converse': {
+    params: async (me) => ({ DialogID: DialogueGuid, ClientID: await ClientOf(me) }),
+    strangersRecord: async (_me, stranger) => ({ DialogID: DialogueGuid, ClientID: await ClientOf(stranger) }),
+  },
+  'GET /watson/getprofile': {
+    params: async (me) => ({ dialogID: DialogueGuid, clientID: await ClientOf(me) }),
+    strangersRecord: async (_me, stranger) => ({ dialogID: DialogueGuid, clientID: await ClientOf(stranger) }),
+  },
+  'GET /watson/getvats': { params: () => ({ linkID: 'test' }) },
+  'POST /watson/savevatsfeedback': { params: (me) => ({ controlID: tipTile, userID: me.id, isHelpful: 'true' }) },
+  'POST /watson/savevatspagefeedback': { params: (me) => ({ pageID: tipPage, userID: me.id, isHelpful: 'true' }) },
+  'POST /watson/sendfeedback': { params: (me) => ({ pageID: tipPage, userID: me.id, feedback: 'Fine' }) },
+  'GET /watson/startinternalarticle': { params: (me) => ({ pageID: tipArticle, userID: me.id }) },
+  'GET /watson/getnextpage': { params: () => ({ pageID: tipArticle }) },
 
   'GET /healthtracker/getbytoday': { params: (me) => ({ userID: me.id, TimeZone: 'America/Chicago' }) },
   'POST /healthtracker/save': {
@@ -207,15 +238,22 @@ function Call(key: RouteKey, params: unknown, apiKey: string) {
 }
 
 let shared: Caller;
+let combined = '';
 
 beforeAll(async () => {
   t = await MakeTestApp();
   await CreateBuyer(t.db, { ID: buyerID, Name: 'Care', Code: 'CARE', AllowWatson: true });
-  await LoadContent(t.db, fixturesDir);
+  // the programme's fixture and the assistant's, with its dialogue, loaded as one programme
+  combined = mkdtempSync(join(tmpdir(), 'kelto-contract-'));
+  for (const dir of [fixturesDir, fixtureTopicsDir]) {
+    for (const name of readdirSync(dir)) copyFileSync(join(dir, name), join(combined, name));
+  }
+  await LoadContent(t.db, combined, undefined, fixtureDialogueDir);
   shared = await Caller();
 });
 afterAll(async () => {
   await t.app.close();
+  if (combined) rmSync(combined, { recursive: true, force: true });
 });
 
 const keys = Object.keys(routes) as RouteKey[];

@@ -5,7 +5,7 @@ import { LogInfo } from '../shell/diagnostics.js';
 import { El, Find, IsShown, OnTap } from '../shell/dom.js';
 import { handover, RegisterScreenModule } from '../shell/registry.js';
 import { screen } from '../shell/state.js';
-import { FadePage, MovePageDown, ShowScreen } from '../shell/transitions.js';
+import { MovePageDown, ShowScreen } from '../shell/transitions.js';
 import { CloseVideo } from '../shell/video.js';
 import {
   ClickNextButton,
@@ -28,7 +28,8 @@ function EndWatsonArticle(): void {
     return;
   }
   HideBottom();
-  FadePage('#pageVATS', screen._currentPage);
+  // the tip pages' own way back (which asks whether the article helped), else a plain fade
+  ShowScreen('#pageVATS');
 }
 
 /** The close bar's ×: it closes the insert card, or a pop-up page, returning to the page beneath. */

@@ -71,13 +71,22 @@ function cacheBuster(): string {
 
 type FormValue = string | number | boolean | null | undefined;
 
-/** Form fields: a flag travels as the word true or false, a missing value as empty text. */
+function AppendField(form: URLSearchParams, name: string, v: unknown): void {
+  if (v === null || v === undefined) form.append(name, '');
+  else if (typeof v === 'object') {
+    // Nested lists and records in the bracketed form: `list[0][name]=value`.
+    const entries = Array.isArray(v) ? v.map((item, i) => [String(i), item] as const) : Object.entries(v);
+    for (const [key, item] of entries) AppendField(form, `${name}[${key}]`, item);
+  } else form.append(name, String(v as Exclude<FormValue, null | undefined>));
+}
+
+/**
+ * Form fields: a flag travels as the word true or false, a missing value as empty text, a list or
+ * record in the bracketed encoding of nested fields (`name_values[0][name]`).
+ */
 export function FormEncode(params: object): URLSearchParams {
   const form = new URLSearchParams();
-  for (const [k, v] of Object.entries(params as Record<string, FormValue>)) {
-    if (typeof v === 'object' && v !== null) continue;
-    form.append(k, v === null || v === undefined ? '' : String(v));
-  }
+  for (const [k, v] of Object.entries(params as Record<string, unknown>)) AppendField(form, k, v);
   return form;
 }
 

@@ -94,6 +94,11 @@ export function SlideX(
   play(el, [{ transform: `translate(${from}, 0)` }, { transform: `translate(${to}, 0)` }], ms, easing, keep);
 }
 
+/** The user asked for less motion: slides and fades are skipped. */
+export function PrefersReducedMotion(): boolean {
+  return reducedMotion();
+}
+
 /** Brings the element back to no horizontal or vertical offset. */
 export function SlideHome(el: HTMLElement | null, ms: number): void {
   if (!el) return;

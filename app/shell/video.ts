@@ -1,5 +1,4 @@
 // The full-screen video player.
-
 import { settings } from '../settings.js';
 import { Post } from './api.js';
 import { AllowScroll, NoScroll } from './bars.js';
@@ -18,6 +17,8 @@ function header(): HTMLElement | null {
 
 const videoState = {
   close: null as Callback | null,
+  /** runs once when the showing that armed it closes (a tip's helpful question) */
+  closed: null as Callback | null,
   returnFocus: null as HTMLElement | null,
 };
 
@@ -35,6 +36,8 @@ export function VideoAddress(vimeo: string): string {
 export function VideoClick(button: HTMLElement | string | null, vimeo: string, path: string, where: string): void {
   const el = typeof button === 'string' ? Find(button) : button;
   OnTap(el, () => {
+    // a hook armed for an earlier showing never outlives it
+    videoState.closed = null;
     Track(`Watched Video [${vimeo}]`, { Path: path, Where: where });
     const userID = handover.Identity()?.ID;
     if (userID) void Post('/razuze/trackvideo', { UserID: userID, Url: path, WhereClicked: where });
@@ -57,6 +60,14 @@ export function VideoClick(button: HTMLElement | string | null, vimeo: string, p
   });
 }
 
+/**
+ * Arms `fn` to run once when the showing that is open now closes (by its close control or the back
+ * key); the next video played drops it unrun.
+ */
+export function OnVideoClosed(fn: Callback): void {
+  if (IsVideoOpen()) videoState.closed = fn;
+}
+
 /** The video player is up. */
 export function IsVideoOpen(): boolean {
   const player = Find('videoPlayer');
@@ -66,6 +77,8 @@ export function IsVideoOpen(): boolean {
 export function CloseVideo(): void {
   if (videoState.close) Find('closeVideo')?.removeEventListener('click', videoState.close);
   videoState.close = null;
+  const closed = videoState.closed;
+  videoState.closed = null;
   AllowScroll();
   FadeOut(Find('videoPlayer'), 200);
   setTimeout(() => {
@@ -76,4 +89,5 @@ export function CloseVideo(): void {
     videoState.returnFocus = null;
     if (back?.isConnected && !back.closest('[hidden]')) back.focus();
   }, 200);
+  closed?.();
 }

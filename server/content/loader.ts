@@ -5,9 +5,11 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Transaction } from 'kysely';
+import { DialogueChanged, StoreDialogue } from '../db/assistant.js';
 import { ChecklistsChanged } from '../db/motivation.js';
 import { ProgrammeChanged } from '../db/program.js';
 import type { Database, DB } from '../db/schema.js';
+import { defaultDialogueDir, OwnArticles, ParseDialogue } from './dialogue.js';
 import { type ContentFile, type ContentSet, ParseContent } from './format.js';
 import { CheckToolPages, defaultChecklistsDir, ParseChecklists, StoreChecklists } from './tools.js';
 
@@ -124,13 +126,15 @@ async function Store(trx: Trx, set: ContentSet): Promise<void> {
 }
 
 /**
- * Reads, checks and stores the programme. Buyer codes named in the content must exist in the buyers table.
- * Throws (and changes nothing) when the content has problems.
+ * Reads, checks and stores the programme, and the assistant's dialogue from `dialogueDir` (by default the
+ * one beside the default topics; none for another topics directory, unless named). Buyer codes named in the
+ * content must exist in the buyers table. Throws (and changes nothing) when the content has problems.
  */
 export async function LoadContent(
   db: DB,
   dir: string = defaultTopicsDir,
   checklistsDir: string = defaultChecklistsDir,
+  dialogueDir: string | null = dir === defaultTopicsDir ? defaultDialogueDir : null,
 ): Promise<{ topics: number; pages: number }> {
   const files = await ReadContentFiles(dir);
   if (files.length === 0) {
@@ -140,11 +144,15 @@ export async function LoadContent(
   }
   const buyers = await db.selectFrom('buyers').select(['ID', 'Code']).execute();
   const set = ParseContent(files, new Map(buyers.map((b) => [b.Code, b.ID])));
+  // the dialogue opens articles of this programme, so it is checked against it
+  const dialogueFiles = dialogueDir === null ? [] : await ReadContentFiles(dialogueDir);
+  const dialogue = dialogueFiles.length > 0 ? ParseDialogue(dialogueFiles, set, OwnArticles()) : null;
   const checklists = ParseChecklists(await ReadContentFiles(checklistsDir));
   CheckToolPages(set, checklists);
   await db.transaction().execute(async (trx) => {
     await StoreChecklists(trx, checklists);
     await Store(trx, set);
+    if (dialogue) await StoreDialogue(trx, dialogue);
     // other processes learn of the change from the version, committed with the content
     await trx
       .updateTable('content_version')
@@ -152,6 +160,7 @@ export async function LoadContent(
       .execute();
   });
   ProgrammeChanged(db);
+  DialogueChanged(db);
   ChecklistsChanged(db);
   return { topics: set.topics.length, pages: set.pages.length };
 }

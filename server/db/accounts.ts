@@ -23,6 +23,8 @@ export const userTables: readonly UserTable[] = [
   'daily_checks',
   'user_motivations',
   'pleasant_activities',
+  'watson_conversations',
+  'tip_feedback',
 ];
 
 /** What a restart takes: the user's way through the programme and the answers given on it. */

@@ -17,6 +17,7 @@ import {
 import * as initial from './migrations/20261222T2000-initial.js';
 import * as contentVersion from './migrations/20261223T1200-content-version.js';
 import * as tools from './migrations/20261223T1400-tools.js';
+import * as assistant from './migrations/20261223T1500-assistant.js';
 import * as resetCodeChecks from './migrations/20261223T1500-reset-code-checks.js';
 import * as accountActions from './migrations/20261223T1600-account-actions.js';
 import type { Database, DB } from './schema.js';
@@ -25,6 +26,7 @@ const migrations: Record<string, Migration> = {
   '20261222T2000-initial': initial,
   '20261223T1200-content-version': contentVersion,
   '20261223T1400-tools': tools,
+  '20261223T1500-assistant': assistant,
   '20261223T1500-reset-code-checks': resetCodeChecks,
   '20261223T1600-account-actions': accountActions,
 };

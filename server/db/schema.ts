@@ -178,6 +178,47 @@ export interface ContentVersionTable {
   Version: number;
 }
 
+/** One row: the compiled dialogue as JSON, written by every content load with the programme. */
+export interface DialogueContentTable {
+  ID: number;
+  Body: string;
+}
+
+/** One conversation per dialogue client: its profile and where the dialogue stands. */
+export interface WatsonConversationsTable {
+  ClientID: string;
+  UserID: string;
+  DialogID: string;
+  /** the profile's name/value entries as JSON, without the link id */
+  Profile: string;
+  /** none until the conversation is opened */
+  ConversationID: string | null;
+  Node: string;
+  Misses: number;
+  /** set by the turn that ended a branch, cleared by every other */
+  LinkID: string | null;
+  CreatedAt: string;
+  UpdatedAt: string;
+}
+
+/** Answers about tip pages: a tip's "helpful?" (ControlID set), the page's, or written feedback. */
+export interface TipFeedbackTable {
+  ID: string;
+  UserID: string;
+  PageID: string;
+  ControlID: string | null;
+  IsHelpful: Flag | null;
+  Feedback: string | null;
+  At: string;
+}
+
+/** That the crisis screen caught an input: its tier and time, nothing else. */
+export interface CrisisEventsTable {
+  ID: string;
+  Tier: string;
+  At: string;
+}
+
 export interface JournalEntriesTable {
   ID: string;
   UserID: string;
@@ -275,6 +316,10 @@ export interface Database {
   user_answers: UserAnswersTable;
   events: EventsTable;
   content_version: ContentVersionTable;
+  dialogue_content: DialogueContentTable;
+  watson_conversations: WatsonConversationsTable;
+  tip_feedback: TipFeedbackTable;
+  crisis_events: CrisisEventsTable;
   journal_entries: JournalEntriesTable;
   daily_checks: DailyChecksTable;
   motivation_tools: MotivationToolsTable;

@@ -32,7 +32,7 @@ async function AddBuyers(db: DB): Promise<void> {
   await db
     .insertInto('buyers')
     .values([
-      { ID: 'b0000000-0000-4000-8000-00000000ca2e', Name: 'Care', Code: 'CARE', AllowWatson: 1 },
+      { ID: careBuyer, Name: 'Care', Code: 'CARE', AllowWatson: 1 },
       { ID: 'b0000000-0000-4000-8000-0000000ba51c', Name: 'Basic', Code: 'BASIC', AllowWatson: 0 },
     ])
     .execute();
@@ -43,8 +43,10 @@ interface Member {
   key: string;
 }
 
-async function Join(t: TestApp, isNew = false): Promise<Member> {
-  const { user, password } = await AddTestUser(t.db, { IsNewUser: isNew ? 1 : 0, Zip: '12345' });
+const careBuyer = 'b0000000-0000-4000-8000-00000000ca2e';
+
+async function Join(t: TestApp, isNew = false, buyerID: string | null = null): Promise<Member> {
+  const { user, password } = await AddTestUser(t.db, { IsNewUser: isNew ? 1 : 0, Zip: '12345', BuyerID: buyerID });
   return { id: user.ID, key: await SignIn(t.app, user.Email, password) };
 }
 
@@ -86,11 +88,12 @@ describe('page order', () => {
     ['finale', [null, null]], // the topic's end
     ['deeper', [null, null]], // inserts are outside the order
   ])('after %s come %j', async (slug, expected) => {
-    const me = await Join(t);
-    for (const route of ['GET /razuze/getnextpage', 'GET /watson/getnextpage'] as const) {
-      const res = await Call(t, me, route, { pageID: page(slug), topicID: basics });
-      expect(Slugs(res.body)).toEqual(expected);
-    }
+    const me = await Join(t, false, careBuyer);
+    const res = await Call(t, me, 'GET /razuze/getnextpage', { pageID: page(slug), topicID: basics });
+    expect(Slugs(res.body)).toEqual(expected);
+    // the assistant's walk serves articles only, never a programme page
+    const article = await Call(t, me, 'GET /watson/getnextpage', { pageID: page(slug), topicID: basics });
+    expect(article).toEqual({ status: 404, body: null });
   });
 
   it.each([
@@ -459,7 +462,8 @@ describe('refusals', () => {
   ];
 
   it.each(unknownIDs)('%s answers 404 for an unknown id', async (route, params) => {
-    const me = await Join(t);
+    // the assistant's routes answer only a user whose buyer offers it
+    const me = await Join(t, false, careBuyer);
     expect(await Call(t, me, route, params(me.id))).toEqual({ status: 404, body: null });
   });
 });

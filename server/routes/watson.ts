@@ -1,14 +1,176 @@
-// The assistant's routes. Internal articles are pages of the programme (usually of unlisted topics),
-// shown in the content engine and walked like any module's pages.
-import type { FastifyInstance } from 'fastify';
+// The assistant's routes, answered by our own dialogue engine (server/dialogue/) over the content loaded
+// with the programme. Every route refuses a user whose buyer does not offer the assistant before anything else
+// but the session.
+// Internal articles are pages of article topics (the unlisted one-module topics that tip pages open),
+// walked like any module's pages but never touching the user's programme progress.
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppDeps } from '../app.js';
-import { ForwardHalf, PageWindow } from '../db/program.js';
-import { DefineRoute, NotFound } from '../http.js';
+import { RememberedSessionUser, SessionUser } from '../auth.js';
+import {
+  CreateClient,
+  CurrentDialogue,
+  FindConversation,
+  OpenConversationState,
+  RecordCrisisEvent,
+  SaveConversationState,
+  SaveTipAnswer,
+} from '../db/assistant.js';
+import { AllowsAssistant } from '../db/buyers.js';
+import { FindModule, FindPageRow, ForwardHalf, PageWindow } from '../db/program.js';
+import type { DB } from '../db/schema.js';
+import { ScreenForCrisis } from '../dialogue/crisis.js';
+import { OpenConversation, Turn } from '../dialogue/engine.js';
+import type { Dialogue } from '../dialogue/model.js';
+import { BadInput, DefineRoute, NotFound } from '../http.js';
+import { SameId } from '../owners.js';
 
-export function RegisterWatsonRoutes(app: FastifyInstance, { db }: AppDeps): void {
+/**
+ * The buyer switch, after the session check and before the params, the owner checks and the handler: a user
+ * whose buyer does not offer the assistant is refused every route, whatever they send.
+ */
+async function AssistantOffered(db: DB, req: FastifyRequest): Promise<boolean> {
+  const key = req.headers.apikey;
+  if (typeof key !== 'string') return false;
+  const user = RememberedSessionUser(db, key) ?? (await SessionUser(db, key));
+  return user !== null && (await AllowsAssistant(db, user));
+}
+
+/** The page, when it belongs to a topic that tip pages open as an article. */
+async function IsArticlePage(db: DB, d: Dialogue | null, pageID: string): Promise<boolean> {
+  if (!d) return false;
+  const page = await FindPageRow(db, pageID);
+  const module = page ? await FindModule(db, page.ModuleID) : null;
+  return module !== null && d.articleTopics.has(module.TopicID);
+}
+
+const IsHelpful = (v: 'true' | 'false' | boolean): boolean => v === true || v === 'true';
+
+const unsafeNames = new Set(['__proto__', 'constructor', 'prototype']);
+
+/**
+ * A form sends the profile's list in the bracketed encoding, `name_values[0][name]=FirstName`; this turns
+ * those fields back into the list the schema reads. A JSON body is left alone.
+ */
+export function BracketedLists(body: unknown): unknown {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return body;
+  const out: Record<string, unknown> = {};
+  const lists = new Map<string, Map<number, Record<string, unknown>>>();
+  for (const [key, value] of Object.entries(body)) {
+    const m = /^([A-Za-z_]+)\[(\d{1,2})\]\[([A-Za-z_]+)\]$/.exec(key);
+    // names that would reach an object's prototype stay plain fields, for the schema to judge
+    if (!m || unsafeNames.has(m[1] ?? '') || unsafeNames.has(m[3] ?? '')) {
+      out[key] = value;
+      continue;
+    }
+    const [, list = '', index = '0', field = ''] = m;
+    const items = lists.get(list) ?? new Map<number, Record<string, unknown>>();
+    lists.set(list, items);
+    const item = items.get(Number(index)) ?? {};
+    items.set(Number(index), item);
+    item[field] = value;
+  }
+  for (const [list, items] of lists) {
+    if (list in out) return body;
+    out[list] = [...items.entries()].sort((a, b) => a[0] - b[0]).map(([, item]) => item);
+  }
+  return out;
+}
+
+function IsFormBody(req: FastifyRequest): boolean {
+  return (req.headers['content-type'] ?? '').toLowerCase().startsWith('application/x-www-form-urlencoded');
+}
+
+export function RegisterWatsonRoutes(app: FastifyInstance, deps: AppDeps): void {
+  void app.register(async (scope) => {
+    scope.addHook('preValidation', async (req, reply) => {
+      if (!(await AssistantOffered(deps.db, req))) return reply.code(403).send(null);
+    });
+    RegisterAssistant(scope, deps);
+  });
+}
+
+function RegisterAssistant(app: FastifyInstance, { db }: AppDeps): void {
+  DefineRoute(app, db, 'GET /watson/getdialog', async () => {
+    const d = await CurrentDialogue(db);
+    return d ? { DialogID: d.id } : NotFound;
+  });
+
+  void app.register(async (scope) => {
+    scope.addHook('preValidation', async (req) => {
+      if (IsFormBody(req)) req.body = BracketedLists(req.body);
+    });
+    DefineRoute(scope, db, 'POST /watson/saveprofile', async ({ dialog_id, name_values }, { user }) => {
+      const d = await CurrentDialogue(db);
+      if (!d || !SameId(d.id, dialog_id)) return NotFound;
+      // the link id is the engine's to set
+      if (name_values.some((e) => e.name === 'LinkID')) return BadInput;
+      return { client_id: await CreateClient(db, user.ID, d.id, name_values) };
+    });
+  });
+
+  DefineRoute(app, db, 'POST /watson/converse', async ({ DialogID, ClientID, ConversationID, Input }) => {
+    const d = await CurrentDialogue(db);
+    const c = await FindConversation(db, ClientID);
+    if (!d || !c || !SameId(c.dialogID, DialogID) || !SameId(d.id, DialogID)) return NotFound;
+    if (ConversationID === undefined) {
+      if (Input !== undefined) return BadInput;
+      const opened = OpenConversation(d, c.profile);
+      const id = randomUUID();
+      await OpenConversationState(db, c.clientID, id, opened.state);
+      return { ConversationID: id, Response: opened.lines };
+    }
+    if (c.conversationID === null || !SameId(c.conversationID, ConversationID)) return NotFound;
+    if (Input === undefined) return BadInput;
+    const turn = Turn(d, c.state, c.profile, Input);
+    await SaveConversationState(db, c.clientID, turn.state);
+    if (turn.crisis !== null) await RecordCrisisEvent(db, turn.crisis);
+    return { ConversationID: c.conversationID, Response: turn.lines };
+  });
+
+  DefineRoute(app, db, 'GET /watson/getprofile', async ({ dialogID, clientID }) => {
+    const c = await FindConversation(db, clientID);
+    if (!c || !SameId(c.dialogID, dialogID)) return NotFound;
+    const link = c.state.linkID === null ? [] : [{ name: 'LinkID', value: c.state.linkID }];
+    return { name_values: [...c.profile, ...link] };
+  });
+
+  DefineRoute(app, db, 'GET /watson/getvats', async ({ linkID }) => {
+    const page = (await CurrentDialogue(db))?.tipPages.get(linkID);
+    return page ?? NotFound;
+  });
+
+  DefineRoute(app, db, 'POST /watson/savevatsfeedback', async ({ controlID, isHelpful }, { user }) => {
+    const tip = (await CurrentDialogue(db))?.tipControls.get(controlID.toLowerCase());
+    if (!tip) return NotFound;
+    await SaveTipAnswer(db, { userID: user.ID, pageID: tip.pageID, controlID, isHelpful: IsHelpful(isHelpful) });
+    return true;
+  });
+
+  DefineRoute(app, db, 'POST /watson/savevatspagefeedback', async ({ pageID, isHelpful }, { user }) => {
+    if (!(await CurrentDialogue(db))?.tipPageIDs.has(pageID.toLowerCase())) return NotFound;
+    await SaveTipAnswer(db, { userID: user.ID, pageID, isHelpful: IsHelpful(isHelpful) });
+    return true;
+  });
+
+  DefineRoute(app, db, 'POST /watson/sendfeedback', async ({ pageID, feedback }, { user }) => {
+    const d = await CurrentDialogue(db);
+    if (!d?.tipPageIDs.has(pageID.toLowerCase())) return NotFound;
+    if (feedback.trim() === '') return BadInput;
+    await SaveTipAnswer(db, { userID: user.ID, pageID, feedback });
+    const tier = ScreenForCrisis(d.crisis.screen, feedback);
+    if (tier === null) return { Response: [] };
+    await RecordCrisisEvent(db, tier);
+    return { Response: [...d.crisis.reply] };
+  });
+
   DefineRoute(app, db, 'GET /watson/startinternalarticle', async ({ pageID }) => {
+    if (!(await IsArticlePage(db, await CurrentDialogue(db), pageID))) return NotFound;
     return (await PageWindow(db, pageID)) ?? NotFound;
   });
 
-  DefineRoute(app, db, 'GET /watson/getnextpage', async ({ pageID }) => (await ForwardHalf(db, pageID)) ?? NotFound);
+  DefineRoute(app, db, 'GET /watson/getnextpage', async ({ pageID }) => {
+    if (!(await IsArticlePage(db, await CurrentDialogue(db), pageID))) return NotFound;
+    return (await ForwardHalf(db, pageID)) ?? NotFound;
+  });
 }

@@ -1,0 +1,249 @@
+// The assistant's tables: the compiled dialogue (kept in memory behind the content version, like the
+// programme), conversations, the answers about tip pages, and crisis events (tier and time only).
+import { randomUUID } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { DialogueOf, type StoredDialogue } from '../content/dialogue.js';
+import type { ConversationState } from '../dialogue/engine.js';
+import type { Dialogue, NameValue } from '../dialogue/model.js';
+import { RegisterOwner } from '../owners.js';
+import { AddMinutes, Now } from '../time.js';
+import { Prepare } from './prepared.js';
+import type { Database, DB, WatsonConversationsTable } from './schema.js';
+
+/** How often, at most, a kept dialogue is checked against the content version. */
+const recheckMs = 1000;
+
+interface Kept {
+  version: number | null;
+  dialogue: Dialogue | null;
+  checkedAt: number;
+  pending: Promise<Dialogue | null> | null;
+  generation: number;
+}
+
+const kept = new WeakMap<DB, Kept>();
+
+function KeptFor(db: DB): Kept {
+  let k = kept.get(db);
+  if (!k) {
+    k = { version: null, dialogue: null, checkedAt: -Infinity, pending: null, generation: 0 };
+    kept.set(db, k);
+  }
+  return k;
+}
+
+/** The content of this database changed in this process: the next request reads the dialogue anew. */
+export function DialogueChanged(db: DB): void {
+  const k = KeptFor(db);
+  k.checkedAt = -Infinity;
+  k.pending = null;
+  k.generation += 1;
+}
+
+const versionQuery = Prepare((db) => db.selectFrom('content_version').select('Version'));
+const bodyQuery = Prepare((db) => db.selectFrom('dialogue_content').select('Body'));
+
+async function Refresh(db: DB, k: Kept, now: number): Promise<Dialogue | null> {
+  const generation = k.generation;
+  try {
+    const version = (await versionQuery.First(db, {}))?.Version ?? null;
+    if (version === k.version && k.dialogue !== null) {
+      if (generation === k.generation) k.checkedAt = now;
+      return k.dialogue;
+    }
+    const body = (await bodyQuery.First(db, {}))?.Body;
+    const dialogue = body === undefined ? null : DialogueOf(JSON.parse(body) as StoredDialogue);
+    if (generation === k.generation) Object.assign(k, { version, dialogue, checkedAt: now });
+    return dialogue;
+  } finally {
+    if (generation === k.generation) k.pending = null;
+  }
+}
+
+/** The dialogue as last loaded, or null when no dialogue was ever loaded. */
+export async function CurrentDialogue(db: DB): Promise<Dialogue | null> {
+  const k = KeptFor(db);
+  const now = Date.now();
+  if (now - k.checkedAt < recheckMs) return k.dialogue;
+  k.pending ??= Refresh(db, k, now);
+  return k.pending;
+}
+
+/** Writes the compiled dialogue; runs inside the content load's transaction. */
+export async function StoreDialogue(trx: Kysely<Database>, dialogue: StoredDialogue): Promise<void> {
+  const Body = JSON.stringify(dialogue);
+  await trx
+    .insertInto('dialogue_content')
+    .values({ ID: 1, Body })
+    .onConflict((oc) => oc.column('ID').doUpdateSet({ Body }))
+    .execute();
+}
+
+export interface Conversation {
+  clientID: string;
+  userID: string;
+  dialogID: string;
+  profile: NameValue[];
+  conversationID: string | null;
+  state: ConversationState;
+}
+
+function ToConversation(row: WatsonConversationsTable): Conversation {
+  return {
+    clientID: row.ClientID,
+    userID: row.UserID,
+    dialogID: row.DialogID,
+    profile: JSON.parse(row.Profile) as NameValue[],
+    conversationID: row.ConversationID,
+    state: { node: row.Node, misses: row.Misses, linkID: row.LinkID },
+  };
+}
+
+/** A conversation left this long is gone once its user opens a new one: each opening of the chat makes one. */
+export const idleConversationMinutes = 24 * 60;
+
+/** A new dialogue client with its profile; the conversation opens with the first converse. */
+export async function CreateClient(db: DB, userID: string, dialogID: string, profile: NameValue[]): Promise<string> {
+  const ClientID = randomUUID();
+  const at = Now();
+  await db
+    .deleteFrom('watson_conversations')
+    .where('UserID', '=', userID)
+    .where('UpdatedAt', '<', AddMinutes(-idleConversationMinutes))
+    .execute();
+  await db
+    .insertInto('watson_conversations')
+    .values({
+      ClientID,
+      UserID: userID,
+      DialogID: dialogID,
+      Profile: JSON.stringify(profile),
+      ConversationID: null,
+      Node: 'start',
+      Misses: 0,
+      LinkID: null,
+      CreatedAt: at,
+      UpdatedAt: at,
+    })
+    .execute();
+  return ClientID;
+}
+
+const byClient = Prepare((db, p: { clientID: string }) =>
+  db.selectFrom('watson_conversations').selectAll().where('ClientID', '=', p.clientID),
+);
+
+export async function FindConversation(db: DB, clientID: string): Promise<Conversation | null> {
+  const row = await byClient.First(db, { clientID: clientID.toLowerCase() });
+  return row ? ToConversation(row) : null;
+}
+
+const saveState = Prepare(
+  (db, p: { clientID: string; node: string; misses: number; linkID: string | null; at: string }) =>
+    db
+      .updateTable('watson_conversations')
+      .set({ Node: p.node, Misses: p.misses, LinkID: p.linkID, UpdatedAt: p.at })
+      .where('ClientID', '=', p.clientID),
+);
+
+/** The state after a turn. The conversation id is left alone: rewriting an indexed column costs every turn. */
+type StateParams = Parameters<typeof saveState.Execute>[1];
+
+interface PendingState {
+  params: StateParams;
+  done: (err?: unknown) => void;
+}
+
+const pendingStates = new WeakMap<DB, PendingState[]>();
+
+/**
+ * Writes the turns that arrived together in one transaction: a durable commit waits for the disk, and
+ * one wait shared by many turns costs little more than one. Each caller's promise settles once its turn is
+ * committed (or the whole group failed, leaving every row as it was).
+ */
+async function WriteStates(db: DB): Promise<void> {
+  const group = pendingStates.get(db) ?? [];
+  pendingStates.delete(db);
+  try {
+    const [only] = group;
+    if (group.length === 1 && only) await saveState.Execute(db, only.params);
+    else
+      await db.transaction().execute(async (trx) => {
+        for (const w of group) await saveState.Execute(db, w.params, trx);
+      });
+    for (const w of group) w.done();
+  } catch (err) {
+    for (const w of group) w.done(err);
+  }
+}
+
+/** The state after a turn, committed before the promise settles. The conversation id is left alone. */
+export function SaveConversationState(db: DB, clientID: string, state: ConversationState): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let group = pendingStates.get(db);
+    if (!group) {
+      group = [];
+      pendingStates.set(db, group);
+      setImmediate(() => void WriteStates(db));
+    }
+    group.push({
+      params: { clientID, node: state.node, misses: state.misses, linkID: state.linkID, at: Now() },
+      done: (err) => (err === undefined ? resolve() : reject(err)),
+    });
+  });
+}
+
+/** Opens (or opens again) the client's conversation under a new id, at its first state. */
+export async function OpenConversationState(
+  db: DB,
+  clientID: string,
+  conversationID: string,
+  state: ConversationState,
+): Promise<void> {
+  await db
+    .updateTable('watson_conversations')
+    .set({
+      ConversationID: conversationID,
+      Node: state.node,
+      Misses: state.misses,
+      LinkID: state.linkID,
+      UpdatedAt: Now(),
+    })
+    .where('ClientID', '=', clientID)
+    .execute();
+}
+
+const crisisInsert = Prepare((db, p: { id: string; tier: string; at: string }) =>
+  db.insertInto('crisis_events').values({ ID: p.id, Tier: p.tier, At: p.at }),
+);
+
+/** That the crisis screen caught an input: its tier and the time, and nothing that names the user or their words. */
+export async function RecordCrisisEvent(db: DB, tier: string): Promise<void> {
+  await crisisInsert.Execute(db, { id: randomUUID(), tier, at: Now() });
+}
+
+export interface TipAnswer {
+  userID: string;
+  pageID: string;
+  controlID?: string | null;
+  isHelpful?: boolean | null;
+  feedback?: string | null;
+}
+
+export async function SaveTipAnswer(db: DB, a: TipAnswer): Promise<void> {
+  await db
+    .insertInto('tip_feedback')
+    .values({
+      ID: randomUUID(),
+      UserID: a.userID,
+      PageID: a.pageID.toLowerCase(),
+      ControlID: a.controlID?.toLowerCase() ?? null,
+      IsHelpful: a.isHelpful === undefined || a.isHelpful === null ? null : a.isHelpful ? 1 : 0,
+      Feedback: a.feedback ?? null,
+      At: Now(),
+    })
+    .execute();
+}
+
+// a dialogue client (and the conversation it holds) belongs to the user who made it
+RegisterOwner('watsonClient', async (db, id) => (await byClient.First(db, { clientID: id.toLowerCase() }))?.UserID);

@@ -1,0 +1,61 @@
+// Turns what a user typed into the words the matcher compares: one Unicode form, lower case,
+// contractions spelt out, punctuation gone, letters held down ("sooo") cut to two.
+
+// Curly and modifier apostrophes all become the plain one before contractions are read.
+const apostrophes = /[\u2018\u2019\u201b\u02bc\u02b9\u0060\u00b4\uff07]/g;
+
+// Whole words first (irregular forms), then the regular endings.
+const irregular: Record<string, string> = {
+  "can't": 'can not',
+  cant: 'can not',
+  cannot: 'can not',
+  "won't": 'will not',
+  "shan't": 'shall not',
+  "ain't": 'am not',
+  "i'm": 'i am',
+  im: 'i am',
+  ive: 'i have',
+  dont: 'do not',
+  doesnt: 'does not',
+  didnt: 'did not',
+  isnt: 'is not',
+  wasnt: 'was not',
+  wouldnt: 'would not',
+  couldnt: 'could not',
+  shouldnt: 'should not',
+  wanna: 'want to',
+  gonna: 'going to',
+  gotta: 'got to',
+  "let's": 'let us',
+};
+
+const endings: [RegExp, string][] = [
+  [/n't$/, ' not'],
+  [/'re$/, ' are'],
+  [/'ve$/, ' have'],
+  [/'ll$/, ' will'],
+  [/'d$/, ' would'],
+  [/'s$/, ''],
+  [/'m$/, ' am'],
+];
+
+/** The words of a text as the matcher sees them. */
+export function Words(text: string): string[] {
+  const folded = text.normalize('NFKC').toLowerCase().replace(apostrophes, "'");
+  const out: string[] = [];
+  // letters, digits and inner apostrophes make a word; everything else separates
+  for (const raw of folded.match(/[\p{L}\p{N}]+(?:'[\p{L}\p{N}]+)*/gu) ?? []) {
+    const held = raw.replace(/(\p{L})\1{2,}/gu, '$1$1');
+    let spelt = irregular[held];
+    if (spelt === undefined) {
+      spelt = held;
+      for (const [ending, to] of endings)
+        if (ending.test(held)) {
+          spelt = held.replace(ending, to);
+          break;
+        }
+    }
+    for (const w of spelt.replace(/'/g, '').split(' ')) if (w !== '') out.push(w);
+  }
+  return out;
+}
