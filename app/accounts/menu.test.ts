@@ -451,6 +451,11 @@ describe('logout', () => {
   it("ends the key on the server, forgets the user's data and leaves nothing of them on the menu's pages", async () => {
     localStorage.setItem('keltoSession', 'key');
     program._userAnswers = [{ PageID: 'p', Answers: [] }];
+    // what the first user left in the tools and the chat
+    const typed = ['txtFree', 'txtHealthNotes', 'txtSuperLogSearch', 'txtWatsonChat'];
+    for (const id of typed) field(id).value = 'private words';
+    El('discussion').append(Object.assign(document.createElement('p'), { textContent: 'private words' }));
+    El('sortable').append(Object.assign(document.createElement('input'), { value: 'private words' }));
     await OpenProfileForEdit();
     Type({ FirstName: 'Half typed' });
     El('pageProfile').querySelector<HTMLElement>('.menuPageClose')?.click();
@@ -473,6 +478,9 @@ describe('logout', () => {
     for (const id of ['profilePageFirstName', 'profilePageEmail', 'profilePagePhone'])
       expect(El(id).textContent).toBe('');
     expect(field('chkAllowTexts').checked).toBe(false);
+    for (const id of typed) expect(field(id).value, id).toBe('');
+    expect(El('discussion').textContent).toBe('');
+    expect([...El('sortable').querySelectorAll('input')].map((i) => i.value)).not.toContain('private words');
     // the back key on the login screen does not open the menu again
     OnBackKeyDown();
     await settle(300);
