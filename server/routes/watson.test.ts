@@ -339,6 +339,14 @@ describe('tip pages', () => {
     expect(res.headers['content-type']).toMatch(/text\/html/);
     expect((await t.app.inject({ method: 'GET', url: '/articles/../app.ts' })).statusCode).toBe(404);
   });
+
+  it('lets our own document frame an article, and no one else; the article loads nothing and runs no script', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/articles/breathing-space.html' });
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("frame-ancestors 'self'");
+    expect(csp).toContain("default-src 'none'");
+    expect(csp).not.toMatch(/script-src/);
+  });
 });
 
 describe('internal articles', () => {
