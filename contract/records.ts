@@ -169,6 +169,7 @@ export type NameValue = Static<typeof NameValue>;
 /** A tip page: the controls of a page, with the tile kinds WatsonExternalLink, WatsonInternalArticle, WatsonTips, WatsonVideo. */
 export const TipPage = Type.Object({ ID: Guid, Name: Type.String(), Controls: Type.Array(Control) });
 export type TipPage = Static<typeof TipPage>;
+
 // The self-help tools' records.
 
 // The tools' plain constants live apart from the schemas, so that the app can import them without
