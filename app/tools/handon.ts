@@ -3,21 +3,41 @@
 // open leaves behind: the module usable on the tool page's own (empty) page with its page bar.
 import { completionHooks, IsMoving, MovePage, ShowNextPage } from '../program/navigation.js';
 import { program } from '../program/state.js';
+import { ShowLoader } from '../shell/bars.js';
 import { LogInfo } from '../shell/diagnostics.js';
+import { El } from '../shell/dom.js';
+import { screen } from '../shell/state.js';
 
 type Callback = () => void;
+
+const waitMs = 200;
 
 /** On in the module; `then` runs once the next page is on screen (or at once when the topic ends). */
 export function HandForward(then?: Callback): void {
   program._embeddedTool = null;
-  const lastOfTopic = !program._nextRazuze && !IsMoving() && !program._isWatsonArticle;
-  if (lastOfTopic) {
+  if (program._nextRazuze) {
+    ShowNextPage(then);
+    return;
+  }
+  // the page bar offers "Complete" once the window's next half has come back empty
+  if (!El('btnCompleteTopic').hidden && !program._isWatsonArticle) {
     LogInfo('The tool page ends its topic: completing it');
     then?.();
     completionHooks.ClickCompleteTopic();
     return;
   }
-  ShowNextPage(then);
+  if (IsMoving()) {
+    // the next half is still on its way: the hand-back waits for it, unless the user leaves
+    const from = screen._currentPage;
+    ShowLoader();
+    setTimeout(() => {
+      if (screen._currentPage === from) HandForward(then);
+    }, waitMs);
+    return;
+  }
+  // the next half was lost to a failed request: the tool page's own bar offers the way on
+  then?.();
+  MovePage(true);
 }
 
 /** The tool did not open: no later move may fade to its screen, and the page bar is back. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type MotivationTool, type UserMotivation, ZeroGuid } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
-import { completionHooks, MovePage, ShowNextPage, ShowPreviousPage } from '../program/navigation.js';
+import { completionHooks, IsMoving, MovePage, ShowNextPage, ShowPreviousPage } from '../program/navigation.js';
 import { program } from '../program/state.js';
 import { El } from '../shell/dom.js';
 import { Reset } from '../shell/reset.js';
@@ -95,6 +95,7 @@ beforeEach(() => {
   Object.assign(program, { _embeddedTool: null, _isBillboard: false, _visiblePage: 'One', _nextRazuze: MakePage() });
   Object.assign(tools, { _isSuperLog: false, _isSuperLogSearch: false });
   vi.clearAllMocks();
+  vi.mocked(IsMoving).mockReturnValue(false);
   replies = { '/motivation/saveusermotivation': Answer({ ID: answerID }), '/motivation/deleteusermotivation': true };
   sent = StubFetch(({ path }) => (path in replies ? replies[path] : true), AsForm);
 });
@@ -214,12 +215,42 @@ describe('a checklist opened by a content page', () => {
 
   it('a checklist page that ends its topic completes the topic on "Save"', async () => {
     program._nextRazuze = null;
+    El('btnCompleteTopic').hidden = false;
     await OpenFromPage();
     tick(1);
     tap('btnMotivationSave');
     await settle();
     expect(ShowNextPage).not.toHaveBeenCalled();
     expect(completionHooks.ClickCompleteTopic).toHaveBeenCalledOnce();
+  });
+
+  it('a hand-back before the next page is known waits for it, then moves on', async () => {
+    program._nextRazuze = null;
+    El('btnCompleteTopic').hidden = true;
+    vi.mocked(IsMoving).mockReturnValue(true);
+    await OpenFromPage();
+    tick(1);
+    tap('btnMotivationSave');
+    await settle(600);
+    expect(ShowNextPage).not.toHaveBeenCalled();
+    program._nextRazuze = MakePage();
+    vi.mocked(IsMoving).mockReturnValue(false);
+    await settle(300);
+    expect(ShowNextPage).toHaveBeenCalledOnce();
+    expect(completionHooks.ClickCompleteTopic).not.toHaveBeenCalled();
+  });
+
+  it('a hand-back whose next page was lost to a failed request shows the page with its bar', async () => {
+    program._nextRazuze = null;
+    El('btnCompleteTopic').hidden = true;
+    await OpenFromPage();
+    tick(1);
+    tap('btnMotivationSave');
+    await settle(300);
+    expect(MovePage).toHaveBeenCalledWith(true);
+    expect([ShowNextPage, completionHooks.ClickCompleteTopic].map((f) => vi.mocked(f).mock.calls.length)).toEqual([
+      0, 0,
+    ]);
   });
 
   it.each([

@@ -8,7 +8,7 @@ import { FadeIn } from '../shell/motion.js';
 import { handover, RegisterScreenModule } from '../shell/registry.js';
 import { screen } from '../shell/state.js';
 import { FadePage } from '../shell/transitions.js';
-import { VideoClick } from '../shell/video.js';
+import { CloseVideo, IsVideoOpen, VideoClick } from '../shell/video.js';
 import { LoadPleasantActivities, ShowPleasant } from './pleasant.js';
 
 export function ShowRelax(): void {
@@ -74,12 +74,18 @@ export function InitializeRelax(): void {
   OnTap(Find('btnRelaxAudioDone'), ShowRelax);
 }
 
+/** The back key on the recordings: a recording that plays is closed first, then the list leaves. */
+function AudioBackKey(): void {
+  if (IsVideoOpen()) CloseVideo();
+  else ShowRelax();
+}
+
 RegisterScreenModule({
   name: 'relax',
   screens: [
     { id: '#pageRelaxHome', bottom: 'relaxBottom', header: '', back: 'home', show: ShowRelax },
     // back to the Relax home with its own bar and a plain header
-    { id: '#pageRelaxAudio', bottom: 'relaxAudioBottom', header: 'darkHeader', back: ShowRelax },
+    { id: '#pageRelaxAudio', bottom: 'relaxAudioBottom', header: 'darkHeader', back: AudioBackKey },
   ],
   initialisers: [{ name: 'InitializeRelax', at: 'Background', order: 3, run: InitializeRelax }],
 });
