@@ -1,8 +1,10 @@
 // Every screen module of the app. Each registers itself with the shell's screen registry when it
 // loads; a new screen is a new module (plus its markup) and one line here.
+import './accounts/actions.js';
 import './accounts/demographics.js';
 import './accounts/login.js';
 import './accounts/menu.js';
+import './accounts/profile.js';
 import './accounts/reset.js';
 import './accounts/session.js';
 import './program/completion.js';

@@ -127,6 +127,11 @@ export const routes = {
   'POST /user/keylogin': r(Type.Object({ APIKey: Text(200), Platform: Text(20) }), User, 'public'),
   'GET /user/getbuyer': r(NoParams, Buyer),
   'POST /user/saveuser': r(User, User, { user: ['ID'] }),
+  'POST /user/updatepassword': r(User, User, { user: ['ID'] }),
+  'POST /user/optout': r(User, Ok, { user: ['ID'] }),
+  'POST /user/startover': r(User, User, { user: ['ID'] }),
+  'POST /user/deleteaccount': r(User, Ok, { user: ['ID'] }),
+  'POST /user/logout': r(NoParams, Ok),
   'POST /user/updatestatistics': r(
     Type.Object({
       UserID: Guid,

@@ -71,6 +71,13 @@ export const accounts = {
   // two people who share one device, one after the other
   firstOnDevice: { email: 'pat@example.org', password: 'shared-desk-14', first: 'Pat', last: 'Reyes' },
   secondOnDevice: { email: 'sol@example.org', password: 'shared-desk-15', first: 'Sol', last: 'Varga' },
+  menuUser: { email: 'mia.novak@example.org', password: 'side-path-13', first: 'Mia', last: 'Novak' },
+  profiler: { email: 'pat.owens@example.org', password: 'first-key-14', first: 'Pat', last: 'Owens' },
+  restarter: { email: 'rex.hale@example.org', password: 'fresh-go-15', first: 'Rex', last: 'Hale' },
+  deleter: { email: 'dee@example.org', password: 'last-day-16', first: 'Dee', last: 'Marsh' },
+  leaver: { email: 'lou.price@example.org', password: 'shared-phone-17', first: 'Lou', last: 'Price' },
+  walkBack: { email: 'wally@example.org', password: 'step-back-19', first: 'Wally', last: 'Brook', buyer: 'CARE' },
+  follower: { email: 'fay@example.org', password: 'next-turn-18', first: 'Fay', last: 'Nolan' },
   newcomer: { email: 'nina@example.org', password: 'new-start-8', first: 'Nina', last: 'Okafor', isNew: true },
   checker: { email: 'dana@example.org', password: 'daily-check-12', first: 'Dana', last: 'Reyes' },
   prompter: { email: 'paul@example.org', password: 'guided-note-13', first: 'Paul', last: 'Grant' },

@@ -122,7 +122,7 @@ test('a pop-up page slides up as a card over the page before it and slides away 
   await bar.next.click();
   await ExpectContentPage(page, 'How slow breathing helps');
 
-  const popup = 'A quick note before you practise';
+  const popup = 'A quick note before you practice';
   await bar.next.click();
   await ExpectContentPage(page, popup);
   await expect(CurrentContent(page)).toHaveClass(/\bpopup\b/);

@@ -106,6 +106,17 @@ const apiHeaders = {
   'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
 };
 
+/**
+ * Our own outside articles: plain pages with their own styles and nothing else to load; the app's document
+ * (our origin) frames them on its external-link screen, and no one else may.
+ */
+const articleHeaders = {
+  'content-security-policy':
+    "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; frame-ancestors 'self'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
 export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
   const timeouts = options.timeouts ?? defaultTimeouts;
   const trustProxy = options.trustProxy ?? [];
@@ -163,6 +174,7 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.addHook('onRequest', (req, reply, done) => {
     if ((req.routeOptions.config as { api?: boolean } | undefined)?.api) reply.headers(apiHeaders);
+    else if (req.url.startsWith('/articles/')) reply.headers(articleHeaders);
     else reply.helmet();
     done();
   });
@@ -206,11 +218,6 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
     prefix: '/articles/',
     decorateReply: false,
     index: false,
-    // plain pages of text: nothing to run or fetch, and the app's external-link screen frames them, as it
-    // frames the information pages
-    setHeaders: (res) => {
-      res.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'");
-    },
   });
   if (options.staticDir && existsSync(options.staticDir)) {
     await app.register(fastifyStatic, { root: options.staticDir, prefix: '/', wildcard: false, index: 'index.html' });

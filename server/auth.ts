@@ -188,6 +188,12 @@ export async function SessionUser(db: DB, key: string): Promise<UserRow | null> 
   return frozen;
 }
 
+/** Ends one session; what this process remembers of the user's sessions is forgotten at once. */
+export async function EndSession(db: DB, userID: string, key: string): Promise<void> {
+  await db.deleteFrom('sessions').where('KeyHash', '=', HashKey(key)).execute();
+  ForgetUser(db, userID);
+}
+
 export async function EndSessions(db: DB, userID: string, exceptKey?: string): Promise<void> {
   let q = db.deleteFrom('sessions').where('UserID', '=', userID);
   if (exceptKey) q = q.where('KeyHash', '!=', HashKey(exceptKey));

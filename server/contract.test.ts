@@ -1,7 +1,7 @@
 // The contract enforced by the code: every route of the table, called with valid input, answers 200
 // with a reply that its reply schema admits; every user a route names must be the session's own.
 // A route added to the table without a case here fails the type check and this test.
-import { copyFileSync, mkdtempSync, readdirSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,18 +18,6 @@ import { fixtureDialogueDir, fixtureTopicsDir } from './dialogue/fixtures/load.j
 import { AddTestUser, MakeTestApp, SignIn, type TestApp } from './test/fixtures.js';
 
 const fixturesDir = fileURLToPath(new URL('./content/fixtures', import.meta.url));
-
-/** The programme's fixtures and the dialogue's article topics, loaded together. */
-function TopicsDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'kelto-contract-'));
-  for (const from of [fixturesDir, fixtureTopicsDir]) {
-    for (const name of readdirSync(from)) if (name.endsWith('.yaml')) copyFileSync(join(from, name), join(dir, name));
-  }
-  return dir;
-}
-const article = PageGuid('tip-article', 'only', 'one');
-const tipPage = NameGuid('tippage:test');
-const tipTile = NameGuid('tip:test/2');
 const page = (m: string, p: string) => PageGuid('basics', m, p);
 const intro = page('first', 'intro');
 const questions = page('first', 'questions');
@@ -71,6 +59,18 @@ async function MailedCode(me: Caller): Promise<string> {
 }
 
 const buyerID = 'b0000000-0000-4000-8000-00000000ca2e';
+// the assistant's fixture: its tip page, one of its tiles and the first page of its outside article
+const tipPage = NameGuid('tippage:test');
+const tipTile = NameGuid('tip:test/2');
+const tipArticle = PageGuid('tip-article', 'only', 'one');
+
+/** A new assistant client of the caller: its profile stored, as the chat does when it opens. */
+async function ClientOf(who: Caller): Promise<string> {
+  const res = await Call('POST /watson/saveprofile', { dialog_id: DialogueGuid, name_values: [] }, who.key);
+  const id = (res.json() as { client_id?: string } | null)?.client_id;
+  if (!id) throw new Error(`no assistant client: ${res.statusCode}`);
+  return id;
+}
 const now = new Date();
 const thisMonth = `${String(now.getUTCMonth() + 1).padStart(2, '0')}/01/${now.getUTCFullYear()}`;
 const dailyCheck = {
@@ -99,14 +99,6 @@ async function Made(key: RouteKey, params: object, by: Caller): Promise<string> 
   if (res.statusCode !== 200 || !id) throw new Error(`${key} made nothing: ${res.statusCode}`);
   return id;
 }
-/** A new assistant client of that caller, with its first name in the profile. */
-async function ClientOf(who: Caller): Promise<string> {
-  const params = { dialog_id: DialogueGuid, name_values: [{ name: 'FirstName', value: 'Ana' }] };
-  const res = await Call('POST /watson/saveprofile', params, who.key);
-  const id = (res.json() as { client_id?: string } | null)?.client_id;
-  if (!id) throw new Error(`no assistant client made: ${res.statusCode}`);
-  return id;
-}
 const JournalOf = (who: Caller) => Made('POST /freejournal/save', { ...journal, UserID: who.id }, who);
 const DailyCheckOf = (who: Caller) => Made('POST /healthtracker/save', { ...dailyCheck, UserID: who.id }, who);
 const AnswerOf = (who: Caller) => Made('POST /motivation/saveusermotivation', { ...ticks, UserID: who.id }, who);
@@ -118,6 +110,11 @@ const cases: Record<RouteKey, Case> = {
   'POST /user/keylogin': { params: (me) => ({ APIKey: me.key, Platform: 'Android' }) },
   'GET /user/getbuyer': { params: () => ({}) },
   'POST /user/saveuser': { params: (me) => ({ ...me.record, FirstName: 'Renamed' }) },
+  'POST /user/updatepassword': { params: (me) => ({ ...me.record, Password: 'a new passphrase' }) },
+  'POST /user/optout': { params: (me) => me.record },
+  'POST /user/startover': { params: (me) => me.record },
+  'POST /user/deleteaccount': { ownCaller: true, params: (me) => me.record },
+  'POST /user/logout': { ownCaller: true, params: () => ({}) },
   'POST /user/updatestatistics': { params: (me) => ({ UserID: me.id, FreeJournalUseHome: 1 }) },
   'POST /user/savecurrentpage': { params: (me) => ({ UserID: me.id, CurrentPageID: questions, ModuleID: first }) },
   'GET /user/isduplicateemail': { params: (me) => ({ email: me.email }) },
@@ -162,9 +159,7 @@ const cases: Record<RouteKey, Case> = {
   'POST /razuze/complete': { params: (me) => ({ PageID: intro, UserID: me.id }) },
   'GET /topic/getdemographictopic': { params: () => ({}) },
   'GET /watson/getdialog': { params: () => ({}) },
-  'POST /watson/saveprofile': {
-    params: () => ({ dialog_id: DialogueGuid, name_values: [{ name: 'FirstName', value: 'Ana' }] }),
-  },
+  'POST /watson/saveprofile': { params: () => ({ dialog_id: DialogueGuid, name_values: [] }) },
   'POST /watson/converse': {
     params: async (me) => ({ DialogID: DialogueGuid, ClientID: await ClientOf(me) }),
     strangersRecord: async (_me, stranger) => ({ DialogID: DialogueGuid, ClientID: await ClientOf(stranger) }),
@@ -175,10 +170,10 @@ const cases: Record<RouteKey, Case> = {
   },
   'GET /watson/getvats': { params: () => ({ linkID: 'test' }) },
   'POST /watson/savevatsfeedback': { params: (me) => ({ controlID: tipTile, userID: me.id, isHelpful: 'true' }) },
-  'POST /watson/savevatspagefeedback': { params: (me) => ({ pageID: tipPage, userID: me.id, isHelpful: 'false' }) },
-  'POST /watson/sendfeedback': { params: (me) => ({ userID: me.id, pageID: tipPage, feedback: 'Useful, thanks' }) },
-  'GET /watson/startinternalarticle': { params: (me) => ({ pageID: article, userID: me.id }) },
-  'GET /watson/getnextpage': { params: () => ({ pageID: article }) },
+  'POST /watson/savevatspagefeedback': { params: (me) => ({ pageID: tipPage, userID: me.id, isHelpful: 'true' }) },
+  'POST /watson/sendfeedback': { params: (me) => ({ pageID: tipPage, userID: me.id, feedback: 'Fine' }) },
+  'GET /watson/startinternalarticle': { params: (me) => ({ pageID: tipArticle, userID: me.id }) },
+  'GET /watson/getnextpage': { params: () => ({ pageID: tipArticle }) },
 
   'GET /healthtracker/getbytoday': { params: (me) => ({ userID: me.id, TimeZone: 'America/Chicago' }) },
   'POST /healthtracker/save': {
@@ -243,15 +238,22 @@ function Call(key: RouteKey, params: unknown, apiKey: string) {
 }
 
 let shared: Caller;
+let combined = '';
 
 beforeAll(async () => {
   t = await MakeTestApp();
   await CreateBuyer(t.db, { ID: buyerID, Name: 'Care', Code: 'CARE', AllowWatson: true });
-  await LoadContent(t.db, TopicsDir(), undefined, fixtureDialogueDir);
+  // the programme's fixture and the assistant's, with its dialogue, loaded as one programme
+  combined = mkdtempSync(join(tmpdir(), 'kelto-contract-'));
+  for (const dir of [fixturesDir, fixtureTopicsDir]) {
+    for (const name of readdirSync(dir)) copyFileSync(join(dir, name), join(combined, name));
+  }
+  await LoadContent(t.db, combined, undefined, fixtureDialogueDir);
   shared = await Caller();
 });
 afterAll(async () => {
   await t.app.close();
+  if (combined) rmSync(combined, { recursive: true, force: true });
 });
 
 const keys = Object.keys(routes) as RouteKey[];

@@ -1,23 +1,279 @@
-// The side menu, its pages and the profile.
-// Its screens arrive with the tool; until then these operations only log, so callers already
-// go through the names they will keep.
-import { LogInfo } from '../shell/diagnostics.js';
-import { RegisterScreenModule } from '../shell/registry.js';
+// The side menu and its layers: the menu slides in from the left over the current screen; its
+// items open full-screen menu pages (profile, resources, help, terms); the profile's action pages
+// slide in over the profile. Each close returns one layer. The header's logo leads home.
+import { settings } from '../settings.js';
+import { AllowScroll, NoScroll } from '../shell/bars.js';
+import { LogInfo, UpdateStatistics } from '../shell/diagnostics.js';
+import { All, El, Find, Hide, OnTap, Show } from '../shell/dom.js';
+import { OpenExternalLink } from '../shell/external.js';
+import { FadeIn, FadeOut, Settle, SlideX } from '../shell/motion.js';
+import { handover, RegisterScreenModule } from '../shell/registry.js';
+import { screen } from '../shell/state.js';
 import { account } from './state.js';
+
+const slideMs = 300;
+
+export type MenuPage = 'pageProfile' | 'pageResources' | 'pageHelp' | 'pageTerms';
+export type ActionPage = 'pageNotifications' | 'pageOptOut' | 'pageStartOver' | 'pageDeleteAccount';
+
+const menuState = {
+  /** a slide of the menu itself (in or out) is running; the back key waits for it */
+  sliding: false,
+  /** a logout has begun: its screen work follows 300 ms later, and the menu takes no taps meanwhile */
+  loggingOut: false,
+  /** what the profile does when its page closes (the edit is discarded) */
+  onProfileClosed: null as (() => void) | null,
+};
+
+/** The menu acts only for a signed-in user who is not logging out. */
+export function MenuUsable(): boolean {
+  return !!account._user && !menuState.loggingOut;
+}
+
+export function SetLoggingOut(on: boolean): void {
+  menuState.loggingOut = on;
+}
+
+/** The profile registers how an unfinished edit is discarded when its page closes. */
+export function OnProfileClosed(fn: () => void): void {
+  menuState.onProfileClosed = fn;
+}
+
+function CurrentScreen(): HTMLElement | null {
+  return Find(screen._currentPage);
+}
+
+function TopOfPage(): void {
+  NoScroll();
+  window.scrollTo(0, 0);
+}
+
+export function ShowMenu(): void {
+  if (!MenuUsable() || account._showingMenu || menuState.sliding) return;
+  account._showingMenu = true;
+  menuState.sliding = true;
+  TopOfPage();
+  const menu = El('leftMenu');
+  Show(menu);
+  SlideX(menu, '-100%', '0', slideMs, 'linear');
+  SlideX(CurrentScreen(), '0', '100%', slideMs, 'linear', true);
+  setTimeout(() => {
+    menuState.sliding = false;
+    AllowScroll();
+    document.body.style.overflowX = 'hidden';
+    if (account._showingMenu && !account._activeMenuItem) Find('menuClose')?.focus({ preventScroll: true });
+  }, slideMs);
+}
+
+export function HideMenu(callback?: () => void): void {
+  account._showingMenu = false;
+  menuState.sliding = true;
+  const menu = El('leftMenu');
+  SlideX(menu, '0', '-100%', slideMs, 'linear', true);
+  const page = CurrentScreen();
+  TopOfPage();
+  if (page) {
+    Show(page);
+    SlideX(page, '100%', '0', slideMs, 'linear');
+    for (const other of All('.page')) if (other !== page) other.classList.remove('activePage');
+    page.classList.add('activePage');
+    const content = page.querySelector<HTMLElement>('.content');
+    if (content) content.scrollTop = 0;
+  }
+  setTimeout(() => {
+    menuState.sliding = false;
+    AllowScroll();
+    document.body.style.removeProperty('overflow-x');
+    Hide(menu);
+    Settle(menu);
+    Settle(page);
+    account._activeMenuItem = null;
+    Find('menuMainIcon')?.focus({ preventScroll: true });
+    callback?.();
+  }, slideMs);
+}
+
+/** Opens a menu page over the menu; `_currentPage` stays the screen the menu was opened over. */
+export function ShowMenuPage(page: MenuPage): void {
+  if (account._movingMenu || !MenuUsable()) return;
+  account._movingMenu = true;
+  account._activeMenuItem = page;
+  AnimateMenuPage(page, screen._currentPage);
+}
+
+export function AnimateMenuPage(to: string, from: string, callback?: () => void): void {
+  const toEl = El(to);
+  const fromEl = Find(from);
+  TopOfPage();
+  toEl.classList.add('activePage');
+  toEl.scrollTop = 0;
+  Hide(El('leftMenu'));
+  Hide(fromEl);
+  Settle(fromEl);
+  FadeIn(toEl, slideMs);
+  setTimeout(() => {
+    fromEl?.classList.remove('activePage');
+    AllowScroll();
+    account._movingMenu = false;
+    FocusHeading(toEl);
+    callback?.();
+  }, slideMs);
+}
+
+function FocusHeading(el: HTMLElement): void {
+  const heading = el.querySelector<HTMLElement>('h2');
+  if (!heading || el.hidden) return;
+  heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
+}
+
+/** Back to the open menu from a menu page, or straight from an action page over the profile. */
+export function HideMenuPage(): void {
+  const active = account._activeMenuItem;
+  if (!active) return;
+  if (active === 'pageProfile' || IsActionPage(active)) menuState.onProfileClosed?.();
+  const menu = El('leftMenu');
+  Show(menu);
+  Settle(menu);
+  TopOfPage();
+  const activeEl = Find(active);
+  FadeOut(activeEl, slideMs);
+  for (const el of Layers()) if (el !== activeEl && el !== menu) Hide(el);
+  setTimeout(() => {
+    for (const el of All('.menuPage, .settingsMenu')) {
+      el.classList.remove('activePage');
+      Hide(el);
+      Settle(el);
+    }
+    account._activeMenuItem = null;
+    account._movingMenu = false;
+    AllowScroll();
+    Find('menuProfile')?.focus({ preventScroll: true });
+  }, slideMs);
+}
+
+function IsActionPage(id: string): id is ActionPage {
+  return ['pageNotifications', 'pageOptOut', 'pageStartOver', 'pageDeleteAccount'].includes(id);
+}
+
+/** An action page slides in from the left over the profile. */
+export function ShowProfileActionPage(pageID: ActionPage): void {
+  if (account._movingMenu || !MenuUsable() || account._activeMenuItem !== 'pageProfile') return;
+  account._movingMenu = true;
+  account._activeMenuItem = pageID;
+  TopOfPage();
+  const page = El(pageID);
+  Show(page);
+  page.scrollTop = 0;
+  SlideX(page, '-100%', '0', slideMs, 'linear');
+  setTimeout(() => {
+    account._movingMenu = false;
+    // a back key or a logout meanwhile has closed the layers: the profile stays as they left it
+    if (account._activeMenuItem === pageID) Hide(El('pageProfile'));
+    AllowScroll();
+    FocusHeading(page);
+  }, slideMs);
+}
+
+export function HideProfileActionPage(callback?: () => void): void {
+  const active = account._activeMenuItem;
+  if (!active || !IsActionPage(active)) return;
+  const page = El(active);
+  TopOfPage();
+  SlideX(page, '0', '-100%', slideMs, 'ease', true);
+  Show(El('pageProfile'));
+  setTimeout(() => {
+    if (account._activeMenuItem === active) account._activeMenuItem = 'pageProfile';
+    Hide(page);
+    Settle(page);
+    AllowScroll();
+    callback?.();
+  }, slideMs);
+}
+
+/** The menu and every one of its pages. */
+export function Layers(): HTMLElement[] {
+  return [El('leftMenu'), ...All('.menuPage, .settingsMenu')];
+}
+
+/**
+ * Closes every layer at once (a restart leaves for another screen by itself); the screen beneath
+ * shows again only when `reveal` says so.
+ */
+export function CloseMenuLayers(reveal: boolean): void {
+  for (const el of Layers()) {
+    el.classList.remove('activePage');
+    Hide(el);
+    Settle(el);
+  }
+  account._showingMenu = false;
+  account._activeMenuItem = null;
+  account._movingMenu = false;
+  menuState.sliding = false;
+  document.body.style.removeProperty('overflow-x');
+  AllowScroll();
+  const page = CurrentScreen();
+  Settle(page);
+  if (page && reveal) {
+    Show(page);
+    page.classList.add('activePage');
+  }
+}
+
+/** Outside pages: a phone opens them in its in-app browser; a desktop browser follows the link into a new tab. */
+function BindExternalLinks(): void {
+  for (const link of All<HTMLAnchorElement>('.menuPage a.externalLink, .settingsMenu a.externalLink')) {
+    const setting = link.dataset.setting as keyof typeof settings | undefined;
+    const address = setting ? settings[setting] : null;
+    if (typeof address === 'string' && address) link.href = address;
+    link.addEventListener('click', (e) => {
+      if (!screen._isNative) return;
+      e.preventDefault();
+      OpenExternalLink(link.href);
+    });
+  }
+  for (const link of All<HTMLAnchorElement>('a.supportEmail')) {
+    link.href = `mailto:${settings.SupportEmail}`;
+    link.textContent = settings.SupportEmail;
+  }
+}
 
 export function InitializeMenu(): void {
   LogInfo('Initializing Menu...');
+  Hide(El('profileSaveAndCancelBtns'));
+  OnTap(El('menuMainIcon'), ShowMenu);
+  OnTap(El('menuClose'), () => {
+    if (MenuUsable() && account._showingMenu && !menuState.sliding) HideMenu();
+  });
+  for (const close of All('.menuPageClose')) {
+    OnTap(close, () => {
+      if (MenuUsable() && !account._movingMenu) HideMenuPage();
+    });
+  }
+  OnTap(El('menuResources'), () => {
+    if (!MenuUsable() || account._movingMenu) return;
+    void UpdateStatistics('ResourcesUse');
+    ShowMenuPage('pageResources');
+  });
+  OnTap(El('menuHelp'), () => {
+    if (!MenuUsable() || account._movingMenu) return;
+    void UpdateStatistics('HelpUse');
+    ShowMenuPage('pageHelp');
+  });
+  OnTap(El('menuTerms'), () => ShowMenuPage('pageTerms'));
+  OnTap(El('logo'), () => {
+    if (!account._disableLogo && MenuUsable()) handover.ShowHomePage();
+  });
+  BindExternalLinks();
 }
-
-export function HideMenuPage(): void {}
-
-export function HideMenu(): void {}
 
 RegisterScreenModule({
   name: 'menu',
   initialisers: [{ name: 'InitializeMenu', at: 'Start', order: 1, run: InitializeMenu }],
-  // An open menu page, then the open menu, answer the back key before any screen does.
+  // An open menu page or action page, then the open menu, answer the back key before any screen
+  // does; while the menu slides, a page of it is coming in or a logout runs, the key is ignored.
   backFirst: () => {
+    if (menuState.sliding || account._movingMenu || menuState.loggingOut) return true;
     if (account._activeMenuItem) {
       HideMenuPage();
       return true;

@@ -114,6 +114,7 @@ export async function GetAfterDemographicsTopic(): Promise<void> {
 }
 
 InstallHandover('ShowFirstPage', ShowFirstPage);
+InstallHandover('GetAfterDemographicsTopic', () => void GetAfterDemographicsTopic());
 
 /** The way home from anywhere: the topic list is loaded again, then everything is reset and home fades in. */
 export function ShowHomePage(): void {

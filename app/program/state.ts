@@ -42,4 +42,18 @@ RegisterScreenModule({
     program._activeModule = null;
     program._activeTopic = null;
   },
+  // the next home visit loads the topic list again, and no page restores an answer of before
+  forget: () => {
+    program._userAnswers = [];
+    program._topics = null;
+    program._modules = null;
+    program._previousRazuzeArray = [];
+    program._beforeRazuze = null;
+    program._prevRazuze = null;
+    program._currentRazuze = null;
+    program._nextRazuze = null;
+    program._afterRazuze = null;
+    program._branchControlID = null;
+    program._branchOptions = [];
+  },
 });

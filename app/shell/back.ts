@@ -1,11 +1,16 @@
 // What the back key (and the browser's on-screen back control) does on every screen. In order:
 // an open confirmation box is answered as its cancel; a module's own first row acts (the side
 // menu); an open insert card closes; an open video player closes (a content page's row closes it
-// itself and goes on); each of these does that and nothing else. Then the current screen's row.
+// itself and goes on); each of these does that and nothing else. While a move waits for the server
+// the key does nothing more. Then the current screen's row; the screen it lands on gets the bar and
+// header it registered.
+
+import { HideBottom } from './bars.js';
 import { AnswerConfirmAsCancel, IsConfirmOpen } from './boxes.js';
+import { Find, Show } from './dom.js';
 import { handover, ScreenModules, ScreenOf } from './registry.js';
 import { screen } from './state.js';
-import { CloseInsertCard, IsInsertOpen } from './transitions.js';
+import { AfterNextMove, CloseInsertCard, IsInsertOpen } from './transitions.js';
 import { CloseVideo, IsVideoOpen } from './video.js';
 
 export function OnBackKeyDown(): void {
@@ -28,10 +33,34 @@ export function OnBackKeyDown(): void {
     CloseVideo();
     return;
   }
+  // a module opening (or any move that waits for the server) is not interrupted
+  if (screen._isMoving) {
+    if (IsVideoOpen()) CloseVideo();
+    return;
+  }
   if (row === 'stay') return;
   if (row === 'home') {
     if (handover.IsSignedIn()) handover.ShowHomePage();
     return;
   }
+  // the screen the row lands on shows its own bar and header, as its own back or cancel control leaves them
+  framing?.();
+  framing = AfterNextMove(FrameScreen);
   row();
+}
+
+/** The pending framing of the screen the last row leads to; a later back key replaces it. */
+let framing: (() => void) | null = null;
+
+/** Gives the screen the bottom bar and the header style it registered (a screen that names none keeps what it has). */
+export function FrameScreen(target: string): void {
+  framing = null;
+  const entry = ScreenOf(target);
+  if (!entry) return;
+  if (entry.bottom !== undefined) {
+    HideBottom(entry.bottom);
+    Show(Find(entry.bottom.replace(/^#/, '')));
+  } else HideBottom();
+  const header = Find('keltoHeader');
+  if (header && entry.header !== undefined) header.className = entry.header;
 }

@@ -58,6 +58,11 @@ export interface ScreenModule {
   initialisers?: Initialiser[];
   /** returns the module's per-screen state to rest (part of `Reset`) */
   reset?: () => void;
+  /**
+   * drops what the module holds of the signed-in user (answers, forms, lists, a transcript), so that
+   * nothing of them shows after a logout or a restart (`ForgetUser`)
+   */
+  forget?: () => void;
   /** runs at every change of the window size (part of `Resize`) */
   resize?: () => void;
   /** tried before the screen rows by the back key; true when it acted (an open menu, say) */
@@ -126,6 +131,8 @@ export interface Handovers {
   PostUserSetup: () => void;
   /** the choice of the first screen after sign-in (arguments, if any, are ignored) */
   ShowFirstPage: (...ignored: unknown[]) => void;
+  /** opens the topic that follows demographics at the user's place, or home without one (a restart) */
+  GetAfterDemographicsTopic: () => void;
   /** someone is signed in (the back key goes home only then) */
   IsSignedIn: () => boolean;
   /** the signed-in user's record (or a validated reset code's owner), for log lines, events and counters */
@@ -136,6 +143,7 @@ const handovers: Handovers = {
   ShowHomePage: () => undefined,
   PostUserSetup: () => undefined,
   ShowFirstPage: () => undefined,
+  GetAfterDemographicsTopic: () => undefined,
   IsSignedIn: () => false,
   Identity: () => null,
 };
@@ -149,6 +157,7 @@ export const handover: Handovers = {
   ShowHomePage: () => handovers.ShowHomePage(),
   PostUserSetup: () => handovers.PostUserSetup(),
   ShowFirstPage: (...args) => handovers.ShowFirstPage(...args),
+  GetAfterDemographicsTopic: () => handovers.GetAfterDemographicsTopic(),
   IsSignedIn: () => handovers.IsSignedIn(),
   Identity: () => handovers.Identity(),
 };

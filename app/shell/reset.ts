@@ -1,5 +1,6 @@
 // `Reset`: every registered module returns its per-screen state to rest, and the header, the bars
-// and the scroll lock go back to their plain state.
+// and the scroll lock go back to their plain state; `ForgetUser`: every module drops what it holds
+// of the signed-in user.
 import { AllowScroll, HideBottom } from './bars.js';
 import { Find } from './dom.js';
 import { ScreenModules } from './registry.js';
@@ -10,4 +11,9 @@ export function Reset(): void {
   Find('keltoHeader')?.removeAttribute('class');
   HideBottom();
   AllowScroll();
+}
+
+/** Every registered module drops what it holds of the signed-in user (logout, restart). */
+export function ForgetUser(): void {
+  for (const module of ScreenModules()) module.forget?.();
 }

@@ -173,6 +173,8 @@ afterEach(() => {
 
 const startOrder = [
   'InitializeMenu',
+  'InitializeAccountActions',
+  'InitializeProfile',
   'InitializeDemographics',
   'InitializeHomePage',
   'InitializeContentEngine',

@@ -19,10 +19,22 @@ function ref(id: string): string {
   return id.startsWith('#') ? id : `#${id}`;
 }
 
-/** The ordinary change of screen: `to` fades in over `from`, and is current 300 ms later. */
 /** Screens that a FadePage is bringing in and whose fade has not ended yet. */
 const arriving = new Set<HTMLElement>();
 
+/** Run once, with the new screen, when the next FadePage has made it current. */
+const landing: ((target: ScreenRef) => void)[] = [];
+
+/** Runs `fn` once when the next change of screen by fade has ended (the back key frames its screen so). */
+export function AfterNextMove(fn: (target: ScreenRef) => void): () => void {
+  landing.push(fn);
+  return () => {
+    const at = landing.indexOf(fn);
+    if (at >= 0) landing.splice(at, 1);
+  };
+}
+
+/** The ordinary change of screen: `to` fades in over `from`, and is current 300 ms later. */
 export function FadePage(to: ScreenRef, from?: ScreenRef | null, callback?: Callback): void {
   const toEl = Find(to);
   if (!toEl) {
@@ -68,6 +80,8 @@ export function FadePage(to: ScreenRef, from?: ScreenRef | null, callback?: Call
     }
     screen._previousPage = screen._currentPage;
     screen._currentPage = target;
+    const landed = landing.splice(0, landing.length);
+    for (const fn of landed) fn(target);
     callback?.();
     if (toEl.classList.contains('activePage')) FocusHeadingOf(toEl);
   }, transitionMs);

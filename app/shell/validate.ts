@@ -1,4 +1,5 @@
 // Input validators for dates, e-mail addresses and phone numbers.
+export { IsValidZip, ValidatePhoneNumber } from '../../contract/profile.js';
 
 const datePattern = /^(\d{1,2})[/-](\d{1,2})[/-](\d{4})$/;
 
@@ -36,11 +37,4 @@ const emailPattern = new RegExp(`^(?:${dotAtom}|${quoted})@${domain}$`, 'i');
 
 export function isValidEmailAddress(emailAddress: string | null | undefined): boolean {
   return emailPattern.test(emailAddress ?? '');
-}
-
-const phonePattern = /^\(?\d{3}\)?[-\s.]?\d{3}[-\s.]?\d{4}$/;
-
-/** Ten digits in the usual groupings: (555) 555-1234, 555.555.1234, 5555551234. */
-export function ValidatePhoneNumber(phone: string | null | undefined): boolean {
-  return phonePattern.test(phone ?? '');
 }

@@ -380,6 +380,10 @@ RegisterScreenModule({
     program._isBillboard = false;
     journal.visit += 1;
   },
+  // an entry half written stays with its writer, not with the next user of the device
+  forget: () => {
+    if (Find('txtFree')) ResetJournal();
+  },
   pageTypes: {
     'Free Journal Tool': { counter: 'GuidedJournalUseCurriculum', open: (page) => ShowGuidedFreeJournal(page) },
   },

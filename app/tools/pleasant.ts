@@ -5,6 +5,7 @@ import { ActivityIdeas } from '../../contract/activity-ideas.js';
 import type { PleasantActivity } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
 import { ShowPreviousPage } from '../program/navigation.js';
+import { HandleHeader } from '../program/render.js';
 import { program } from '../program/state.js';
 import { Failed, Get, Post } from '../shell/api.js';
 import { HideBottom, HideLoader, ShowLoader } from '../shell/bars.js';
@@ -252,6 +253,15 @@ export function InitializePleasant(): void {
 
 /** The back key: back a page in a module, else to the origin as "Cancel" does. */
 function PleasantBackKey(): void {
+  // opened from a content page's card: back to that page with its header
+  if (program._isBillboard) {
+    program._isBillboard = false;
+    pleasant.visit += 1;
+    HideBottom();
+    HandleHeader();
+    FadePage(program._visiblePage === 'One' ? '#OnePage' : '#TwoPage', screen._currentPage);
+    return;
+  }
   if (program._embeddedTool) BackPleasant();
   else HandBack(false);
 }

@@ -615,4 +615,9 @@ RegisterScreenModule({
   },
   // the chart's state is dropped by the tools' state; what it hid comes back with the next screen
   reset: () => ShowChartChrome(),
+  // the last search names what the user wrote about
+  forget: () => {
+    const search = Find<HTMLInputElement>('txtSuperLogSearch');
+    if (search) search.value = '';
+  },
 });

@@ -257,4 +257,7 @@ RegisterScreenModule({
   name: 'tracker',
   screens: [{ id: screenID, bottom: 'trackerBottom', header: '', back: 'home', show: ShowTracker }],
   initialisers: [{ name: 'InitializeTracker', at: 'Application', order: 2, run: InitializeTracker }],
+  forget: () => {
+    if (Find('hdnHealthTrackerID')) ResetHealthTracker();
+  },
 });

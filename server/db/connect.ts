@@ -22,6 +22,7 @@ import * as contentVersion from './migrations/20261223T1200-content-version.js';
 import * as tools from './migrations/20261223T1400-tools.js';
 import * as resetCodeChecks from './migrations/20261223T1500-reset-code-checks.js';
 import * as assistant from './migrations/20261223T1600-assistant.js';
+import * as accountActions from './migrations/20261223T1700-account-actions.js';
 import type { Database, DB } from './schema.js';
 
 const migrations: Record<string, Migration> = {
@@ -30,6 +31,7 @@ const migrations: Record<string, Migration> = {
   '20261223T1400-tools': tools,
   '20261223T1500-reset-code-checks': resetCodeChecks,
   '20261223T1600-assistant': assistant,
+  '20261223T1700-account-actions': accountActions,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

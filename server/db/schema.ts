@@ -38,6 +38,14 @@ export interface UsersTable {
   AllowTexting: Flag;
   CurrentPageID: string | null;
   CreatedAt: string;
+  /** when the user first opted out of the research data; none while opted in */
+  OptedOutAt: string | null;
+}
+
+/** One row: the last export number handed out, never lowered, so no number is given twice. */
+export interface ExportNumbersTable {
+  ID: number;
+  Last: number;
 }
 
 export interface SessionsTable {
@@ -318,6 +326,7 @@ export interface Database {
   motivation_options: MotivationOptionsTable;
   user_motivations: UserMotivationsTable;
   pleasant_activities: PleasantActivitiesTable;
+  export_numbers: ExportNumbersTable;
 }
 
 export type DB = Kysely<Database>;

@@ -1,17 +1,12 @@
 // Accounts: look-up by id or sign-in address, creation, the changes a user may make, and the
 // wire form of the record. Addresses are stored lower-cased, so look-ups lower-case too.
 import { randomUUID } from 'node:crypto';
-import { sql } from 'kysely';
 import type { ResetUser, User } from '../../contract/records.js';
 import { ForgetUser } from '../auth.js';
 import { Now } from '../time.js';
-import { IsPostgres } from './connect.js';
 import type { DB, UsersTable } from './schema.js';
 
 export type UserRow = UsersTable;
-
-/** the advisory lock that orders account creations on PostgreSQL */
-const exportNumberLock = 7_100_001;
 
 export function NormalEmail(email: string): string {
   return email.toLowerCase();
@@ -44,16 +39,15 @@ export interface NewUser {
   Zip?: string | null;
 }
 
-/** Creates the account with the next export number. */
+/** Creates the account with the next export number from the counter (never one a deleted account had). */
 export async function CreateUser(db: DB, input: NewUser): Promise<UserRow> {
   return db.transaction().execute(async (tx) => {
-    // on PostgreSQL two creations at once would read the same highest number: one at a time
-    // (SQLite's single writer already does that)
-    if (IsPostgres(db)) await sql`select pg_advisory_xact_lock(${exportNumberLock})`.execute(tx);
-    const top = await tx
-      .selectFrom('users')
-      .select((eb) => eb.fn.max('ExportNumber').as('top'))
-      .executeTakeFirst();
+    const drawn = await tx
+      .updateTable('export_numbers')
+      .set((eb) => ({ Last: eb('Last', '+', 1) }))
+      .where('ID', '=', 1)
+      .returning('Last')
+      .executeTakeFirstOrThrow();
     const row: UserRow = {
       ID: randomUUID(),
       Email: NormalEmail(input.Email),
@@ -73,13 +67,14 @@ export async function CreateUser(db: DB, input: NewUser): Promise<UserRow> {
       IsActive: input.IsActive === false ? 0 : 1,
       BuyerID: input.BuyerID ?? null,
       PaymentCode: input.PaymentCode ?? null,
-      ExportNumber: Number(top?.top ?? 0) + 1,
+      ExportNumber: Number(drawn.Last),
       Baseline: null,
       TimeZone: null,
       AllowEmail: 0,
       AllowTexting: 0,
       CurrentPageID: null,
       CreatedAt: Now(),
+      OptedOutAt: null,
     };
     await tx.insertInto('users').values(row).execute();
     return row;

@@ -1,14 +1,16 @@
 // The account routes: sign-in with password or session key, the user's buyer, saving the own
-// record, usage counters, the e-mail look-up of the reset flow, and the user's place in a module.
+// record, the password change, opt-out, restart, deletion and logout, usage counters, the e-mail look-up of the reset flow, and the user's place in a module.
 import { randomBytes } from 'node:crypto';
 import type { TSchema } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { IsProfileTimeZone, IsValidZip, ValidatePhoneNumber } from '../../contract/profile.js';
 import { StatisticNames } from '../../contract/records.js';
 import { type ParamsOf, routes } from '../../contract/routes.js';
 import type { AppDeps } from '../app.js';
 import {
   CheckPassword,
+  EndSession,
   EndSessions,
   HashPassword,
   IsActiveUser,
@@ -16,8 +18,10 @@ import {
   NeedsRehash,
   SessionUser,
 } from '../auth.js';
+import { DeleteAccount, OptOut, StartOver } from '../db/accounts.js';
 import { FindBuyerByCode, FindBuyerByID, ToBuyerRecord } from '../db/buyers.js';
 import { SaveUserPlace } from '../db/progress.js';
+import { ClearResets } from '../db/resets.js';
 import { BumpStatistics } from '../db/statistics.js';
 import {
   FindUserByEmail,
@@ -113,6 +117,38 @@ export function RegisterUserRoutes(app: FastifyInstance, deps: AppDeps): void {
       const saved = await FindUserByID(db, ctx.user.ID);
       return saved ? ToUserRecord(saved, ctx.apiKey) : NotFound;
     });
+
+    // The new password ends every other session and any reset code still open.
+    DefineRoute(scope, db, 'POST /user/updatepassword', async ({ Password }, ctx) => {
+      if (!Password) return BadInput;
+      await SetPasswordHash(db, ctx.user.ID, await HashPassword(Password));
+      await EndSessions(db, ctx.user.ID, ctx.apiKey);
+      await ClearResets(db, ctx.user.ID);
+      const saved = await FindUserByID(db, ctx.user.ID);
+      return saved ? ToUserRecord(saved, ctx.apiKey) : NotFound;
+    });
+
+    DefineRoute(scope, db, 'POST /user/optout', async (_record, ctx) => {
+      await OptOut(db, ctx.user.ID);
+      return true;
+    });
+
+    DefineRoute(scope, db, 'POST /user/startover', async (_record, ctx) => {
+      await StartOver(db, ctx.user.ID);
+      const saved = await FindUserByID(db, ctx.user.ID);
+      return saved ? ToUserRecord(saved, ctx.apiKey) : NotFound;
+    });
+
+    DefineRoute(scope, db, 'POST /user/deleteaccount', async (_record, ctx) => {
+      await DeleteAccount(db, ctx.user.ID);
+      return true;
+    });
+  });
+
+  // Ends the presented session only; the user's other devices stay signed in.
+  DefineRoute(app, db, 'POST /user/logout', async (_params, ctx) => {
+    await EndSession(db, ctx.user.ID, ctx.apiKey);
+    return true;
   });
 
   DefineRoute(app, db, 'POST /user/updatestatistics', async (params, ctx) => {
@@ -153,6 +189,10 @@ const codedFields = [
  */
 function ProfileChangesOf(record: ParamsOf<'POST /user/saveuser'>, current: UserRow): ProfileChanges | null {
   if (!emailShape.test(record.Email)) return null;
+  // the app's own checks: a zip of five digits, a phone in one of its groupings, a listed zone (each may be left empty)
+  if (record.Zip && !IsValidZip(record.Zip)) return null;
+  if (record.MobilePhone && !ValidatePhoneNumber(record.MobilePhone)) return null;
+  if (!IsProfileTimeZone(record.TimeZone)) return null;
   const coded = {} as Record<(typeof codedFields)[number], number | null>;
   for (const field of codedFields) {
     const value = record[field] === undefined ? current[field] : record[field];

@@ -337,10 +337,15 @@ describe('tip pages', () => {
     const res = await t.app.inject({ method: 'GET', url: '/articles/breathing-space.html' });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/text\/html/);
-    // the external-link screen frames them: no frame-ancestors refusal, and nothing runs in them
-    expect(res.headers['content-security-policy']).not.toMatch(/frame-ancestors/);
-    expect(res.headers['content-security-policy']).toMatch(/default-src 'none'/);
     expect((await t.app.inject({ method: 'GET', url: '/articles/../app.ts' })).statusCode).toBe(404);
+  });
+
+  it('lets our own document frame an article, and no one else; the article loads nothing and runs no script', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/articles/breathing-space.html' });
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("frame-ancestors 'self'");
+    expect(csp).toContain("default-src 'none'");
+    expect(csp).not.toMatch(/script-src/);
   });
 });
 

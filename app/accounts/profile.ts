@@ -1,0 +1,309 @@
+// The profile page: the user's details, their edit (on a copy, committed only when the server took
+// it), the password change, and the notification preferences, each saved at once.
+import type { User } from '../../contract/records.js';
+import { Failed, Post } from '../shell/api.js';
+import { HideLoader, ShowLoader } from '../shell/bars.js';
+import { ShowError, ShowSuccess } from '../shell/boxes.js';
+import { LogInfo } from '../shell/diagnostics.js';
+import { All, El, Find, Hide, OnTap, Show } from '../shell/dom.js';
+import { SlideY } from '../shell/motion.js';
+import { RegisterScreenModule } from '../shell/registry.js';
+import { SetText } from '../shell/text.js';
+import { IsValidZip, isValidEmailAddress, ValidatePhoneNumber } from '../shell/validate.js';
+import { BindPhoneMask } from './mask.js';
+import { MenuUsable, OnProfileClosed, ShowMenuPage, ShowProfileActionPage } from './menu.js';
+import { account } from './state.js';
+
+type ProfileField = 'FirstName' | 'LastName' | 'Email' | 'MobilePhone' | 'Zip';
+
+interface FieldCell {
+  field: ProfileField;
+  /** the class of every element that shows the value */
+  shows: string;
+  cell: string;
+  input: string;
+  label: string;
+  type: 'text' | 'email' | 'tel';
+  autocomplete: string;
+}
+
+const cells: readonly FieldCell[] = [
+  {
+    field: 'FirstName',
+    shows: 'userName',
+    cell: 'profilePageFirstName',
+    input: 'firstNameInput',
+    label: 'lblFirstName',
+    type: 'text',
+    autocomplete: 'given-name',
+  },
+  {
+    field: 'LastName',
+    shows: 'userLastName',
+    cell: 'profilePageLastName',
+    input: 'lastNameInput',
+    label: 'lblLastName',
+    type: 'text',
+    autocomplete: 'family-name',
+  },
+  {
+    field: 'Email',
+    shows: 'userEmail',
+    cell: 'profilePageEmail',
+    input: 'emailInput',
+    label: 'lblEmail',
+    type: 'email',
+    autocomplete: 'email',
+  },
+  {
+    field: 'MobilePhone',
+    shows: 'userPhone',
+    cell: 'profilePagePhone',
+    input: 'phoneInput',
+    label: 'lblPhone',
+    type: 'tel',
+    autocomplete: 'tel-national',
+  },
+  {
+    field: 'Zip',
+    shows: 'userZipCode',
+    cell: 'profilePageZipCode',
+    input: 'zipCodeInput',
+    label: 'lblZipCode',
+    type: 'tel',
+    autocomplete: 'postal-code',
+  },
+];
+
+export type ProfileValues = Record<ProfileField, string>;
+
+export interface ProfileProblem {
+  message: string;
+  /** the input that takes the focus */
+  focus: string;
+}
+
+/**
+ * The profile's checks in their order; the first that fails is the one shown. Values are taken as
+ * typed (a first name of blanks passes); an empty phone passes.
+ */
+export function FirstProfileProblem(v: ProfileValues): ProfileProblem | null {
+  if (v.FirstName === '') return { message: 'Please enter your first name', focus: 'firstNameInput' };
+  if (v.LastName === '') return { message: 'Please enter your last name', focus: 'lastNameInput' };
+  if (!isValidEmailAddress(v.Email)) return { message: 'Please enter a valid email address', focus: 'emailInput' };
+  if (!IsValidZip(v.Zip)) return { message: 'Please enter a valid 5-digit zip code', focus: 'zipCodeInput' };
+  if (v.MobilePhone !== '' && !ValidatePhoneNumber(v.MobilePhone)) {
+    return { message: 'Please enter a valid phone number.', focus: 'phoneInput' };
+  }
+  return null;
+}
+
+/** The two password fields differ: nothing is saved then. */
+export const passwordsDiffer = 'You must enter your new password twice.';
+
+const profile = {
+  editing: false,
+  /** a save is under way; Save takes no second tap meanwhile */
+  saving: false,
+};
+
+function UserRecord(): User | null {
+  return account._user as User | null;
+}
+
+/** Every element of the value classes shows the user's value as plain text (nothing while signed out). */
+export function SetUserProfileInfomation(): void {
+  const user = UserRecord();
+  for (const c of cells) for (const el of All(`.${c.shows}`)) SetText(el, user?.[c.field] ?? '');
+}
+
+export function OpenEditProfile(): void {
+  const area = El('hiddenEditPassword');
+  Show(area);
+  SlideY(area, '-12px', '0px', 500, 'ease-out');
+}
+
+export function EditProfile(): void {
+  const user = UserRecord();
+  if (!user) return;
+  profile.editing = true;
+  El<HTMLInputElement>('passwordfield1').value = '';
+  El<HTMLInputElement>('passwordfield2').value = '';
+  for (const c of cells) {
+    const input = document.createElement('input');
+    input.type = c.type;
+    input.id = c.input;
+    input.value = user[c.field] ?? '';
+    input.autocomplete = c.autocomplete as AutoFill;
+    input.setAttribute('aria-labelledby', c.label);
+    if (c.field === 'Zip') input.inputMode = 'numeric';
+    const cell = El(c.cell);
+    cell.replaceChildren(input);
+    if (c.field === 'MobilePhone') BindPhoneMask(input);
+  }
+  Find<HTMLInputElement>('firstNameInput')?.focus({ preventScroll: true });
+}
+
+export function HideEditProfileButtons(): void {
+  Hide(El('btnProfilePageEdit'));
+  Hide(El('profileActions'));
+  Show(El('profileSaveAndCancelBtns'));
+}
+
+/** Back to the view layout, showing the stored values; what was typed is dropped. */
+export function CloseEditProfile(): void {
+  const area = El('hiddenEditPassword');
+  if (!area.hidden) SlideY(area, '0px', '-12px', 200, 'ease-in');
+  Hide(area);
+  El<HTMLInputElement>('passwordfield1').value = '';
+  El<HTMLInputElement>('passwordfield2').value = '';
+  profile.editing = false;
+  SetUserProfileInfomation();
+  Show(El('btnProfilePageEdit'));
+  Show(El('profileActions'));
+  Hide(El('profileSaveAndCancelBtns'));
+}
+
+function ReadInputs(): ProfileValues {
+  const out = {} as ProfileValues;
+  for (const c of cells) out[c.field] = Find<HTMLInputElement>(c.input)?.value ?? '';
+  return out;
+}
+
+/**
+ * Checks the fields in order, then the two password fields, and only then saves: the profile on
+ * a copy of the record, committed when the server took it; then the password, which never stays
+ * in the record. Each failure leaves the edit layout as it is.
+ */
+export async function ValidateAndSaveProfile(callback?: (ok: boolean) => void): Promise<void> {
+  const user = UserRecord();
+  if (!user || profile.saving || !profile.editing) return callback?.(false);
+  const values = ReadInputs();
+  const problem = FirstProfileProblem(values);
+  if (problem) {
+    ShowError(problem.message);
+    Find(problem.focus)?.focus();
+    return callback?.(false);
+  }
+  const password = El<HTMLInputElement>('passwordfield1').value;
+  if (password !== El<HTMLInputElement>('passwordfield2').value) {
+    ShowError(passwordsDiffer);
+    El('passwordfield1').focus();
+    return callback?.(false);
+  }
+  profile.saving = true;
+  ShowLoader();
+  const release = () => {
+    profile.saving = false;
+    HideLoader();
+  };
+  const saved = await Post('/user/saveuser', { ...user, ...values, Password: null }, { json: true });
+  if (Failed(saved, 'user/saveuser went blew up', release)) return callback?.(false);
+  // a logout meanwhile has dropped the record: the reply belongs to no one on screen
+  if (account._user !== user) return release();
+  account._user = { ...saved, Password: null };
+  if (!(await ChangePassword(password))) {
+    release();
+    return callback?.(false);
+  }
+  release();
+  for (const el of All('.firstName')) SetText(el, values.FirstName);
+  CloseEditProfile();
+  ShowSuccess('Profile successfully saved.');
+  callback?.(true);
+}
+
+/** Sets the new password when one was typed; true when there was none or the server took it. */
+export async function ChangePassword(password: string): Promise<boolean> {
+  const user = UserRecord();
+  if (!password) return true;
+  if (!user) return false;
+  const reply = await Post('/user/updatepassword', { ...user, Password: password }, { json: true });
+  if (Failed(reply, 'Update User Password change blew up')) return false;
+  El<HTMLInputElement>('passwordfield1').value = '';
+  El<HTMLInputElement>('passwordfield2').value = '';
+  return true;
+}
+
+// ---- notification preferences ----
+
+export function LoadNotificationPreferences(): void {
+  const user = UserRecord();
+  El<HTMLInputElement>('chkAllowEmail').checked = user?.AllowEmail === true;
+  El<HTMLInputElement>('chkAllowTexts').checked = user?.AllowTexting === true;
+  El<HTMLSelectElement>('ddlTimezone').value = user?.TimeZone ?? '';
+}
+
+/** The three controls as they stand, so that quick changes one after the other never undo each other. */
+function PreferencesOnScreen(): Pick<User, 'AllowEmail' | 'AllowTexting' | 'TimeZone'> {
+  return {
+    AllowEmail: El<HTMLInputElement>('chkAllowEmail').checked,
+    AllowTexting: El<HTMLInputElement>('chkAllowTexts').checked,
+    TimeZone: El<HTMLSelectElement>('ddlTimezone').value,
+  };
+}
+
+async function SavePreferences(control: 'chkAllowEmail' | 'chkAllowTexts' | 'ddlTimezone'): Promise<void> {
+  const user = UserRecord();
+  if (!user || !MenuUsable()) return;
+  const reply = await Post('/user/saveuser', { ...user, ...PreferencesOnScreen(), Password: null }, { json: true });
+  // a failed save puts its control back to what is stored
+  const restore = () => {
+    const stored = UserRecord();
+    if (control === 'chkAllowEmail') El<HTMLInputElement>(control).checked = stored?.AllowEmail === true;
+    else if (control === 'chkAllowTexts') El<HTMLInputElement>(control).checked = stored?.AllowTexting === true;
+    else El<HTMLSelectElement>(control).value = stored?.TimeZone ?? '';
+  };
+  if (Failed(reply, 'user/saveuser went blew up', restore)) return;
+  if (!account._user || account._user.ID !== reply.ID) return;
+  account._user = { ...reply, Password: null };
+  ShowSuccess('Notification preferences saved.');
+}
+
+export function InitializeProfileNotifications(): void {
+  for (const id of ['chkAllowEmail', 'chkAllowTexts', 'ddlTimezone'] as const) {
+    El(id).addEventListener('change', () => void SavePreferences(id));
+  }
+}
+
+export function InitializeProfile(): void {
+  LogInfo('Initializing Profile...');
+  OnTap(El('menuProfile'), () => {
+    if (!MenuUsable() || account._movingMenu) return;
+    SetUserProfileInfomation();
+    ShowMenuPage('pageProfile');
+  });
+  OnTap(El('btnProfilePageEdit'), () => {
+    if (!MenuUsable() || profile.editing) return;
+    OpenEditProfile();
+    EditProfile();
+    HideEditProfileButtons();
+  });
+  OnTap(El('btnProfilePageCancel'), () => {
+    if (profile.saving) return;
+    CloseEditProfile();
+    SetUserProfileInfomation();
+  });
+  OnTap(El('btnProfilePageSave'), () => void ValidateAndSaveProfile());
+  OnTap(El('btnNotifications'), () => {
+    if (!MenuUsable()) return;
+    LoadNotificationPreferences();
+    ShowProfileActionPage('pageNotifications');
+  });
+  InitializeProfileNotifications();
+  // closing the profile (its close control, the back key, a logout) discards an unfinished edit
+  OnProfileClosed(() => {
+    if (profile.editing && !profile.saving) CloseEditProfile();
+  });
+}
+
+RegisterScreenModule({
+  name: 'profile',
+  initialisers: [{ name: 'InitializeProfile', at: 'Start', order: 1, run: InitializeProfile }],
+  // nothing of the user stays on the profile or the notification page for the next one
+  forget: () => {
+    profile.saving = false;
+    CloseEditProfile();
+    LoadNotificationPreferences();
+  },
+});

@@ -1,0 +1,24 @@
+// The profile's field rules, one copy for the app's checks and the server's. No schema imports, so
+// the app can take the values without the schema code.
+import { ProfileZones } from './zones.js';
+
+/** The time zones a profile may name, in the order the notification page lists them. */
+export const TimeZones: readonly string[] = Object.keys(ProfileZones);
+
+const zipPattern = /^\d{5}$/;
+const phonePattern = /^\(?\d{3}\)?[-\s.]?\d{3}[-\s.]?\d{4}$/;
+
+/** Exactly five digits, a leading zero included. */
+export function IsValidZip(zip: string | null | undefined): boolean {
+  return zipPattern.test(zip ?? '');
+}
+
+/** Ten digits in the usual groupings: (555) 555-1234, 555.555.1234, 5555551234. */
+export function ValidatePhoneNumber(phone: string | null | undefined): boolean {
+  return phonePattern.test(phone ?? '');
+}
+
+/** One of the listed zones, or none chosen (the empty text the list's first choice stands for). */
+export function IsProfileTimeZone(zone: string | null | undefined): boolean {
+  return !zone || Object.hasOwn(ProfileZones, zone);
+}
