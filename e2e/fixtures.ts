@@ -40,6 +40,21 @@ export async function SignIn(page: Page, account: TestAccount): Promise<void> {
   await page.locator('#pageLogin').getByRole('button', { name: 'Sign In' }).click();
 }
 
+/** Launches the app and signs in as the account, on to the home screen at rest. */
+export async function StartSignedIn(page: Page, appURL: string, account: TestAccount): Promise<void> {
+  await LaunchApp(page, appURL);
+  await SignIn(page, account);
+  await expect(page.locator('#pageHome')).toBeVisible();
+  await WaitForRest(page);
+}
+
+/** Taps one of the home screen's tool icons by its name. */
+export async function HomeIcon(page: Page, name: string): Promise<void> {
+  await WaitForRest(page);
+  await page.locator('#pageHome nav:visible').getByRole('button', { name }).click();
+  await WaitForRest(page);
+}
+
 /** No serious or critical accessibility violation, no broken picture and no bar button covered on what is showing. */
 export async function ExpectAccessible(page: Page, label: string): Promise<void> {
   // judge the screen at rest: mid-fade colours are not what the user reads

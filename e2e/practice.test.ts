@@ -4,28 +4,15 @@ import {
   ExpectAccessible,
   ExpectContentPage,
   expect,
-  LaunchApp,
+  HomeIcon,
   OpenModule,
   OpenTopic,
   PageBar,
-  SignIn,
+  StartSignedIn,
   test,
   WaitForRest,
 } from './fixtures.js';
-import { accounts, PrepareAccount, type TestAccount } from './harness.js';
-
-async function Start(page: Page, appURL: string, account: TestAccount): Promise<void> {
-  await LaunchApp(page, appURL);
-  await SignIn(page, account);
-  await expect(page.locator('#pageHome')).toBeVisible();
-  await WaitForRest(page);
-}
-
-async function HomeIcon(page: Page, name: string): Promise<void> {
-  await WaitForRest(page);
-  await page.locator('#pageHome nav:visible').getByRole('button', { name }).click();
-  await WaitForRest(page);
-}
+import { accounts, PrepareAccount } from './harness.js';
 
 /** From a content page, home by way of the module list. */
 async function GoHome(page: Page): Promise<void> {
@@ -58,7 +45,7 @@ test('a "Pick 3" checklist in a module refuses a fourth tick, saves three, shows
   await PrepareAccount(appURL, accounts.motivator, {
     at: { topic: 'relaxation-skills', module: 'muscle-relaxation', page: 'tension-why-it-matters' },
   });
-  await Start(page, appURL, accounts.motivator);
+  await StartSignedIn(page, appURL, accounts.motivator);
   await OpenTopic(page, 'Relaxation Skills');
   await OpenModule(page, 'Letting Go of Muscle Tension');
   await ExpectContentPage(page, 'Why muscle tension matters');
@@ -118,7 +105,7 @@ test('a check-all checklist takes any number and a line of its own; "Your Checkl
   await PrepareAccount(appURL, accounts.listkeeper, {
     at: { topic: 'relaxation-skills', module: 'grounding', page: 'keep-practising' },
   });
-  await Start(page, appURL, accounts.listkeeper);
+  await StartSignedIn(page, appURL, accounts.listkeeper);
   await OpenTopic(page, 'Relaxation Skills');
   await OpenModule(page, 'Grounding and a Calm Place');
   await expect(checklist.screen(page)).toBeVisible();
@@ -177,7 +164,7 @@ test('the activity list opens from a module page, from Relax and from the SuperL
   await PrepareAccount(appURL, accounts.planner, {
     at: { topic: 'pleasant-activities', module: 'planning-activities', page: 'make-it-smaller' },
   });
-  await Start(page, appURL, accounts.planner);
+  await StartSignedIn(page, appURL, accounts.planner);
   await OpenTopic(page, 'Pleasant Activities');
   await OpenModule(page, 'Planning and Looking Back');
   await ExpectContentPage(page, 'If it feels too big, make it smaller');
@@ -248,7 +235,7 @@ test('Relax lists the five recordings; a tap plays one in the player, and Done r
   page,
   appURL,
 }) => {
-  await Start(page, appURL, accounts.relaxer);
+  await StartSignedIn(page, appURL, accounts.relaxer);
   await HomeIcon(page, 'Relax');
   await expect(page.locator('#pageRelaxHome')).toBeVisible();
   await ExpectAccessible(page, 'relax home');

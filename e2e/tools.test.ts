@@ -4,28 +4,15 @@ import {
   ExpectAccessible,
   ExpectContentPage,
   expect,
-  LaunchApp,
+  HomeIcon,
   OpenModule,
   OpenTopic,
   PageBar,
-  SignIn,
+  StartSignedIn,
   test,
   WaitForRest,
 } from './fixtures.js';
-import { accounts, type TestAccount } from './harness.js';
-
-async function Start(page: Page, appURL: string, account: TestAccount): Promise<void> {
-  await LaunchApp(page, appURL);
-  await SignIn(page, account);
-  await expect(page.locator('#pageHome')).toBeVisible();
-  await WaitForRest(page);
-}
-
-async function HomeIcon(page: Page, name: string): Promise<void> {
-  await WaitForRest(page);
-  await page.locator('#pageHome nav:visible').getByRole('button', { name }).click();
-  await WaitForRest(page);
-}
+import { accounts } from './harness.js';
 
 /** Answers whatever the page asks (a few words in each box, the first choice of each list) and moves on. */
 async function AnswerAndNext(page: Page): Promise<void> {
@@ -41,7 +28,7 @@ const journal = {
 };
 
 test("the daily check is saved, reopened with today's entry, changed and deleted", async ({ page, appURL }) => {
-  await Start(page, appURL, accounts.checker);
+  await StartSignedIn(page, appURL, accounts.checker);
   await HomeIcon(page, 'Daily Check');
   await expect(page.locator('#pageTrackerHome')).toBeVisible();
   await expect(page.locator('#btnHealthTrackerDelete')).toBeHidden();
@@ -85,7 +72,7 @@ test('a guided prompt inside a module saves, moves on, shows its text going back
   page,
   appURL,
 }) => {
-  await Start(page, appURL, accounts.prompter);
+  await StartSignedIn(page, appURL, accounts.prompter);
   await OpenTopic(page, 'Thoughts and Mood');
   await OpenModule(page, 'How Thoughts Shape Feelings');
   for (const heading of [
@@ -123,7 +110,7 @@ test("a content page's journal card opens the journal and returns to the same pa
   page,
   appURL,
 }) => {
-  await Start(page, appURL, accounts.carder);
+  await StartSignedIn(page, appURL, accounts.carder);
   await OpenTopic(page, 'Thoughts and Mood');
   await OpenModule(page, 'Finding a Balanced View');
   let heading = '';
@@ -150,7 +137,7 @@ test('SuperLog: search, open an entry, save, see the search again; an entry edit
   page,
   appURL,
 }) => {
-  await Start(page, appURL, accounts.logger);
+  await StartSignedIn(page, appURL, accounts.logger);
   await HomeIcon(page, 'Journal');
   await page.locator('#txtFreeTopic').fill('<i>River</i> walk');
   await journal.text(page).fill('Walked along the river after work.');
@@ -199,7 +186,7 @@ test('the chart draws the month, switches a line off and takes the room sideways
   page,
   appURL,
 }) => {
-  await Start(page, appURL, accounts.charter);
+  await StartSignedIn(page, appURL, accounts.charter);
   await HomeIcon(page, 'Daily Check');
   await page.getByLabel('Anything of note?').fill('<img src=x onerror=alert(1)>tired');
   await page.locator('#btnHealthTrackerSave').click();
