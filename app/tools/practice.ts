@@ -4,7 +4,7 @@
 
 import { Separator } from '../../contract/lists.js';
 import type { PleasantActivity, PleasantActivityItem } from '../../contract/records.js';
-import { ToolLimits, ZeroGuid } from '../../contract/records.js';
+import { ToolLimits, ZeroGuid } from '../../contract/limits.js';
 import { type ReturnFlags, ReturnRule } from './rules.js';
 
 // ---- checklists ----
