@@ -2,9 +2,9 @@
 // takes, which stored answer is real, the list the activity screen stores, whether it has changed,
 // and where each of the two tools hands back to.
 
+import { ToolLimits, ZeroGuid } from '../../contract/limits.js';
 import { Separator } from '../../contract/lists.js';
 import type { PleasantActivity, PleasantActivityItem } from '../../contract/records.js';
-import { ToolLimits, ZeroGuid } from '../../contract/limits.js';
 import { type ReturnFlags, ReturnRule } from './rules.js';
 
 // ---- checklists ----
