@@ -1,4 +1,5 @@
-// The side menu, the profile and the account actions over the real markup.
+// The side menu, the profile and the account actions over the real markup; one file, though long, since the
+// cases share the signed-in user, the stubbed server and the menu's layers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../modules.js';
 import type { User } from '../../contract/records.js';

@@ -1,6 +1,8 @@
 // The super log: the month lists of journals, checklists and daily checks, the search over them, the
 // daily checks' home, the month's averages and the chart (drawn by chart.ts, loaded on demand).
 // Every entry opens in its own tool, which hands back here by the return rule.
+// One module, though long: its seven screens share the month choosers, the lists' loaders and the reloads the
+// tools call when they hand back; split the averages and chart out if it grows further.
 import { BookOpen, HeartPulse, ListChecks, MessageSquareQuote } from 'lucide-static';
 import type {
   DailyCheck,
