@@ -4,7 +4,7 @@
 import { HideLoader } from './bars.js';
 import { Find, Hide, OnTap, Show } from './dom.js';
 import { OnApology } from './log.js';
-import { FadeIn, FadeOut, MoveTop, PlayFade, Settle, SlideY } from './motion.js';
+import { FadeIn, FadeOut, MoveTop, Settle, SlideY } from './motion.js';
 import { SetRich } from './text.js';
 
 type Callback = () => void;
@@ -36,11 +36,9 @@ export function ShowSuccess(txt: string): void {
   Settle(box);
   Show(box);
   SetRich(box, txt);
-  // resting on top of a bar, a slide would pass over the bar's buttons: it fades there instead
-  if (RestsOnBar(box)) {
-    PlayFade(box, 0, 1, 500);
-    setTimeout(() => PlayFade(box, 1, 0, 300), 2000);
-  } else {
+  // resting on top of a bar, a slide would pass over the bar's buttons (and a fade leaves the words faint
+  // to read): there it simply shows for its time
+  if (!RestsOnBar(box)) {
     SlideY(box, '80px', '0px', 500, 'ease-out');
     setTimeout(() => SlideY(box, '0px', '80px', 300, 'ease-in', true), 2000);
   }

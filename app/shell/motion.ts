@@ -43,13 +43,6 @@ export function FadeIn(el: HTMLElement | null, ms: number): void {
   play(el, [{ opacity: 0 }, { opacity: 1 }], ms, 'ease', false);
 }
 
-/** Runs an opacity change and keeps its end, without showing or hiding the element. */
-export function PlayFade(el: HTMLElement | null, from: number, to: number, ms: number): void {
-  if (!el) return;
-  Settle(el);
-  play(el, [{ opacity: from }, { opacity: to }], ms, 'ease', true);
-}
-
 /** Fades the element out and hides it when the fade is over (unless a FadeIn comes first). */
 export function FadeOut(el: HTMLElement | null, ms: number): void {
   if (!el || el.hidden) return;
