@@ -117,6 +117,12 @@ const articleHeaders = {
   'referrer-policy': 'no-referrer',
 };
 
+/** Hashed build assets never change under their name; everything else (the document first) is revalidated
+ * on each start, so a new release is picked up at once. */
+export function StaticCacheControl(path: string): string {
+  return /[\\/]assets[\\/][^\\/]+$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
   const timeouts = options.timeouts ?? defaultTimeouts;
   const trustProxy = options.trustProxy ?? [];
@@ -220,7 +226,17 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
     index: false,
   });
   if (options.staticDir && existsSync(options.staticDir)) {
-    await app.register(fastifyStatic, { root: options.staticDir, prefix: '/', wildcard: false, index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: options.staticDir,
+      prefix: '/',
+      wildcard: false,
+      // a list: the plugin finds a compressed index only through a list
+      index: ['index.html'],
+      // the build's brotli and gzip copies (app/build/precompress.ts), chosen by Accept-Encoding
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header('cache-control', StaticCacheControl(path)),
+    });
   }
   return app;
 }
