@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
+import type pg from 'pg';
 import {
   Kysely,
   type Migration,
@@ -19,15 +20,18 @@ import {
 import { ListenForUserChanges } from './changes.js';
 import * as initial from './migrations/20261222T2000-initial.js';
 import * as contentVersion from './migrations/20261223T1200-content-version.js';
+import * as resetCodeChecksFirstName from './migrations/20261223T1400-reset-code-checks.js';
 import * as tools from './migrations/20261223T1400-tools.js';
 import * as resetCodeChecks from './migrations/20261223T1500-reset-code-checks.js';
 import * as assistant from './migrations/20261223T1600-assistant.js';
 import * as accountActions from './migrations/20261223T1700-account-actions.js';
 import type { Database, DB } from './schema.js';
 
-const migrations: Record<string, Migration> = {
+export const migrations: Readonly<Record<string, Migration>> = {
   '20261222T2000-initial': initial,
   '20261223T1200-content-version': contentVersion,
+  // the reset-code migration's first name, which databases made before its rename have run
+  '20261223T1400-reset-code-checks': resetCodeChecksFirstName,
   '20261223T1400-tools': tools,
   '20261223T1500-reset-code-checks': resetCodeChecks,
   '20261223T1600-assistant': assistant,
@@ -91,12 +95,52 @@ function WithStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
-export async function OpenDatabase(url: string = defaultDatabaseUrl): Promise<DB> {
+/** How long a database may keep a request waiting; 0 waits without limit. */
+export interface DatabaseTimeouts {
+  /** opening a connection (PostgreSQL) */
+  connectMs: number;
+  /** one statement; on SQLite, the wait for another writer's lock */
+  statementMs: number;
+  /** a transaction left open between its statements (PostgreSQL) */
+  idleInTransactionMs: number;
+}
+
+export const defaultDatabaseTimeouts: DatabaseTimeouts = { connectMs: 5000, statementMs: 5000, idleInTransactionMs: 5000 };
+
+/**
+ * The pool's limits: PostgreSQL ends a statement or an idle transaction past its time; a server that
+ * answers nothing at all (stopped, or cut off) is given up on by the client a second after that.
+ */
+function PoolLimits(t: DatabaseTimeouts): pg.PoolConfig {
+  return {
+    connectionTimeoutMillis: t.connectMs,
+    statement_timeout: t.statementMs,
+    idle_in_transaction_session_timeout: t.idleInTransactionMs,
+    query_timeout: t.statementMs > 0 ? t.statementMs + 1000 : undefined,
+  };
+}
+
+/**
+ * A connection lost while a request holds it (terminated, the server restarted) fails that
+ * request's query; its 'error' event, unheard, would end the process. The pool drops the
+ * connection once it is released, and opens another when needed.
+ */
+function KeepServingOnConnectionErrors(pool: pg.Pool): void {
+  // an idle connection that the server drops is replaced by the pool
+  pool.on('error', () => undefined);
+  pool.on('connect', (client) => {
+    client.on('error', () => undefined);
+  });
+}
+
+export async function OpenDatabase(
+  url: string = defaultDatabaseUrl,
+  timeouts: DatabaseTimeouts = defaultDatabaseTimeouts,
+): Promise<DB> {
   if (/^postgres(ql)?:\/\//.test(url)) {
     const { default: pg } = await import('pg');
-    const pool = new pg.Pool({ connectionString: url });
-    // an idle connection that the server drops is replaced by the pool; without a listener it would end the process
-    pool.on('error', () => undefined);
+    const pool = new pg.Pool({ connectionString: url, ...PoolLimits(timeouts) });
+    KeepServingOnConnectionErrors(pool);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     const stop = ListenForUserChanges(db, pool, () => new pg.Client({ connectionString: url }));
     const end = pool.end.bind(pool);
@@ -112,7 +156,7 @@ export async function OpenDatabase(url: string = defaultDatabaseUrl): Promise<DB
   // an acknowledged write survives power loss
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${timeouts.statementMs || 5000}`);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: WithStatementCache(sqlite) }) });
   sqliteHandles.set(db, sqlite);
   return db;
@@ -139,13 +183,24 @@ export async function SchemaInUse(db: DB): Promise<string | undefined> {
 export async function Migrate(db: DB): Promise<void> {
   // the migrator looks for its own tables in every schema unless told which: name the one in use
   const migrationTableSchema = await SchemaInUse(db);
-  const { error } = await new Migrator({ db, provider, migrationTableSchema }).migrateToLatest();
+  // a migration added under its old name again runs among those already run
+  const { error } = await new Migrator({
+    db,
+    provider,
+    migrationTableSchema,
+    allowUnorderedMigrations: true,
+  }).migrateToLatest();
   if (error) throw error;
 }
 
 /** Runs every migration down, back to an empty database (tests of the migrations). */
 export async function MigrateDownToNothing(db: DB): Promise<void> {
   const migrationTableSchema = await SchemaInUse(db);
-  const { error } = await new Migrator({ db, provider, migrationTableSchema }).migrateTo(NO_MIGRATIONS);
+  const { error } = await new Migrator({
+    db,
+    provider,
+    migrationTableSchema,
+    allowUnorderedMigrations: true,
+  }).migrateTo(NO_MIGRATIONS);
   if (error) throw error;
 }
