@@ -26,7 +26,7 @@ if (settings.production && !settings.smtpUrl) {
   Stop('SMTP_URL must be set in production: password reset codes are sent by e-mail.');
 }
 
-const db = await OpenDatabase(settings.databaseUrl);
+const db = await OpenDatabase(settings.databaseUrl, settings.databaseTimeouts);
 await Migrate(db);
 await SeedIfEmpty(db);
 // sessions are remembered only while other processes' changes are heard: start with that in place

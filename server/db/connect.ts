@@ -3,7 +3,6 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import type pg from 'pg';
 import {
   Kysely,
   type Migration,
@@ -17,6 +16,7 @@ import {
   type SqliteStatement,
   sql,
 } from 'kysely';
+import type pg from 'pg';
 import { ListenForUserChanges } from './changes.js';
 import * as initial from './migrations/20261222T2000-initial.js';
 import * as contentVersion from './migrations/20261223T1200-content-version.js';
@@ -105,7 +105,11 @@ export interface DatabaseTimeouts {
   idleInTransactionMs: number;
 }
 
-export const defaultDatabaseTimeouts: DatabaseTimeouts = { connectMs: 5000, statementMs: 5000, idleInTransactionMs: 5000 };
+export const defaultDatabaseTimeouts: DatabaseTimeouts = {
+  connectMs: 5000,
+  statementMs: 5000,
+  idleInTransactionMs: 5000,
+};
 
 /**
  * The pool's limits: PostgreSQL ends a statement or an idle transaction past its time; a server that
