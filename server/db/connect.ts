@@ -25,6 +25,7 @@ import * as tools from './migrations/20261223T1400-tools.js';
 import * as resetCodeChecks from './migrations/20261223T1500-reset-code-checks.js';
 import * as assistant from './migrations/20261223T1600-assistant.js';
 import * as accountActions from './migrations/20261223T1700-account-actions.js';
+import * as activityOrderUnique from './migrations/20270101T2130-activity-order-unique.js';
 import type { Database, DB } from './schema.js';
 
 export const migrations: Readonly<Record<string, Migration>> = {
@@ -36,6 +37,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '20261223T1500-reset-code-checks': resetCodeChecks,
   '20261223T1600-assistant': assistant,
   '20261223T1700-account-actions': accountActions,
+  '20270101T2130-activity-order-unique': activityOrderUnique,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
