@@ -158,7 +158,12 @@ export async function OpenDatabase(
   }
   if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true });
   const sqlite = new SQLite(url);
-  sqlite.pragma('journal_mode = WAL');
+  try {
+    sqlite.pragma('journal_mode = WAL');
+  } catch (err) {
+    sqlite.close();
+    throw Damaged(url, err);
+  }
   // an acknowledged write survives power loss
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
@@ -169,6 +174,77 @@ export async function OpenDatabase(
 }
 
 const sqliteHandles = new WeakMap<DB, SQLite.Database>();
+
+/** A SQLite database that is a file (not memory, not PostgreSQL). */
+export function IsSqliteFile(url: string): boolean {
+  return !/^postgres(ql)?:\/\//.test(url) && url !== ':memory:';
+}
+
+/** A second server on the same SQLite file, refused at start. */
+export class DatabaseInUse extends Error {}
+
+/**
+ * Takes the lock that makes a server the only one on its SQLite file: an exclusive lock (SQLite's own,
+ * on a small file beside the database) held while the process lives and released by the system
+ * however it ends, a kill -9 included. Throws DatabaseInUse when another process holds it. The
+ * command-line tools do not take it: their brief writes share the file safely.
+ */
+export function LockDatabaseFile(file: string): () => void {
+  mkdirSync(dirname(file), { recursive: true });
+  const lockFile = `${file}.lock`;
+  const lock = new SQLite(lockFile, { timeout: 0 });
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    // the first write takes the lock; in exclusive mode it is kept until the connection closes
+    lock.exec(
+      `create table if not exists server (pid integer); delete from server; insert into server values (${process.pid})`,
+    );
+  } catch (err) {
+    lock.close();
+    if ((err as { code?: string }).code?.startsWith('SQLITE_BUSY'))
+      throw new DatabaseInUse(
+        `Another server process is using ${file} (it holds ${lockFile}). Stop it first: one server process per SQLite file; several processes share a PostgreSQL database (DATABASE_URL=postgres://...).`,
+      );
+    throw err;
+  }
+  // kept referenced: a collected connection would close, and free the lock
+  heldLocks.add(lock);
+  return () => {
+    heldLocks.delete(lock);
+    lock.close();
+  };
+}
+
+const heldLocks = new Set<SQLite.Database>();
+
+/** A damaged SQLite file, found at start. */
+export class DatabaseDamaged extends Error {}
+
+/** Runs SQLite's quick check of the whole file (nothing on PostgreSQL); throws DatabaseDamaged naming what it found. */
+export function CheckDatabaseFile(db: DB, file: string): void {
+  const sqlite = sqliteHandles.get(db);
+  if (!sqlite) return;
+  let found: string[];
+  try {
+    found = (sqlite.pragma('quick_check(5)') as { quick_check: string }[]).map((r) => r.quick_check);
+  } catch (err) {
+    throw Damaged(file, err);
+  }
+  if (found.length === 1 && found[0] === 'ok') return;
+  throw new DatabaseDamaged(DamagedMessage(file, `PRAGMA quick_check: ${found.join('; ')}`));
+}
+
+function DamagedMessage(file: string, detail: string): string {
+  return `${file} is damaged (${detail}). Restore it from a backup (npm run restore -- FILE).`;
+}
+
+/** A file SQLite cannot read as a database at all, as DatabaseDamaged; any other error as it is. */
+function Damaged(file: string, err: unknown): unknown {
+  const code = (err as { code?: string }).code ?? '';
+  return /^SQLITE_(CORRUPT|NOTADB)/.test(code)
+    ? new DatabaseDamaged(DamagedMessage(file, (err as Error).message))
+    : err;
+}
 
 /** Whether SQLite's one connection is inside a transaction (false on PostgreSQL). */
 export function InTransaction(db: DB): boolean {
