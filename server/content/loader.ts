@@ -1,11 +1,13 @@
 // Loads the programme from server/content/topics/*.yaml into the database in one transaction.
 // Ids are derived from the slugs, so reloading keeps users' progress and answers attached;
 // topics, modules, pages and controls that are no longer in the files are removed.
+import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import { DialogueChanged, StoreDialogue } from '../db/assistant.js';
+import { IsPostgres } from '../db/connect.js';
 import { ChecklistsChanged } from '../db/motivation.js';
 import { ProgrammeChanged } from '../db/program.js';
 import type { Database, DB } from '../db/schema.js';
@@ -27,6 +29,19 @@ export async function ReadContentFiles(dir: string): Promise<ContentFile[]> {
   const files = names.filter((n) => /\.ya?ml$/i.test(n)).sort();
   return Promise.all(files.map(async (n) => ({ name: n, text: await readFile(join(dir, n), 'utf8') })));
 }
+
+/** The content files' version: a hash of each set's names and text. */
+function SourceOf(...sets: ContentFile[][]): string {
+  const hash = createHash('sha256');
+  for (const files of sets) {
+    for (const f of files) hash.update(`${f.name}\0${f.text}\0`);
+    hash.update('\x01');
+  }
+  return hash.digest('hex');
+}
+
+/** The key of the advisory lock a content load holds on PostgreSQL (any fixed number of ours). */
+const contentLoadLock = 7_317_001;
 
 // Rows per insert statement: well under SQLite's limit on bound values.
 const chunk = 50;
@@ -137,6 +152,10 @@ export async function LoadContent(
   dialogueDir: string | null = dir === defaultTopicsDir ? defaultDialogueDir : null,
 ): Promise<{ topics: number; pages: number }> {
   const files = await ReadContentFiles(dir);
+  const checklistFiles = await ReadContentFiles(checklistsDir);
+  const dialogueFiles = dialogueDir === null ? [] : await ReadContentFiles(dialogueDir);
+  const own = dir === defaultTopicsDir && checklistsDir === defaultChecklistsDir && dialogueDir === defaultDialogueDir;
+  const source = `${own ? '' : 'other '}${SourceOf(files, checklistFiles, dialogueFiles)}`;
   if (files.length === 0) {
     // a wrong directory must not wipe a loaded programme
     const loaded = await db.selectFrom('topics').select('ID').limit(1).executeTakeFirst();
@@ -145,22 +164,37 @@ export async function LoadContent(
   const buyers = await db.selectFrom('buyers').select(['ID', 'Code']).execute();
   const set = ParseContent(files, new Map(buyers.map((b) => [b.Code, b.ID])));
   // the dialogue opens articles of this programme, so it is checked against it
-  const dialogueFiles = dialogueDir === null ? [] : await ReadContentFiles(dialogueDir);
   const dialogue = dialogueFiles.length > 0 ? ParseDialogue(dialogueFiles, set, OwnArticles()) : null;
-  const checklists = ParseChecklists(await ReadContentFiles(checklistsDir));
+  const checklists = ParseChecklists(checklistFiles);
   CheckToolPages(set, checklists);
   await db.transaction().execute(async (trx) => {
+    // two processes starting at once load one after the other
+    if (IsPostgres(db)) await sql`select pg_advisory_xact_lock(${contentLoadLock})`.execute(trx);
     await StoreChecklists(trx, checklists);
     await Store(trx, set);
     if (dialogue) await StoreDialogue(trx, dialogue);
     // other processes learn of the change from the version, committed with the content
     await trx
       .updateTable('content_version')
-      .set((eb) => ({ Version: eb('Version', '+', 1) }))
+      .set((eb) => ({ Version: eb('Version', '+', 1), Source: source }))
       .execute();
   });
   ProgrammeChanged(db);
   DialogueChanged(db);
   ChecklistsChanged(db);
   return { topics: set.topics.length, pages: set.pages.length };
+}
+
+/**
+ * At start: loads the server's own programme when its files are not those last loaded (a new version
+ * of the server, a database that never recorded them). Content loaded by hand from other files is left
+ * as it is. Users' progress and answers stay attached, as with every load. True when it loaded.
+ */
+export async function LoadContentIfChanged(db: DB): Promise<boolean> {
+  const stored = await db.selectFrom('content_version').select('Source').executeTakeFirst();
+  if (stored?.Source?.startsWith('other ')) return false;
+  const files = await Promise.all([defaultTopicsDir, defaultChecklistsDir, defaultDialogueDir].map(ReadContentFiles));
+  if (stored?.Source === SourceOf(...files)) return false;
+  await LoadContent(db);
+  return true;
 }

@@ -26,6 +26,7 @@ import * as resetCodeChecks from './migrations/20261223T1500-reset-code-checks.j
 import * as assistant from './migrations/20261223T1600-assistant.js';
 import * as accountActions from './migrations/20261223T1700-account-actions.js';
 import * as activityOrderUnique from './migrations/20270101T2130-activity-order-unique.js';
+import * as contentSource from './migrations/20270101T2131-content-source.js';
 import type { Database, DB } from './schema.js';
 
 export const migrations: Readonly<Record<string, Migration>> = {
@@ -38,6 +39,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '20261223T1600-assistant': assistant,
   '20261223T1700-account-actions': accountActions,
   '20270101T2130-activity-order-unique': activityOrderUnique,
+  '20270101T2131-content-source': contentSource,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
