@@ -2,17 +2,19 @@
 // Ids are derived from the slugs, so reloading keeps users' progress and answers attached;
 // topics, modules, pages and controls that are no longer in the files are removed.
 import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql, type Transaction } from 'kysely';
+import { parse } from 'yaml';
 import { DialogueChanged, StoreDialogue } from '../db/assistant.js';
 import { IsPostgres } from '../db/connect.js';
 import { ChecklistsChanged } from '../db/motivation.js';
 import { ProgrammeChanged } from '../db/program.js';
 import type { Database, DB } from '../db/schema.js';
 import { defaultDialogueDir, OwnArticles, ParseDialogue } from './dialogue.js';
-import { type ContentFile, type ContentSet, ParseContent } from './format.js';
+import { type ContentFile, type ContentSet, ParseContent, TopicGuid } from './format.js';
 import { CheckToolPages, defaultChecklistsDir, ParseChecklists, StoreChecklists } from './tools.js';
 
 export const defaultTopicsDir = fileURLToPath(new URL('./topics', import.meta.url));
@@ -38,6 +40,39 @@ function SourceOf(...sets: ContentFile[][]): string {
     hash.update('\x01');
   }
   return hash.digest('hex');
+}
+
+/**
+ * A topic file may say what it holds (`contains: { pages: N, controls: M }`, inserts counted): a file
+ * cut short, which may still be valid YAML and a valid topic, then fails by its name instead of loading
+ * part of the topic. Throws one Error listing every file that does not hold what it says.
+ */
+export function CheckDeclaredContents(files: readonly ContentFile[], set: ContentSet): void {
+  const problems: string[] = [];
+  for (const file of files) {
+    const doc = parse(file.text) as { id?: unknown; contains?: unknown };
+    if (doc.contains === undefined || typeof doc.id !== 'string') continue;
+    const declared = doc.contains as { pages?: unknown; controls?: unknown } | null;
+    if (
+      typeof declared !== 'object' ||
+      declared === null ||
+      !Number.isInteger(declared.pages) ||
+      !Number.isInteger(declared.controls) ||
+      Object.keys(declared).length !== 2
+    ) {
+      problems.push(`${file.name}: "contains" must be a mapping of pages and controls, each a whole number`);
+      continue;
+    }
+    const topicID = TopicGuid(doc.id);
+    const modules = new Set(set.modules.filter((m) => m.TopicID === topicID).map((m) => m.ID));
+    const pages = new Set(set.pages.filter((p) => modules.has(p.ModuleID)).map((p) => p.ID));
+    const controls = set.controls.filter((c) => pages.has(c.PageID)).length;
+    if (pages.size !== declared.pages || controls !== declared.controls)
+      problems.push(
+        `${file.name}: says it contains ${declared.pages} pages and ${declared.controls} controls, but holds ${pages.size} pages and ${controls} controls: is the file whole?`,
+      );
+  }
+  if (problems.length > 0) throw new Error(`The programme's content has problems:\n${problems.join('\n')}`);
 }
 
 /** The key of the advisory lock a content load holds on PostgreSQL (any fixed number of ours). */
@@ -157,12 +192,15 @@ export async function LoadContent(
   const own = dir === defaultTopicsDir && checklistsDir === defaultChecklistsDir && dialogueDir === defaultDialogueDir;
   const source = `${own ? '' : 'other '}${SourceOf(files, checklistFiles, dialogueFiles)}`;
   if (files.length === 0) {
-    // a wrong directory must not wipe a loaded programme
+    // a wrong directory must not wipe a loaded programme, nor start a server with none
     const loaded = await db.selectFrom('topics').select('ID').limit(1).executeTakeFirst();
-    if (loaded) throw new Error(`No content files in ${dir}; the loaded programme was left as it is.`);
+    throw new Error(
+      `No content files in ${dir} (${existsSync(dir) ? 'no .yaml file there' : 'the folder is missing'})${loaded ? '; the loaded programme was left as it is' : ''}.`,
+    );
   }
   const buyers = await db.selectFrom('buyers').select(['ID', 'Code']).execute();
   const set = ParseContent(files, new Map(buyers.map((b) => [b.Code, b.ID])));
+  CheckDeclaredContents(files, set);
   // the dialogue opens articles of this programme, so it is checked against it
   const dialogue = dialogueFiles.length > 0 ? ParseDialogue(dialogueFiles, set, OwnArticles()) : null;
   const checklists = ParseChecklists(checklistFiles);
