@@ -9,7 +9,6 @@ const unavailableCodes = new Set([
   '40001', // serialization failure
   '40P01', // deadlock
   '55P03', // lock not available
-  'XX000', // internal error
 ]);
 
 /** Errors of the connection itself, from Node's sockets or from pg. */
