@@ -99,7 +99,7 @@ function WithStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
-/** How long a database may keep a request waiting; 0 waits without limit. */
+/** How long a database may keep a request waiting (0: no limit on PostgreSQL). */
 export interface DatabaseTimeouts {
   /** opening a connection (PostgreSQL) */
   connectMs: number;
