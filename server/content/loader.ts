@@ -42,6 +42,14 @@ function SourceOf(...sets: ContentFile[][]): string {
   return hash.digest('hex');
 }
 
+/** The pages (inserts counted) and controls of the topic with that slug. */
+export function Contents(set: ContentSet, slug: string): { pages: number; controls: number } {
+  const topicID = TopicGuid(slug);
+  const modules = new Set(set.modules.filter((m) => m.TopicID === topicID).map((m) => m.ID));
+  const pages = new Set(set.pages.filter((p) => modules.has(p.ModuleID)).map((p) => p.ID));
+  return { pages: pages.size, controls: set.controls.filter((c) => pages.has(c.PageID)).length };
+}
+
 /**
  * A topic file may say what it holds (`contains: { pages: N, controls: M }`, inserts counted): a file
  * cut short, which may still be valid YAML and a valid topic, then fails by its name instead of loading
@@ -63,13 +71,10 @@ export function CheckDeclaredContents(files: readonly ContentFile[], set: Conten
       problems.push(`${file.name}: "contains" must be a mapping of pages and controls, each a whole number`);
       continue;
     }
-    const topicID = TopicGuid(doc.id);
-    const modules = new Set(set.modules.filter((m) => m.TopicID === topicID).map((m) => m.ID));
-    const pages = new Set(set.pages.filter((p) => modules.has(p.ModuleID)).map((p) => p.ID));
-    const controls = set.controls.filter((c) => pages.has(c.PageID)).length;
-    if (pages.size !== declared.pages || controls !== declared.controls)
+    const held = Contents(set, doc.id);
+    if (held.pages !== declared.pages || held.controls !== declared.controls)
       problems.push(
-        `${file.name}: says it contains ${declared.pages} pages and ${declared.controls} controls, but holds ${pages.size} pages and ${controls} controls: is the file whole?`,
+        `${file.name}: says it contains ${declared.pages} pages and ${declared.controls} controls, but holds ${held.pages} pages and ${held.controls} controls: is the file whole?`,
       );
   }
   if (problems.length > 0) throw new Error(`The programme's content has problems:\n${problems.join('\n')}`);
