@@ -10,6 +10,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { defaultSessionLimits, type SessionLimits, SetSessionLimits } from './auth.js';
 import { articlesDir } from './content/dialogue.js';
+import { IsDatabaseUnavailable } from './db/faults.js';
 import type { DB } from './db/schema.js';
 import { SetWriteLimits } from './http.js';
 import { accountLimits, LimitGroupOf } from './limits.js';
@@ -145,7 +146,7 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const status = err.validation ? 400 : (err.statusCode ?? 500);
+    const status = err.validation ? 400 : IsDatabaseUnavailable(err) ? 503 : (err.statusCode ?? 500);
     if (status >= 500) req.log.error({ code: err.code, message: err.message }, 'request failed');
     reply.code(status).send(null);
   });

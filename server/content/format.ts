@@ -335,7 +335,7 @@ function ReadData(p: Problems, where: string, o: Obj): string | null {
   return null;
 }
 
-const topicFields = ['id', 'name', 'position', 'listed', 'show_after_demographics', 'auto', 'modules'];
+const topicFields = ['id', 'name', 'position', 'listed', 'show_after_demographics', 'auto', 'contains', 'modules'];
 const moduleFields = ['id', 'name', 'pages', 'inserts'];
 const pageFields = ['id', 'name', 'type', 'savable', 'end_of_program', 'data', 'next', 'controls'];
 
