@@ -137,7 +137,7 @@ test('the test word opens the page of every tile kind; its video asks once it is
     /vatsVideo/,
   ]);
   await expect(vats.locator('.vatsTips button')).toHaveCount(0);
-  await expect(vats.locator('.vatsVideo .length')).toHaveText('0:20 min.');
+  await expect(vats.locator('.vatsVideo .length')).toHaveText('0:23 min.');
   await WaitForRest(page);
   await ExpectAccessible(page, 'test tip page');
 
