@@ -67,7 +67,9 @@ describe('the information pages', () => {
         expect((await own.inject({ method: 'GET', url: `/info/${page}` })).body).toContain(
           'Calm &amp; Co &lt;LLC&gt; (postal address: 1 Main St, Springfield, IL 62701)',
         );
-      expect((await get('/info/privacy')).body).toContain('(postal address: available on request from support@kelto.app)');
+      expect((await get('/info/privacy')).body).toContain(
+        '(postal address: available on request from support@kelto.app)',
+      );
     } finally {
       await own.close();
       await db.destroy();
