@@ -82,8 +82,8 @@ export const SampleClip: MediaItem = item({
   kind: 'video',
   Title: 'A breathing circle',
   Description: 'A short demonstration: breathe in as the circle grows and out as it shrinks.',
-  Length: '0:20 min.',
-  seconds: 20,
+  Length: '0:23 min.',
+  seconds: 23,
   Picture: '/content/breathing-poster.svg',
 });
 

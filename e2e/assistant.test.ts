@@ -23,7 +23,7 @@ async function OpenChat(page: Page, account: TestAccount): Promise<{ dialogID: s
   const client = page.waitForResponse((r) => r.url().includes('/watson/saveprofile'));
   await page.locator('#fiveRow').getByRole('button', { name: 'Ask Kelto' }).click();
   await expect(page.locator('#pageWatson')).toBeVisible();
-  await expect(Lines(page).first()).toContainText(`Hi ${account.first}, I am Kelto's guide.`);
+  await expect(Lines(page).first()).toContainText(`Hi ${account.first}, this is Ask Kelto.`);
   const { DialogID } = (await (await dialog).json()) as { DialogID: string };
   const { client_id } = (await (await client).json()) as { client_id: string };
   return { dialogID: DialogID, clientID: client_id };
@@ -137,7 +137,7 @@ test('the test word opens the page of every tile kind; its video asks once it is
     /vatsVideo/,
   ]);
   await expect(vats.locator('.vatsTips button')).toHaveCount(0);
-  await expect(vats.locator('.vatsVideo .length')).toHaveText('0:20 min.');
+  await expect(vats.locator('.vatsVideo .length')).toHaveText('0:23 min.');
   await WaitForRest(page);
   await ExpectAccessible(page, 'test tip page');
 

@@ -52,7 +52,7 @@ test('a "Pick 3" checklist in a module refuses a fourth tick, saves three, shows
   await PageBar(page).next.click();
 
   await expect(checklist.screen(page)).toBeVisible();
-  await expect(page.locator('#prompt')).toHaveText('Which reasons for practising relaxation matter most to you?');
+  await expect(page.locator('#prompt')).toHaveText('Which reasons for practicing relaxation matter most to you?');
   await expect(page.locator('#pick3')).toHaveText('Choose up to three.');
   await expect(page.locator('#options .category')).toHaveText([
     'For my body',
@@ -115,7 +115,7 @@ test('a check-all checklist takes any number and a line of its own; "Your Checkl
   await checklist.button(page, 'Save').click();
   await expect(page.locator('#errorBox')).toHaveText('Please select at least one.');
   for (const name of [
-    'Practising at the same time each day',
+    'Practicing at the same time each day',
     'Setting a reminder on my phone',
     'Choosing a quiet spot where I will not be disturbed',
     'Noting how I feel before and after',

@@ -55,6 +55,9 @@ export interface AppOptions {
   mediaDir?: string;
   /** the address the information pages give for questions */
   supportEmail?: string;
+  /** who runs the service and where, for the privacy and terms pages */
+  operatorName?: string;
+  operatorAddress?: string;
 }
 
 export interface AppDeps {
@@ -216,7 +219,11 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
   await RegisterMediaRoutes(app, {
     mediaDir: options.mediaDir ?? fileURLToPath(new URL('./media/files', import.meta.url)),
   });
-  RegisterInfoRoutes(app, { supportEmail: options.supportEmail ?? 'support@kelto.app' });
+  RegisterInfoRoutes(app, {
+    supportEmail: options.supportEmail ?? 'support@kelto.app',
+    operatorName: options.operatorName,
+    operatorAddress: options.operatorAddress,
+  });
 
   // the tip pages' outside articles that are our own: from our origin, so they load without the internet
   // beyond us and the app may frame them

@@ -66,6 +66,8 @@ const app = await BuildApp({
   development: settings.development,
   staticDir: fileURLToPath(new URL('../dist', import.meta.url)),
   supportEmail: settings.supportEmail,
+  operatorName: settings.operatorName,
+  operatorAddress: settings.operatorAddress,
   logger: { level: settings.logLevel },
   resetSecret: LoadSecret(settings.dataDir, 'reset-secret', settings.resetSecret),
   trustProxy: settings.trustProxy,

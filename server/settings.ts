@@ -42,6 +42,10 @@ export interface ServerSettings {
   allowedOrigins: string[];
   /** the address the information pages give for questions */
   supportEmail: string | undefined;
+  /** who runs this service, as the privacy and terms pages name it */
+  operatorName: string | undefined;
+  /** the operator's postal address, on the privacy and terms pages */
+  operatorAddress: string | undefined;
 }
 
 /** The phone shells' origins: the app packaged for Android and iOS runs on one of these. */
@@ -143,5 +147,7 @@ export function ReadSettings(env: Env): ServerSettings {
     maxConnections: Number_(env, 'MAX_CONNECTIONS', defaultMaxConnections, 1, 1_000_000),
     allowedOrigins: env.CORS_ORIGINS === undefined ? phoneShellOrigins : List(env.CORS_ORIGINS).map(Origin),
     supportEmail: env.KELTO_SUPPORT_EMAIL || undefined,
+    operatorName: env.KELTO_OPERATOR_NAME?.trim() || undefined,
+    operatorAddress: env.KELTO_OPERATOR_ADDRESS?.trim() || undefined,
   };
 }

@@ -110,7 +110,8 @@ export function ProcessLogin(data: User): void {
   LogInfo('User is logged in');
   El<HTMLButtonElement>('loginBtn').disabled = false;
   account._user = data;
-  LogInfo(`User: ${data.Email}  [${data.ID}]`);
+  // the id alone: an email address names the person and never goes to the remote log
+  LogInfo(`User: [${data.ID}]`);
   if (!data.IsActive || data.FirstName === 'NOTACTIVE') {
     LogInfo('User is not active!');
     // After a key login the splash still covers everything; lift it so that the message

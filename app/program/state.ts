@@ -32,7 +32,7 @@ export const program = {
 };
 
 RegisterScreenModule({
-  name: 'programme state',
+  name: 'program state',
   reset: () => {
     program._embeddedTool = null;
     program._imageFirst = false;

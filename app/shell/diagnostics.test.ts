@@ -299,7 +299,7 @@ describe('analytics identity', () => {
       ['identify', user.ID],
       [
         'people.set',
-        { $name: 'Ann [4711]', $export_number: 4711, $gender: gender, $platform: platform, $buyer_code: code },
+        { $name: 'User 4711', $export_number: 4711, $gender: gender, $platform: platform, $buyer_code: code },
       ],
     ]);
   });

@@ -70,7 +70,8 @@ export function InitializeMixpanelUser(): void {
   Track('Login');
   Identify(user.ID);
   SetPeople({
-    $name: `${user.FirstName} [${user.ExportNumber}]`,
+    // the export number stands in for a name: no name leaves for analytics
+    $name: `User ${user.ExportNumber}`,
     $export_number: user.ExportNumber,
     $gender: gender,
     $platform: PlatformLabel(),

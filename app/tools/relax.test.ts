@@ -59,6 +59,8 @@ it('lists the five recordings in order, each with its picture, title, line and l
       b.querySelector('.audioLength')?.textContent,
     ]),
   ).toEqual(RelaxationAudios.map((a) => [a.Picture, a.Title, a.Description, a.Length]));
+  // the listener knows before playing that the voice isn't a person's
+  expect(El('pageRelaxAudio').textContent).toContain('The voice in these recordings is a computer voice.');
   expect(counters()).toEqual(['RelaxUseAudio']);
 });
 

@@ -126,6 +126,10 @@ describe('the search', () => {
     expect(rows('search')).toEqual(['<img src=x onerror=alert(1)> and then so...Jan 05', 'ShortJan 05']);
     expect(El('search').querySelector('img')).toBeNull();
     expect(screen._currentPage).toBe('#pageSuperLogSearch');
+    // analytics and the log hear that a search ran, never the words searched for
+    const said = vi.mocked(console.log).mock.calls.map((args) => args.join(' '));
+    expect(said).toContain('MP: SuperLog - Search');
+    expect(said.join()).not.toContain('walk');
     All<HTMLElement>('#search .logRow')[0]?.click();
     expect(LoadFreeJournal).toHaveBeenCalledWith(hit({}).ID, true);
     // the flag is the journal's to set, once the entry has opened

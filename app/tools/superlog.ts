@@ -245,7 +245,8 @@ export function SearchSuperLog(then?: Then): void {
   void UpdateStatistics('SuperLogUseSearch');
   ShowLoader();
   tools._slUserMotivations = [];
-  Track(`SuperLog - Search [${text}]`);
+  // the event says a search ran, never what was searched for: analytics receive no words the user wrote
+  Track('SuperLog - Search');
   void Get('/superlog/search', { UserID: UserID(), Search: text }, { noCache: true }).then((reply) => {
     HideLoader();
     if (Failed(reply, '/superlog/search returned null')) return;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { minStretch, ParseScript, PlanTimeline, phraseGap, type Step } from './script.js';
+import { LevelFaults, WordsPerMinute } from './build.js';
+import { maxSilence, minStretch, ParseScript, PlanTimeline, phraseGap, type Step } from './script.js';
 
 const total = (steps: Step[], lengths: number[]) =>
   steps.reduce((t, s) => t + ('say' in s ? lengths[s.say]! : s.silence), 0);
@@ -23,7 +24,7 @@ describe('PlanTimeline', () => {
   it.each([
     // target, stretch the pauses get
     [40, (40 - 10 - phraseGap) / 30],
-    [100, (100 - 10 - phraseGap) / 30],
+    [35, (35 - 10 - phraseGap) / 30],
   ])('stretches every pause by one factor so that the recording lasts %d s', (target, stretch) => {
     const steps = PlanTimeline(script, lengths, target);
     expect(total(steps, lengths)).toBeCloseTo(target, 6);
@@ -47,6 +48,37 @@ describe('PlanTimeline', () => {
     expect(total(steps, lengths)).toBeGreaterThan(12);
   });
 
+  it('never lets a stretched pause run past the longest silence, so the recording ends early instead', () => {
+    const steps = PlanTimeline(script, lengths, 100);
+    expect(steps.at(-1)).toEqual({ silence: maxSilence });
+    expect(total(steps, lengths)).toBeLessThan(100);
+  });
+
+  it('counts a breath in real seconds: each word starts on its own second, whatever the pauses do', () => {
+    const counted = ParseScript('Breathe in.\n[in 3]\n[out 2]\n[pause 10]');
+    expect(counted.filter((s) => s.kind === 'say').map((s) => s.kind === 'say' && s.text)).toEqual([
+      'Breathe in.',
+      'In.',
+      'Two.',
+      'Three.',
+      'Out.',
+      'Two.',
+    ]);
+    // phrase lengths: the instruction 2 s, each counted word 0.4 s
+    const spoken = counted.map((s, i) => (s.kind === 'say' ? (i === 0 ? 2 : 0.4) : 0));
+    const steps = PlanTimeline(counted, spoken, 20);
+    let t = 0;
+    const starts: number[] = [];
+    for (const step of steps) {
+      if ('say' in step) starts.push(t);
+      t += 'say' in step ? spoken[step.say]! : step.silence;
+    }
+    // no gap after the instruction runs into the count; the count keeps one word a second
+    expect(starts.slice(1).map((s) => Number((s - starts[1]!).toFixed(6)))).toEqual([0, 1, 2, 3, 4]);
+    expect(t).toBeCloseTo(20, 6);
+    expect(() => ParseScript('[in 12]')).toThrow('a count runs from 1 to 10');
+  });
+
   it('starts timed phrases at their second and pads the end to the length', () => {
     const timed = ParseScript('[at 1]\nIn.\n[at 4]\nOut.\n[pause 1]\n[at 5]\nDone.');
     const spoken = [0, 2, 0, 3, 0, 0, 1];
@@ -60,5 +92,29 @@ describe('PlanTimeline', () => {
       { say: 6 },
       { silence: 1 },
     ]);
+  });
+});
+
+describe('the levels a built file must keep', () => {
+  it.each([
+    [{ lufs: -16.3, peak: -1.3, floor: -34 }, 120, []],
+    [{ lufs: -17.2, peak: -1.7, floor: -34 }, 120, ['loudness -17.2 LUFS, not -16 +/- 1']],
+    [{ lufs: -16, peak: -0.7, floor: -34 }, 120, ['true peak -0.7 dBTP above -1']],
+    [{ lufs: -16, peak: -2, floor: -70 }, 120, ['a second at -70.0 dBFS: the bed drops out']],
+    [{ lufs: -16, peak: -2, floor: -34 }, 165, ['165 words a minute, not 110-130']],
+    [
+      { lufs: Number.NaN, peak: Number.NaN, floor: -34 },
+      120,
+      ['loudness NaN LUFS, not -16 +/- 1', 'true peak NaN dBTP above -1'],
+    ],
+  ])('%j at %d words a minute: %j', (level, wpm, faults) => {
+    expect(LevelFaults(level, wpm)).toEqual(faults);
+  });
+
+  it('counts the pace over the spoken phrases, leaving the counted breaths out', () => {
+    const segments = ParseScript('Breathe in slowly now.\n[in 4]\nAnd out.');
+    const lengths = segments.map((s) => (s.kind === 'say' ? (s.count ? 0.4 : 2) : 0));
+    // six words over four seconds of speech
+    expect(WordsPerMinute(segments, lengths)).toBeCloseTo(90, 6);
   });
 });

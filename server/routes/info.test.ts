@@ -51,12 +51,25 @@ describe('the information pages', () => {
     }
   });
 
-  it('names the support address the server was given', async () => {
+  it('names the support address and the operator the server was given, and says where to ask without one', async () => {
     const db = await OpenDatabase(':memory:');
-    const own = await BuildApp({ db, mailer: MemoryMailer(), supportEmail: 'care@example.test' });
+    const own = await BuildApp({
+      db,
+      mailer: MemoryMailer(),
+      supportEmail: 'care@example.test',
+      operatorName: 'Calm & Co <LLC>',
+      operatorAddress: '1 Main St, Springfield, IL 62701',
+    });
     try {
       const body = (await own.inject({ method: 'GET', url: '/info/help' })).body;
       expect(body).toContain('<a href="mailto:care@example.test">care@example.test</a>');
+      for (const page of ['privacy', 'terms-of-use'])
+        expect((await own.inject({ method: 'GET', url: `/info/${page}` })).body).toContain(
+          'Calm &amp; Co &lt;LLC&gt; (postal address: 1 Main St, Springfield, IL 62701)',
+        );
+      expect((await get('/info/privacy')).body).toContain(
+        '(postal address: available on request from support@kelto.app)',
+      );
     } finally {
       await own.close();
       await db.destroy();

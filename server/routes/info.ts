@@ -45,7 +45,18 @@ const style = `
 const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => escapes[c]!);
 
-export function InfoPage(title: string, body: string, supportEmail: string): string {
+/** Who runs the service, as the policy pages name it. */
+export interface Operator {
+  name?: string | undefined;
+  address?: string | undefined;
+}
+
+export function InfoPage(title: string, body: string, supportEmail: string, operator: Operator = {}): string {
+  const address = operator.address ? esc(operator.address) : `available on request from ${esc(supportEmail)}`;
+  const filled = body
+    .replaceAll('{{supportEmail}}', esc(supportEmail))
+    .replaceAll('{{operatorName}}', esc(operator.name ?? 'Kelto'))
+    .replaceAll('{{operatorAddress}}', address);
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -57,7 +68,7 @@ export function InfoPage(title: string, body: string, supportEmail: string): str
 <body>
   <header><h1>${esc(title)}</h1></header>
   <main>
-${body.replaceAll('{{supportEmail}}', esc(supportEmail))}
+${filled}
   </main>
 </body>
 </html>
@@ -66,14 +77,20 @@ ${body.replaceAll('{{supportEmail}}', esc(supportEmail))}
 
 export interface InfoOptions {
   supportEmail: string;
+  operatorName?: string | undefined;
+  operatorAddress?: string | undefined;
 }
 
-export function RegisterInfoRoutes(app: FastifyInstance, { supportEmail }: InfoOptions): void {
+export function RegisterInfoRoutes(
+  app: FastifyInstance,
+  { supportEmail, operatorName, operatorAddress }: InfoOptions,
+): void {
+  const operator = { name: operatorName, address: operatorAddress };
   // built once at start: the pages are fixed content of this version
   const pages = new Map(
     Object.entries(InfoPages).map(([name, title]) => [
       name,
-      InfoPage(title, readFileSync(new URL(`${name}.html`, pagesDir), 'utf8'), supportEmail),
+      InfoPage(title, readFileSync(new URL(`${name}.html`, pagesDir), 'utf8'), supportEmail, operator),
     ]),
   );
   app.get<{ Params: { name: string } }>('/info/:name', async (req, reply) => {
