@@ -23,6 +23,7 @@ import { RegisterMediaRoutes } from './routes/media.js';
 import { RegisterMotivationRoutes } from './routes/motivation.js';
 import { RegisterPleasantActivityRoutes } from './routes/pleasantactivity.js';
 import { RegisterRazuzeRoutes } from './routes/razuze.js';
+import { RegisterReminderRoutes } from './routes/reminders.js';
 import { RegisterSuperLogRoutes } from './routes/superlog.js';
 import { RegisterSystemRoutes } from './routes/system.js';
 import { RegisterTopicRoutes } from './routes/topic.js';
@@ -54,6 +55,8 @@ export interface AppOptions {
   mediaDir?: string;
   /** the address the information pages give for questions */
   supportEmail?: string;
+  /** the reminders' ways out: the unsubscribe links' key (random when absent, tests), the address we are reached at, the text provider's token */
+  reminders?: { unsubscribeKey?: Buffer; publicUrl?: string; twilioAuthToken?: string };
 }
 
 export interface AppDeps {
@@ -210,6 +213,13 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
     mediaDir: options.mediaDir ?? fileURLToPath(new URL('./media/files', import.meta.url)),
   });
   RegisterInfoRoutes(app, { supportEmail: options.supportEmail ?? 'support@kelto.app' });
+  RegisterReminderRoutes(app, {
+    db: options.db,
+    unsubscribeKey: options.reminders?.unsubscribeKey ?? randomBytes(32),
+    publicUrl: options.reminders?.publicUrl ?? 'http://localhost',
+    twilioAuthToken: options.reminders?.twilioAuthToken,
+    supportEmail: options.supportEmail ?? 'support@kelto.app',
+  });
 
   // the tip pages' outside articles that are our own: from our origin, so they load without the internet
   // beyond us and the app may frame them

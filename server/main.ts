@@ -4,8 +4,10 @@ import { fileURLToPath } from 'node:url';
 import closeWithGrace from 'close-with-grace';
 import { BuildApp } from './app.js';
 import { UserChangesReady } from './db/changes.js';
-import { Migrate, OpenDatabase } from './db/connect.js';
+import { IsPostgres, Migrate, OpenDatabase } from './db/connect.js';
 import { LogMailer, type Mailer, SmtpMailer } from './mail.js';
+import type { JobQueue } from './reminders/jobs.js';
+import { StartReminderWorker, UnsubscribeKey } from './reminders/start.js';
 import { LoadSecret } from './secrets.js';
 import { SeedIfEmpty } from './seed.js';
 import { ReadSettings, type ServerSettings, SettingError } from './settings.js';
@@ -50,7 +52,17 @@ const app = await BuildApp({
   timeouts: settings.timeouts,
   maxConnections: settings.maxConnections,
   allowedOrigins: settings.allowedOrigins,
+  reminders: {
+    unsubscribeKey: UnsubscribeKey(settings),
+    publicUrl: settings.publicUrl,
+    twilioAuthToken: settings.twilio?.authToken,
+  },
 });
+
+// SQLite serves one process: it sends the reminders too; on PostgreSQL `npm run worker` does
+const reminders: JobQueue | null = IsPostgres(db)
+  ? null
+  : await StartReminderWorker(db, settings, mailer, (line) => app.log.info(line));
 
 // While shutting down, answers end their connection: a kept-alive client would otherwise hold
 // the close open until its idle timeout.
@@ -63,6 +75,7 @@ closeWithGrace({ delay: 10000 }, async ({ err }) => {
   closing = true;
   if (err) app.log.error({ message: err.message }, 'shutting down after an error');
   await app.close();
+  await reminders?.Stop();
   await db.destroy();
 });
 

@@ -40,6 +40,12 @@ export interface ServerSettings {
   allowedOrigins: string[];
   /** the address the information pages give for questions */
   supportEmail: string | undefined;
+  /** the address users reach the server at (the reminder mails' unsubscribe link, the text webhook) */
+  publicUrl: string;
+  /** key of the unsubscribe links' HMAC; generated into the data folder when unset */
+  unsubscribeSecret: string | undefined;
+  /** the text provider's account; texts go to the log (development) or nowhere without it */
+  twilio: { accountSid: string; authToken: string; from: string } | null;
 }
 
 /** The phone shells' origins: the app packaged for Android and iOS runs on one of these. */
@@ -92,6 +98,27 @@ function Origin(text: string): string {
   return url.origin === 'null' ? `${url.protocol}//${url.host}` : url.origin;
 }
 
+function PublicUrl(env: Env): string {
+  const text = env.PUBLIC_URL?.trim();
+  if (!text) return `http://localhost:${env.PORT?.trim() || 8080}`;
+  try {
+    const url = new URL(text);
+    if (url.protocol === 'http:' || url.protocol === 'https:') return text.replace(/\/$/, '');
+  } catch {}
+  throw new SettingError(`PUBLIC_URL must be an http(s) address, not ${JSON.stringify(text)}`);
+}
+
+function Twilio(env: Env): ServerSettings['twilio'] {
+  const accountSid = env.TWILIO_ACCOUNT_SID?.trim() ?? '';
+  const authToken = env.TWILIO_AUTH_TOKEN?.trim() ?? '';
+  const from = env.TWILIO_FROM?.trim() ?? '';
+  if (!accountSid && !authToken && !from) return null;
+  if (!accountSid || !authToken || !from) {
+    throw new SettingError('TWILIO_ACCOUNT_SID, TWILIO_AUTH_TOKEN and TWILIO_FROM are set together, or none of them');
+  }
+  return { accountSid, authToken, from };
+}
+
 const second = 1000;
 const day = 24 * 60 * 60 * second;
 
@@ -130,5 +157,8 @@ export function ReadSettings(env: Env): ServerSettings {
     maxConnections: Number_(env, 'MAX_CONNECTIONS', defaultMaxConnections, 1, 1_000_000),
     allowedOrigins: env.CORS_ORIGINS === undefined ? phoneShellOrigins : List(env.CORS_ORIGINS).map(Origin),
     supportEmail: env.KELTO_SUPPORT_EMAIL || undefined,
+    publicUrl: PublicUrl(env),
+    unsubscribeSecret: env.UNSUBSCRIBE_SECRET || undefined,
+    twilio: Twilio(env),
   };
 }
