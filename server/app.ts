@@ -16,6 +16,7 @@ import { accountLimits, LimitGroupOf } from './limits.js';
 import type { Mailer } from './mail.js';
 import { RegisterConnectorRoutes } from './routes/connector.js';
 import { RegisterDevRoutes } from './routes/dev.js';
+import { RegisterExportRoutes } from './routes/export.js';
 import { RegisterFreeJournalRoutes } from './routes/freejournal.js';
 import { RegisterHealthTrackerRoutes } from './routes/healthtracker.js';
 import { RegisterInfoRoutes } from './routes/info.js';
@@ -199,6 +200,7 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   RegisterSystemRoutes(app, deps);
   RegisterUserRoutes(app, deps);
+  RegisterExportRoutes(app, deps);
   RegisterConnectorRoutes(app, deps);
   RegisterRazuzeRoutes(app, deps);
   RegisterTopicRoutes(app, deps);

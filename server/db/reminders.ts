@@ -37,9 +37,10 @@ const userColumns = [
   'IsNewUser',
 ] as const;
 
-/** Keeps the device's zone the app sent last. */
+/** Keeps the device's zone the app sent last (rarely a change: the remembered record is then read afresh). */
 export async function RememberDeviceZone(db: DB, userID: string, zone: string): Promise<void> {
   await db.updateTable('users').set({ DeviceTimeZone: zone }).where('ID', '=', userID).execute();
+  await ForgetUser(db, userID);
 }
 
 /** Active users with reminders on and a way to reach them (a switched-off name is left to the caller). */

@@ -10,7 +10,6 @@ import { UserZone } from '../zones.js';
  */
 export function ZoneOf(db: DB, ctx: SessionCtx, device: string | undefined): string | null {
   if (device && device !== ctx.user.DeviceTimeZone && UserZone(null, device) !== null) {
-    ctx.user.DeviceTimeZone = device;
     void RememberDeviceZone(db, ctx.user.ID, device).catch(() => undefined);
   }
   return UserZone(ctx.user.TimeZone, device);
