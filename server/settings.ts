@@ -46,6 +46,8 @@ export interface ServerSettings {
   unsubscribeSecret: string | undefined;
   /** the text provider's account; texts go to the log (development) or nowhere without it */
   twilio: { accountSid: string; authToken: string; from: string } | null;
+  /** how often the embedded server looks for reminders that are due */
+  reminderSweepSeconds: number;
 }
 
 /** The phone shells' origins: the app packaged for Android and iOS runs on one of these. */
@@ -160,5 +162,6 @@ export function ReadSettings(env: Env): ServerSettings {
     publicUrl: PublicUrl(env),
     unsubscribeSecret: env.UNSUBSCRIBE_SECRET || undefined,
     twilio: Twilio(env),
+    reminderSweepSeconds: Number_(env, 'REMINDER_SWEEP_SECONDS', 60, 1, 3600),
   };
 }

@@ -80,8 +80,11 @@ export async function PgBossQueue(options: PgBossOptions): Promise<JobQueue> {
   };
 }
 
-/** The embedded default: jobs in memory, each retried with back-off; the minute sweep finds again what a restart lost. */
-export function MemoryQueue(retry: RetryPolicy = defaultRetry): JobQueue & { Idle(): Promise<void> } {
+/**
+ * The embedded default: jobs in memory, each retried with back-off; the minute sweep finds again what a
+ * restart lost. `everyMs` sets the sweep's pace (a minute).
+ */
+export function MemoryQueue(retry: RetryPolicy = defaultRetry, everyMs = 60_000): JobQueue & { Idle(): Promise<void> } {
   const handlers = new Map<string, (data: never) => Promise<void>>();
   const pending = new Map<string, { queue: string; data: object; tries: number }>();
   const timers = new Set<NodeJS.Timeout>();
@@ -132,7 +135,7 @@ export function MemoryQueue(retry: RetryPolicy = defaultRetry): JobQueue & { Idl
         const done = handler().catch(() => undefined);
         running.add(done);
         void done.finally(() => running.delete(done));
-        Later(60_000, tick);
+        Later(everyMs, tick);
       };
       Later(0, tick);
     },

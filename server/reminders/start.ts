@@ -15,9 +15,9 @@ export async function JobSchema(db: DB): Promise<string> {
   return schema === 'public' ? 'pgboss' : `${schema}_jobs`;
 }
 
-export async function OpenJobQueue(db: DB, databaseUrl: string): Promise<JobQueue> {
-  if (!IsPostgres(db)) return MemoryQueue();
-  return PgBossQueue({ connectionString: databaseUrl, schema: await JobSchema(db) });
+export async function OpenJobQueue(db: DB, settings: ServerSettings): Promise<JobQueue> {
+  if (!IsPostgres(db)) return MemoryQueue(undefined, settings.reminderSweepSeconds * 1000);
+  return PgBossQueue({ connectionString: settings.databaseUrl, schema: await JobSchema(db) });
 }
 
 export function UnsubscribeKey(settings: ServerSettings): Buffer {
@@ -35,7 +35,7 @@ export async function StartReminderWorker(
     : settings.production
       ? null
       : LogTexts(log);
-  const queue = await OpenJobQueue(db, settings.databaseUrl);
+  const queue = await OpenJobQueue(db, settings);
   await StartReminders(
     { db, mailer, texts, publicUrl: settings.publicUrl, unsubscribeKey: UnsubscribeKey(settings), log },
     queue,
