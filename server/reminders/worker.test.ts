@@ -6,7 +6,7 @@ import { Migrate, OpenDatabase } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
 import type { Mail, Mailer } from '../mail.js';
 import { FreshDatabaseUrl, testDialect } from '../test/databases.js';
-import { AddTestUser, MakeTestApp, type TestApp } from '../test/fixtures.js';
+import { AddTestUser, MakeTestApp, SignIn, type TestApp } from '../test/fixtures.js';
 import { Now } from '../time.js';
 import { type JobQueue, MemoryQueue, PgBossQueue } from './jobs.js';
 import { TwilioSignature } from './texts.js';
@@ -184,6 +184,95 @@ describe('a day of reminders under a fake clock', () => {
     for (const job of await Sweep(deps, Holding(), now)) await Deliver(deps, job, now);
     expect(texts).toHaveLength(1);
     expect(texts[0]).toMatch(/^\(555\) 555-0101: Kelto: .* Reply STOP to opt out$/);
+  });
+});
+
+describe('what the day brings', () => {
+  const checkin = crypto.randomUUID();
+  const module = crypto.randomUUID();
+  async function Programme(db: DB) {
+    await db
+      .insertInto('topics')
+      .values({
+        ID: checkin,
+        Slug: 'checkin',
+        Name: 'Check-in',
+        Position: 9,
+        ShowAfterDemographics: 0,
+        AutoAfterTopicID: null,
+        AutoEveryDays: 14,
+        IsAuto: 1,
+        IsListed: 0,
+      })
+      .execute();
+    await db
+      .insertInto('modules')
+      .values({ ID: module, TopicID: checkin, Slug: 'm', Name: 'Noticing stress', Position: 1 })
+      .execute();
+  }
+  const now = new Date('2027-01-11T00:05:00Z');
+
+  it('the two-week check-in once it has come due, once; then the daily check-in', async () => {
+    await Programme(t.db);
+    const user = await ReminderUser({ TimeZone: 'Eastern' });
+    await t.db
+      .insertInto('topic_completions')
+      .values({ ID: crypto.randomUUID(), UserID: user.ID, TopicID: checkin, CompletedAt: '2026-12-20T12:00:00' })
+      .execute();
+    const mailer = Mailbox();
+    const deps = Deps(t.db, mailer);
+    for (const day of [0, 1]) {
+      const at = new Date(now.getTime() + day * 86_400_000);
+      for (const job of await Sweep(deps, Holding(), at)) await Deliver(deps, job, at);
+    }
+    expect(mailer.sent.map((m) => m.subject)).toEqual([
+      'Your two-week check-in is ready',
+      'Time for your daily check-in',
+    ]);
+  });
+
+  it('after five days away, a note naming the module left off in, then not again within the week', async () => {
+    await Programme(t.db);
+    const user = await ReminderUser({ TimeZone: 'Eastern' });
+    await t.db
+      .insertInto('user_progress')
+      .values({
+        UserID: user.ID,
+        ModuleID: module,
+        CurrentPageID: crypto.randomUUID(),
+        StartedAt: '2027-01-01T12:00:00',
+        UpdatedAt: '2027-01-04T12:00:00',
+      })
+      .execute();
+    const mailer = Mailbox();
+    const deps = Deps(t.db, mailer);
+    for (const day of [0, 1]) {
+      const at = new Date(now.getTime() + day * 86_400_000);
+      for (const job of await Sweep(deps, Holding(), at)) await Deliver(deps, job, at);
+    }
+    expect(mailer.sent.map((m) => m.subject)).toEqual(['Pick up where you left off', 'Time for your daily check-in']);
+    expect(mailer.sent[0]?.text).toContain('"Noticing stress"');
+  });
+
+  it("follows the device's zone the app last sent, for a user who named none", async () => {
+    const { user, password } = await AddTestUser(t.db, { AllowEmail: 1 });
+    const apiKey = await SignIn(t.app, user.Email, password);
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/healthtracker/getbytoday',
+      query: { userID: user.ID, TimeZone: 'Asia/Tokyo' },
+      headers: { apikey: apiKey },
+    });
+    expect(res.statusCode).toBe(200);
+    await expect
+      .poll(
+        async () =>
+          (await t.db.selectFrom('users').select('DeviceTimeZone').where('ID', '=', user.ID).executeTakeFirst())
+            ?.DeviceTimeZone,
+      )
+      .toBe('Asia/Tokyo');
+    // 7 pm in Tokyo
+    expect(await Sweep(Deps(t.db, Mailbox()), Holding(), new Date('2027-01-10T10:05:00Z'))).toHaveLength(1);
   });
 });
 
