@@ -1,34 +1,10 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { strFromU8, unzipSync } from 'fflate';
-import { SMTPServer } from 'smtp-server';
 import { ProfileZones } from '../contract/zones.js';
 import { ExpectAccessible, expect, SignIn, StartSignedIn, test, WaitForRest } from './fixtures.js';
 import { accounts } from './harness.js';
-
-function StartMailbox(port: number): Promise<{ mails: string[]; close: () => Promise<void> }> {
-  const mails: string[] = [];
-  const server = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS'],
-    onData(stream, _session, callback) {
-      let text = '';
-      stream.setEncoding('utf8');
-      stream.on('data', (chunk: string) => {
-        text += chunk;
-      });
-      stream.on('end', () => {
-        mails.push(text);
-        callback();
-      });
-    },
-  });
-  return new Promise((resolve) => {
-    server.listen(port, '127.0.0.1', () =>
-      resolve({ mails, close: () => new Promise<void>((done) => server.close(() => done())) }),
-    );
-  });
-}
+import { StartMailbox } from './mailbox.js';
 
 async function MenuAtRest(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));

@@ -10,20 +10,14 @@ import type { JobQueue } from './reminders/jobs.js';
 import { StartReminderWorker, UnsubscribeKey } from './reminders/start.js';
 import { LoadSecret } from './secrets.js';
 import { SeedIfEmpty } from './seed.js';
-import { ReadSettings, type ServerSettings, SettingError } from './settings.js';
+import { ReadSettingsOrExit } from './settings.js';
 
 function Stop(message: string): never {
   process.stderr.write(`${message}\n`);
   process.exit(1);
 }
 
-let settings: ServerSettings;
-try {
-  settings = ReadSettings(process.env);
-} catch (err) {
-  if (err instanceof SettingError) Stop(err.message);
-  throw err;
-}
+const settings = ReadSettingsOrExit(process.env);
 if (settings.production && !settings.smtpUrl) {
   Stop('SMTP_URL must be set in production: password reset codes are sent by e-mail.');
 }

@@ -165,3 +165,14 @@ export function ReadSettings(env: Env): ServerSettings {
     reminderSweepSeconds: Number_(env, 'REMINDER_SWEEP_SECONDS', 60, 1, 3600),
   };
 }
+
+/** The settings, or the process ends with the message that names the one it cannot use (the entry points). */
+export function ReadSettingsOrExit(env: Env): ServerSettings {
+  try {
+    return ReadSettings(env);
+  } catch (err) {
+    if (!(err instanceof SettingError)) throw err;
+    process.stderr.write(`${err.message}\n`);
+    process.exit(1);
+  }
+}

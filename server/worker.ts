@@ -4,20 +4,14 @@ import closeWithGrace from 'close-with-grace';
 import { IsPostgres, Migrate, OpenDatabase } from './db/connect.js';
 import { LogMailer, type Mailer, SmtpMailer } from './mail.js';
 import { StartReminderWorker } from './reminders/start.js';
-import { ReadSettings, type ServerSettings, SettingError } from './settings.js';
+import { ReadSettingsOrExit } from './settings.js';
 
 function Stop(message: string): never {
   process.stderr.write(`${message}\n`);
   process.exit(1);
 }
 
-let settings: ServerSettings;
-try {
-  settings = ReadSettings(process.env);
-} catch (err) {
-  if (err instanceof SettingError) Stop(err.message);
-  throw err;
-}
+const settings = ReadSettingsOrExit(process.env);
 if (settings.production && !settings.smtpUrl) Stop('SMTP_URL must be set in production: reminders are sent by e-mail.');
 
 const db = await OpenDatabase(settings.databaseUrl);

@@ -211,6 +211,16 @@ describe('what the day brings', () => {
       .execute();
   }
   const now = new Date('2027-01-11T00:05:00Z');
+  /** Sweeps and sends at 7:05 pm New York on two days running; the mails sent. */
+  async function TwoEvenings() {
+    const mailer = Mailbox();
+    const deps = Deps(t.db, mailer);
+    for (const day of [0, 1]) {
+      const at = new Date(now.getTime() + day * 86_400_000);
+      for (const job of await Sweep(deps, Holding(), at)) await Deliver(deps, job, at);
+    }
+    return mailer;
+  }
 
   it('the two-week check-in once it has come due, once; then the daily check-in', async () => {
     await Programme(t.db);
@@ -219,12 +229,7 @@ describe('what the day brings', () => {
       .insertInto('topic_completions')
       .values({ ID: crypto.randomUUID(), UserID: user.ID, TopicID: checkin, CompletedAt: '2026-12-20T12:00:00' })
       .execute();
-    const mailer = Mailbox();
-    const deps = Deps(t.db, mailer);
-    for (const day of [0, 1]) {
-      const at = new Date(now.getTime() + day * 86_400_000);
-      for (const job of await Sweep(deps, Holding(), at)) await Deliver(deps, job, at);
-    }
+    const mailer = await TwoEvenings();
     expect(mailer.sent.map((m) => m.subject)).toEqual([
       'Your two-week check-in is ready',
       'Time for your daily check-in',
@@ -244,12 +249,7 @@ describe('what the day brings', () => {
         UpdatedAt: '2027-01-04T12:00:00',
       })
       .execute();
-    const mailer = Mailbox();
-    const deps = Deps(t.db, mailer);
-    for (const day of [0, 1]) {
-      const at = new Date(now.getTime() + day * 86_400_000);
-      for (const job of await Sweep(deps, Holding(), at)) await Deliver(deps, job, at);
-    }
+    const mailer = await TwoEvenings();
     expect(mailer.sent.map((m) => m.subject)).toEqual(['Pick up where you left off', 'Time for your daily check-in']);
     expect(mailer.sent[0]?.text).toContain('"Noticing stress"');
   });
