@@ -147,16 +147,17 @@ const leaseMs = 2 * 60_000;
 const released = '0000-00-00T00:00:00';
 
 /**
- * Claims the day's reminder on one way: true for the one caller that may send it now. An earlier try
- * that failed (released) or whose process died (its lease run out) is taken over; a sent one never.
+ * Claims the day's reminder on one way: 'mine' for the one caller that may send it now. An earlier try
+ * that failed (released) or whose process died (its lease run out) is taken over; a sent one never
+ * ('sent'); one that another process is sending right now is 'busy'.
  */
-export async function ClaimReminder(db: DB, claim: Claim, now: Date): Promise<boolean> {
+export async function ClaimReminder(db: DB, claim: Claim, now: Date): Promise<'mine' | 'sent' | 'busy'> {
   const inserted = await db
     .insertInto('reminder_sends')
     .values({ ID: randomUUID(), ...claim, ClaimedAt: Now(now), SentAt: null })
     .onConflict((oc) => oc.columns(['UserID', 'Day', 'Channel']).doNothing())
     .executeTakeFirst();
-  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return true;
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return 'mine';
   const taken = await db
     .updateTable('reminder_sends')
     .set({ ClaimedAt: Now(now), Kind: claim.Kind, Subject: claim.Subject })
@@ -166,7 +167,15 @@ export async function ClaimReminder(db: DB, claim: Claim, now: Date): Promise<bo
     .where('SentAt', 'is', null)
     .where('ClaimedAt', '<=', Now(new Date(now.getTime() - leaseMs)))
     .executeTakeFirst();
-  return Number(taken.numUpdatedRows) === 1;
+  if (Number(taken.numUpdatedRows) === 1) return 'mine';
+  const row = await db
+    .selectFrom('reminder_sends')
+    .select('SentAt')
+    .where('UserID', '=', claim.UserID)
+    .where('Day', '=', claim.Day)
+    .where('Channel', '=', claim.Channel)
+    .executeTakeFirst();
+  return row?.SentAt ? 'sent' : 'busy';
 }
 
 export async function MarkSent(db: DB, claim: Claim, now: Date): Promise<void> {

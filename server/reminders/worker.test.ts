@@ -325,7 +325,7 @@ describe('a mail server that is down', () => {
         SentAt: null,
       })
       .execute();
-    expect(await Deliver(deps, job as ReminderJob, now)).toBe(0);
+    await expect(Deliver(deps, job as ReminderJob, now)).rejects.toThrow('being sent elsewhere');
     expect(await Deliver(deps, job as ReminderJob, new Date(now.getTime() + 3 * 60_000))).toBe(1);
     expect(mailer.sent).toHaveLength(1);
   });

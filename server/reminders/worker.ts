@@ -117,7 +117,8 @@ export async function Sweep(deps: ReminderDeps, queue: JobQueue, now: Date): Pro
 /**
  * Sends a queued reminder if it is still wanted: the account is there and active, reminders are on,
  * the way is allowed, the send window is open, and a daily check-in reminder's check is not done yet.
- * Throws when a way failed, after giving its claim back, so the queue retries it.
+ * Throws when a way failed (after giving its claim back) or is held by another process, so the queue
+ * retries it.
  */
 export async function Deliver(deps: ReminderDeps, job: ReminderJob, now: Date): Promise<number> {
   const { db } = deps;
@@ -150,7 +151,13 @@ export async function Deliver(deps: ReminderDeps, job: ReminderJob, now: Date): 
   let failed: unknown;
   for (const way of ways) {
     const claim = { UserID: user.ID, Day: job.Day, Kind: job.Kind, Subject: job.Subject, Channel: way.channel };
-    if (!(await ClaimReminder(db, claim, now))) continue;
+    const state = await ClaimReminder(db, claim, now);
+    if (state === 'sent') continue;
+    // another process is sending it, or died doing so: try again once its lease has run out
+    if (state === 'busy') {
+      failed ??= new Error('reminder being sent elsewhere');
+      continue;
+    }
     try {
       await way.send();
     } catch (err) {
