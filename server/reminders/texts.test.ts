@@ -11,12 +11,12 @@ describe('the text provider', () => {
     }) as unknown as typeof fetch;
     const texts = TwilioTexts({ accountSid: 'AC1', authToken: 'secret', from: '+15555550100' }, fake);
     await texts.Send('(555) 555-0101', 'Kelto: hello. Reply STOP to opt out');
-    const [call] = calls;
-    expect(call?.url).toBe('https://api.twilio.com/2010-04-01/Accounts/AC1/Messages.json');
-    expect((call?.init.headers as Record<string, string>).authorization).toBe(
+    const call = calls[0] as { url: string; init: RequestInit };
+    expect(call.url).toBe('https://api.twilio.com/2010-04-01/Accounts/AC1/Messages.json');
+    expect((call.init.headers as Record<string, string>).authorization).toBe(
       `Basic ${Buffer.from('AC1:secret').toString('base64')}`,
     );
-    expect(Object.fromEntries(new URLSearchParams(String(call?.init.body)))).toEqual({
+    expect(Object.fromEntries(new URLSearchParams(String(call.init.body)))).toEqual({
       To: '+15555550101',
       Body: 'Kelto: hello. Reply STOP to opt out',
       From: '+15555550100',
