@@ -122,7 +122,7 @@ describe('GET /user/exportdata', () => {
     const key = await SignIn(t.app, me.user.Email, me.password);
     const files = Unzipped((await Export(key, me.user.ID)).rawPayload);
     const summary = files['summary.html'] as string;
-    expect(summary).toContain('1 daily checks');
+    expect(summary).toContain('; 1 daily check.');
     expect(summary).toContain('<td>8.0</td>');
     expect(summary).not.toContain('private');
     // the CSV holds both, the note kept from being read as a formula

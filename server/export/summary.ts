@@ -123,7 +123,7 @@ export function SummaryHtml(options: {
 </style></head>
 <body>
 <h1>Daily checks and check-ins, last three months</h1>
-<p class="note">From Kelto, a guided self-help app, exported ${EscapeHtml(options.exportedAt.slice(0, 10))}. Weeks up to ${EscapeHtml(options.today)}; ${all} daily checks. Ratings are the user's own, from 1 to 10.</p>
+<p class="note">From Kelto, a guided self-help app, exported ${EscapeHtml(options.exportedAt.slice(0, 10))}. Weeks up to ${EscapeHtml(options.today)}; ${all} daily check${all === 1 ? '' : 's'}. Ratings are the user's own, from 1 to 10. This summary is not a diagnosis.</p>
 <h2>Weekly averages</h2>
 <p class="note">${legend}</p>
 ${Chart(weeks)}
