@@ -364,11 +364,13 @@ describe('the ways out, without signing in', () => {
     }
     expect([await AllowEmail(user.ID), await AllowEmail(other.ID)]).toEqual([1, 1]);
 
+    // as RFC 8058 shows it: a multipart form
+    const boundary = 'XyZ';
     const res = await t.app.inject({
       method: 'POST',
       url,
-      payload: 'List-Unsubscribe=One-Click',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `--${boundary}\r\nContent-Disposition: form-data; name="List-Unsubscribe"\r\n\r\nOne-Click\r\n--${boundary}--\r\n`,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
     });
     expect(res.statusCode).toBe(200);
     expect(await AllowEmail(user.ID)).toBe(0);

@@ -169,7 +169,9 @@ export async function Deliver(deps: ReminderDeps, job: ReminderJob, now: Date): 
     sent += 1;
   }
   if (failed !== undefined) {
-    deps.log?.(`reminder not sent, to be retried: ${failed instanceof Error ? failed.message : 'unknown error'}`);
+    // the code only: a mail server's message may name the address
+    const code = (failed as { code?: unknown } | null)?.code;
+    deps.log?.(`reminder not sent, to be retried: ${typeof code === 'string' ? code : 'send failed'}`);
     throw failed;
   }
   return sent;

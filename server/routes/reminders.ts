@@ -53,12 +53,18 @@ export function RegisterReminderRoutes(app: FastifyInstance, options: ReminderRo
     );
   });
 
-  app.post<{ Querystring: LinkQuery }>('/reminders/unsubscribe', async (req, reply) => {
-    const userID = UserOfLink(req.query);
-    if (!userID) return page(reply, 400, 'Reminder e-mails', badLink);
-    // a deleted account's link does no harm and tells nothing
-    await TurnOffEmail(db, userID);
-    return page(reply, 200, 'Reminder e-mails', '<p>Reminder e-mails are off. You will get no more of them.</p>');
+  // RFC 8058's one-click POST may come as multipart/form-data; its body says nothing the link does not
+  void app.register(async (scope) => {
+    scope.addContentTypeParser('multipart/form-data', { parseAs: 'string', bodyLimit: 4096 }, (_req, _body, done) =>
+      done(null, {}),
+    );
+    scope.post<{ Querystring: LinkQuery }>('/reminders/unsubscribe', async (req, reply) => {
+      const userID = UserOfLink(req.query);
+      if (!userID) return page(reply, 400, 'Reminder e-mails', badLink);
+      // a deleted account's link does no harm and tells nothing
+      await TurnOffEmail(db, userID);
+      return page(reply, 200, 'Reminder e-mails', '<p>Reminder e-mails are off. You will get no more of them.</p>');
+    });
   });
 
   app.post<{ Body: Record<string, unknown> }>('/reminders/sms', async (req, reply) => {
