@@ -19,9 +19,12 @@ async function OpenProfile(page: Page): Promise<void> {
   await MenuAtRest(page);
 }
 
-/** A profile zone where it is now between 6 am and midnight, and the listed half hour just past there. */
+/**
+ * A profile zone and the listed half hour just past there: where it is day if any zone is, else one where
+ * the user may choose a late or early time, never just before the day's window closes at 9 pm.
+ */
 function ZoneAndTimeNow(): { zone: string; time: string } {
-  for (const [zone, iana] of Object.entries(ProfileZones)) {
+  const now = Object.entries(ProfileZones).map(([zone, iana]) => {
     const [h = 0, m = 0] = new Intl.DateTimeFormat('en-GB', {
       timeZone: iana,
       hour: '2-digit',
@@ -31,11 +34,14 @@ function ZoneAndTimeNow(): { zone: string; time: string } {
       .format(new Date())
       .split(':')
       .map(Number);
-    // a minute of margin, so the half hour has surely begun on the server's clock too
-    if (h >= 6 && !(h === 23 && m >= 59))
-      return { zone, time: `${String(h).padStart(2, '0')}:${m >= 30 ? '30' : '00'}` };
-  }
-  throw new Error('no listed zone is awake now');
+    return { zone, h, m, time: `${String(h).padStart(2, '0')}:${m >= 30 ? '30' : '00'}` };
+  });
+  const day = now.find(({ h }) => h >= 8 && h < 20);
+  // a chosen time in quiet hours goes within its hour; at 8 pm the window may have minutes left only
+  const other = now.find(({ h }) => h >= 6 && h !== 20);
+  const pick = day ?? other;
+  if (!pick) throw new Error('no listed zone has a time to choose now');
+  return pick;
 }
 
 test('a reminder mail arrives at the chosen time with a working unsubscribe link, and the data downloads', async ({

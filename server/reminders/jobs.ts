@@ -1,6 +1,7 @@
 // One job interface over two queues: pg-boss on PostgreSQL (jobs in the database itself, so several
 // processes share them, each job is handed to one worker at a time, and an expired job of a process
-// that died is handed out again), and an in-process queue for the embedded SQLite default.
+// that died is handed out again), and an in-process queue for the embedded SQLite default. The sweep
+// that adds the jobs runs in every process at its own pace: the jobs' ids make each one once.
 import PgBoss from 'pg-boss';
 
 export interface RetryPolicy {
@@ -17,8 +18,8 @@ export interface JobQueue {
   Add(queue: string, id: string, data: object): Promise<void>;
   /** runs the handler for each job of the queue; a handler that throws has its job retried with back-off */
   Work<T extends object>(queue: string, handler: (data: T) => Promise<void>): Promise<void>;
-  /** runs the handler about every minute (once across processes where the queue is shared) */
-  EveryMinute(queue: string, handler: () => Promise<void>): Promise<void>;
+  /** runs the handler now and then at the queue's pace (a minute), one run at a time, until stopped */
+  Repeat(handler: () => Promise<void>): void;
   Stop(): Promise<void>;
 }
 
@@ -30,6 +31,36 @@ export interface PgBossOptions {
   /** how long a running job may take before it counts as lost and is handed out again */
   expireSeconds?: number;
   pollingSeconds?: number;
+  /** the pace of Repeat */
+  everyMs?: number;
+}
+
+/** Runs a handler at a pace, one run at a time (a slow run delays the next), until stopped. */
+function Repeater(everyMs: number) {
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<void> = Promise.resolve();
+  let stopped = false;
+  return {
+    Start(handler: () => Promise<void>): void {
+      const tick = (): void => {
+        if (stopped) return;
+        running = handler()
+          .catch(() => undefined)
+          .then(() => {
+            if (stopped) return;
+            timer = setTimeout(tick, everyMs);
+            timer.unref();
+          });
+      };
+      timer = setTimeout(tick, 0);
+      timer.unref();
+    },
+    async Stop(): Promise<void> {
+      stopped = true;
+      clearTimeout(timer);
+      await running;
+    },
+  };
 }
 
 export async function PgBossQueue(options: PgBossOptions): Promise<JobQueue> {
@@ -38,9 +69,10 @@ export async function PgBossQueue(options: PgBossOptions): Promise<JobQueue> {
     connectionString: options.connectionString,
     schema: options.schema,
     max: 4,
-    // the minute job is sent by whichever process's clock monitor gets there first, once
-    cronMonitorIntervalSeconds: 30,
+    // no cron: each process sweeps itself
+    schedule: false,
   });
+  const repeater = Repeater(options.everyMs ?? 60_000);
   // a lost connection is retried by pg-boss; it must not end the process
   boss.on('error', () => undefined);
   await boss.start();
@@ -69,12 +101,11 @@ export async function PgBossQueue(options: PgBossOptions): Promise<JobQueue> {
         for (const job of jobs) await handler(job.data as never);
       });
     },
-    async EveryMinute(queue, handler) {
-      await Queue(queue);
-      await boss.schedule(queue, '* * * * *');
-      await boss.work(queue, { pollingIntervalSeconds: polling }, async () => handler());
+    Repeat(handler) {
+      repeater.Start(handler);
     },
     async Stop() {
+      await repeater.Stop();
       await boss.stop({ graceful: true, wait: true, timeout: 10_000 });
     },
   };
@@ -89,6 +120,7 @@ export function MemoryQueue(retry: RetryPolicy = defaultRetry, everyMs = 60_000)
   const pending = new Map<string, { queue: string; data: object; tries: number }>();
   const timers = new Set<NodeJS.Timeout>();
   const running = new Set<Promise<void>>();
+  const repeater = Repeater(everyMs);
   let stopped = false;
 
   function Later(ms: number, run: () => void): void {
@@ -129,21 +161,15 @@ export function MemoryQueue(retry: RetryPolicy = defaultRetry, everyMs = 60_000)
       handlers.set(queue, handler as (data: never) => Promise<void>);
       for (const [key, job] of pending) if (job.queue === queue) Later(0, () => Run(key));
     },
-    async EveryMinute(_queue, handler) {
-      const tick = (): void => {
-        if (stopped) return;
-        const done = handler().catch(() => undefined);
-        running.add(done);
-        void done.finally(() => running.delete(done));
-        Later(everyMs, tick);
-      };
-      Later(0, tick);
+    Repeat(handler) {
+      repeater.Start(handler);
     },
     async Idle() {
       while (running.size > 0) await Promise.all([...running]);
     },
     async Stop() {
       stopped = true;
+      await repeater.Stop();
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       await Promise.all([...running]);

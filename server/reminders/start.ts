@@ -17,7 +17,11 @@ export async function JobSchema(db: DB): Promise<string> {
 
 export async function OpenJobQueue(db: DB, settings: ServerSettings): Promise<JobQueue> {
   if (!IsPostgres(db)) return MemoryQueue(undefined, settings.reminderSweepSeconds * 1000);
-  return PgBossQueue({ connectionString: settings.databaseUrl, schema: await JobSchema(db) });
+  return PgBossQueue({
+    connectionString: settings.databaseUrl,
+    schema: await JobSchema(db),
+    everyMs: settings.reminderSweepSeconds * 1000,
+  });
 }
 
 export function UnsubscribeKey(settings: ServerSettings): Buffer {

@@ -1,14 +1,12 @@
 // The reminders over a real database and a fake clock: who gets what when, the choices looked at
-// again before sending, the ways out, a mail server that is down, and two workers on one database.
+// again before sending, the ways out, and a mail server that is down (two worker processes: processes.test.ts).
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Migrate, OpenDatabase } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
 import type { Mail, Mailer } from '../mail.js';
-import { FreshDatabaseUrl, testDialect } from '../test/databases.js';
 import { AddTestUser, MakeTestApp, SignIn, type TestApp } from '../test/fixtures.js';
 import { Now } from '../time.js';
-import { type JobQueue, MemoryQueue, PgBossQueue } from './jobs.js';
+import { type JobQueue, MemoryQueue } from './jobs.js';
 import { TwilioSignature } from './texts.js';
 import { Deliver, type ReminderDeps, type ReminderJob, Sweep, UnsubscribeUrl } from './worker.js';
 
@@ -47,7 +45,7 @@ function Holding(): JobQueue & { jobs: Map<string, ReminderJob> } {
     jobs,
     Add: async (_q, id, data) => void (jobs.has(id) || jobs.set(id, data as ReminderJob)),
     Work: async () => undefined,
-    EveryMinute: async () => undefined,
+    Repeat: () => undefined,
     Stop: async () => undefined,
   };
 }
@@ -408,34 +406,4 @@ describe('the ways out, without signing in', () => {
     expect(res.body).toContain('<Response>');
     expect(await texting()).toBe(0);
   });
-});
-
-describe.skipIf(testDialect !== 'postgres')('two workers on one PostgreSQL database', () => {
-  it('send each reminder once, however both sweep', async () => {
-    const url = await FreshDatabaseUrl();
-    const dbs = [await OpenDatabase(url), await OpenDatabase(url)] as const;
-    await Migrate(dbs[0]);
-    const schema = `jobs_${randomBytes(4).toString('hex')}`;
-    const queues: JobQueue[] = [];
-    const sent: Mail[] = [];
-    const mailer: Mailer = { Send: async (mail) => void sent.push(mail) };
-    try {
-      const users = [];
-      for (let i = 0; i < 5; i++) users.push((await AddTestUser(dbs[0], { AllowEmail: 1, TimeZone: 'Eastern' })).user);
-      const now = new Date('2027-01-11T00:05:00Z');
-      for (const db of dbs) {
-        const queue = await PgBossQueue({ connectionString: url, schema, pollingSeconds: 0.5 });
-        queues.push(queue);
-        const deps = Deps(db, mailer);
-        await queue.Work<ReminderJob>('reminders-send', (job) => Deliver(deps, job, now).then(() => undefined));
-      }
-      await Promise.all(dbs.map((db, i) => Sweep(Deps(db, mailer), queues[i] as JobQueue, now)));
-      for (let i = 0; i < 100 && sent.length < users.length; i++) await new Promise((r) => setTimeout(r, 100));
-      await new Promise((r) => setTimeout(r, 1500));
-      expect(sent.map((m) => m.to).sort()).toEqual(users.map((u) => u.Email).sort());
-    } finally {
-      for (const queue of queues) await queue.Stop();
-      for (const db of dbs) await db.destroy();
-    }
-  }, 30_000);
 });

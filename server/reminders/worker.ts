@@ -1,4 +1,4 @@
-// The reminders' two jobs: the sweep (every minute) picks, for each user whose reminder time has come,
+// The reminders' two jobs: the sweep (every minute, in every process) picks, for each user whose reminder time has come,
 // the one reminder of the day and queues it under a key of the user and day, so that however many
 // processes sweep, one job exists; the send job looks again at the user's choices (they may have
 // changed since), claims the reminder on each way and sends it, or throws so that it is retried.
@@ -25,7 +25,6 @@ import { ReminderMailOf, ReminderTextOf } from './messages.js';
 import { CurrentOccasion, PickReminder, type Reminder, type ReminderKind, ReminderZone } from './rules.js';
 import type { TextSender } from './texts.js';
 
-export const sweepQueue = 'reminders-sweep';
 export const sendQueue = 'reminders-send';
 
 export interface ReminderDeps {
@@ -182,7 +181,7 @@ export async function StartReminders(deps: ReminderDeps, queue: JobQueue, clock:
   await queue.Work<ReminderJob>(sendQueue, async (job) => {
     await Deliver(deps, job, clock());
   });
-  await queue.EveryMinute(sweepQueue, async () => {
+  queue.Repeat(async () => {
     await Sweep(deps, queue, clock());
   });
 }
