@@ -32,6 +32,8 @@ export const User = Type.Object({
   TimeZone: Type.Optional(Nullable(Type.String({ maxLength: 20 }))),
   AllowEmail: Type.Optional(Type.Boolean()),
   AllowTexting: Type.Optional(Type.Boolean()),
+  /** the reminder's time of day ("HH:mm"), "Off", or none for the default (7 pm) */
+  RemindAt: Type.Optional(Nullable(Type.String({ maxLength: 5 }))),
   CurrentPageID: Type.Optional(Nullable(Type.String({ maxLength: 36 }))),
   Password: Type.Optional(Nullable(Type.String({ maxLength: 200 }))),
 });

@@ -114,6 +114,8 @@ const SleepHours = Type.Union([
   Type.Null(),
 ]);
 const Flag = Type.Union([Type.Literal('true'), Type.Literal('false'), Type.Boolean()]);
+/** a zip archive, streamed as application/zip rather than JSON */
+const ZipFile = Type.Unsafe<Uint8Array>({ type: 'string', format: 'binary', contentMediaType: 'application/zip' });
 
 const statisticFields = Object.fromEntries(
   StatisticNames.map((n) => [n, Type.Optional(Type.Union([Type.Literal('1'), Type.Literal(1)]))]),
@@ -132,6 +134,7 @@ export const routes = {
   'POST /user/startover': r(User, User, { user: ['ID'] }),
   'POST /user/deleteaccount': r(User, Ok, { user: ['ID'] }),
   'POST /user/logout': r(NoParams, Ok),
+  'GET /user/exportdata': r(Type.Object({ UserID: Guid }), ZipFile, { user: ['UserID'] }),
   'POST /user/updatestatistics': r(
     Type.Object({
       UserID: Guid,

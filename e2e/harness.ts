@@ -88,6 +88,7 @@ export const accounts = {
   listkeeper: { email: 'lena@example.org', password: 'check-all-18', first: 'Lena', last: 'Fox' },
   planner: { email: 'pia@example.org', password: 'small-steps-19', first: 'Pia', last: 'Lund' },
   relaxer: { email: 'rex@example.org', password: 'soft-breath-20', first: 'Rex', last: 'Hale' },
+  reminded: { email: 'remy@example.org', password: 'evening-bell-21', first: 'Remy', last: 'Stone' },
   newBuyer: {
     email: 'ben@example.org',
     password: 'new-start-9',
@@ -131,6 +132,9 @@ export async function StartServer(): Promise<RunningServer> {
       SMTP_URL: `smtp://127.0.0.1:${smtpPort}`,
       NODE_ENV: 'test',
       LOG_LEVEL: 'warn',
+      // reminder mails link back to this server; it looks for due reminders every two seconds
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
+      REMINDER_SWEEP_SECONDS: '2',
     },
     stdio: ['ignore', log, log],
   });

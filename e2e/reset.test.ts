@@ -1,31 +1,6 @@
-import { SMTPServer } from 'smtp-server';
 import { ExpectAccessible, expect, LaunchApp, SignIn, test } from './fixtures.js';
 import { accounts } from './harness.js';
-
-/** A real SMTP server on the port the API server was told to send through; it keeps what arrives. */
-function StartMailbox(port: number): Promise<{ mails: string[]; close: () => Promise<void> }> {
-  const mails: string[] = [];
-  const server = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS'],
-    onData(stream, _session, callback) {
-      let text = '';
-      stream.setEncoding('utf8');
-      stream.on('data', (chunk: string) => {
-        text += chunk;
-      });
-      stream.on('end', () => {
-        mails.push(text);
-        callback();
-      });
-    },
-  });
-  return new Promise((resolve) => {
-    server.listen(port, '127.0.0.1', () =>
-      resolve({ mails, close: () => new Promise<void>((done) => server.close(() => done())) }),
-    );
-  });
-}
+import { StartMailbox } from './mailbox.js';
 
 test('a forgotten password is reset with the e-mailed code, and the new one signs in', async ({ page, appURL }) => {
   const mailbox = await StartMailbox(Number(process.env.KELTO_E2E_SMTP_PORT));

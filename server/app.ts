@@ -17,6 +17,7 @@ import { accountLimits, LimitGroupOf } from './limits.js';
 import type { Mailer } from './mail.js';
 import { RegisterConnectorRoutes } from './routes/connector.js';
 import { RegisterDevRoutes } from './routes/dev.js';
+import { RegisterExportRoutes } from './routes/export.js';
 import { RegisterFreeJournalRoutes } from './routes/freejournal.js';
 import { RegisterHealthTrackerRoutes } from './routes/healthtracker.js';
 import { RegisterInfoRoutes } from './routes/info.js';
@@ -24,6 +25,7 @@ import { RegisterMediaRoutes } from './routes/media.js';
 import { RegisterMotivationRoutes } from './routes/motivation.js';
 import { RegisterPleasantActivityRoutes } from './routes/pleasantactivity.js';
 import { RegisterRazuzeRoutes } from './routes/razuze.js';
+import { RegisterReminderRoutes } from './routes/reminders.js';
 import { RegisterSuperLogRoutes } from './routes/superlog.js';
 import { RegisterSystemRoutes } from './routes/system.js';
 import { RegisterTopicRoutes } from './routes/topic.js';
@@ -58,6 +60,8 @@ export interface AppOptions {
   /** who runs the service and where, for the privacy and terms pages */
   operatorName?: string;
   operatorAddress?: string;
+  /** the reminders' ways out: the unsubscribe links' key (random when absent, tests), the address we are reached at, the text provider's token */
+  reminders?: { unsubscribeKey?: Buffer; publicUrl?: string; twilioAuthToken?: string };
 }
 
 export interface AppDeps {
@@ -206,6 +210,7 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   RegisterSystemRoutes(app, deps);
   RegisterUserRoutes(app, deps);
+  RegisterExportRoutes(app, deps);
   RegisterConnectorRoutes(app, deps);
   RegisterRazuzeRoutes(app, deps);
   RegisterTopicRoutes(app, deps);
@@ -223,6 +228,13 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
     supportEmail: options.supportEmail ?? 'support@kelto.app',
     operatorName: options.operatorName,
     operatorAddress: options.operatorAddress,
+  });
+  RegisterReminderRoutes(app, {
+    db: options.db,
+    unsubscribeKey: options.reminders?.unsubscribeKey ?? randomBytes(32),
+    publicUrl: options.reminders?.publicUrl ?? 'http://localhost',
+    twilioAuthToken: options.reminders?.twilioAuthToken,
+    supportEmail: options.supportEmail ?? 'support@kelto.app',
   });
 
   // the tip pages' outside articles that are our own: from our origin, so they load without the internet

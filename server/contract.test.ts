@@ -115,6 +115,8 @@ const cases: Record<RouteKey, Case> = {
   'POST /user/startover': { params: (me) => me.record },
   'POST /user/deleteaccount': { ownCaller: true, params: (me) => me.record },
   'POST /user/logout': { ownCaller: true, params: () => ({}) },
+  // once a minute per user: a caller of its own, so the stranger check below is not the one refused
+  'GET /user/exportdata': { ownCaller: true, params: (me) => ({ UserID: me.id }) },
   'POST /user/updatestatistics': { params: (me) => ({ UserID: me.id, FreeJournalUseHome: 1 }) },
   'POST /user/savecurrentpage': { params: (me) => ({ UserID: me.id, CurrentPageID: questions, ModuleID: first }) },
   'GET /user/isduplicateemail': { params: (me) => ({ email: me.email }) },
@@ -265,6 +267,9 @@ describe('every route of the table', () => {
     const me = known.ownCaller ? await Caller() : shared;
     const res = await Call(key, await known.params(me), me.key);
     expect(res.statusCode, res.body).toBe(200);
+    const media = (routes[key].reply as { contentMediaType?: string }).contentMediaType;
+    // a file is no JSON: it comes as the type its schema names
+    if (media) return expect(res.headers['content-type']).toBe(media);
     const body = res.json() as unknown;
     const errors = [...Value.Errors(routes[key].reply, body)].map((e) => `${e.path}: ${e.message}`);
     expect(errors).toEqual([]);

@@ -48,11 +48,20 @@ function IsJsonText(value: unknown): value is JsonText<unknown> {
   return typeof value === 'object' && value !== null && jsonText in value;
 }
 
+/** A reply that is a file rather than JSON: its type, the name to save it under, and its bytes as they come. */
+export class FileReply {
+  constructor(
+    readonly type: string,
+    readonly filename: string,
+    readonly body: NodeJS.ReadableStream,
+  ) {}
+}
+
 type CtxOf<K extends RouteKey> = AccessOf<K> extends 'session' ? SessionCtx : PublicCtx;
 export type Handler<K extends RouteKey> = (
   params: ParamsOf<K>,
   ctx: CtxOf<K>,
-) => Promise<ReplyOf<K> | JsonText<ReplyOf<K>> | Fail>;
+) => Promise<ReplyOf<K> | JsonText<ReplyOf<K>> | Fail | FileReply>;
 
 export interface RouteOptions {
   /** per-client rate limit, passed to @fastify/rate-limit */
@@ -148,6 +157,12 @@ export function DefineRoute<K extends RouteKey>(
       }
       const out = await handler(params, ctx as CtxOf<K>);
       if (out instanceof Fail) return reply.code(out.status).send(null);
+      if (out instanceof FileReply) {
+        return reply
+          .type(out.type)
+          .header('content-disposition', `attachment; filename="${out.filename}"`)
+          .send(out.body);
+      }
       // every reply is JSON, a bare text (the version) included
       const text = IsJsonText(out) ? out[jsonText] : JSON.stringify(out);
       return reply.type('application/json; charset=utf-8').send(text);

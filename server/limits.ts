@@ -40,6 +40,8 @@ export const accountLimits = {
   codeCheck: { perClient: { max: 10, windowMs: 15 * minute } },
   /** every write of a signed-in user, whichever session it comes through */
   writes: { perUser: { max: 300, windowMs: minute } },
+  /** the user's data to take away: once a minute, as it reads every table of the user */
+  dataExport: { perUser: { max: 1, windowMs: minute } },
 } satisfies Record<string, Record<string, WindowLimit>>;
 
 export interface LimiterOptions extends WindowLimit {

@@ -6,6 +6,10 @@ export interface Mail {
   to: string;
   subject: string;
   text: string;
+  /** an HTML part beside the text (reminders) */
+  html?: string;
+  /** further headers, e.g. List-Unsubscribe */
+  headers?: Record<string, string>;
 }
 
 export interface Mailer {

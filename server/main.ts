@@ -8,6 +8,7 @@ import {
   CheckDatabaseFile,
   DatabaseDamaged,
   DatabaseInUse,
+  IsPostgres,
   IsSqliteFile,
   LockDatabaseFile,
   Migrate,
@@ -15,22 +16,18 @@ import {
 } from './db/connect.js';
 import type { DB } from './db/schema.js';
 import { LogMailer, type Mailer, SmtpMailer } from './mail.js';
+import type { JobQueue } from './reminders/jobs.js';
+import { StartReminderWorker, UnsubscribeKey } from './reminders/start.js';
 import { LoadSecret } from './secrets.js';
 import { SeedIfEmpty } from './seed.js';
-import { ReadSettings, type ServerSettings, SettingError } from './settings.js';
+import { ReadSettingsOrExit } from './settings.js';
 
 function Stop(message: string): never {
   process.stderr.write(`${message}\n`);
   process.exit(1);
 }
 
-let settings: ServerSettings;
-try {
-  settings = ReadSettings(process.env);
-} catch (err) {
-  if (err instanceof SettingError) Stop(err.message);
-  throw err;
-}
+const settings = ReadSettingsOrExit(process.env);
 if (settings.production && !settings.smtpUrl) {
   Stop('SMTP_URL must be set in production: password reset codes are sent by e-mail.');
 }
@@ -75,7 +72,17 @@ const app = await BuildApp({
   timeouts: settings.timeouts,
   maxConnections: settings.maxConnections,
   allowedOrigins: settings.allowedOrigins,
+  reminders: {
+    unsubscribeKey: UnsubscribeKey(settings),
+    publicUrl: settings.publicUrl,
+    twilioAuthToken: settings.twilio?.authToken,
+  },
 });
+
+// SQLite serves one process: it sends the reminders too; on PostgreSQL `npm run worker` does
+const reminders: JobQueue | null = IsPostgres(db)
+  ? null
+  : await StartReminderWorker(db, settings, mailer, (line) => app.log.info(line));
 
 // While shutting down, answers end their connection: a kept-alive client would otherwise hold
 // the close open until its idle timeout.
@@ -88,6 +95,7 @@ closeWithGrace({ delay: 10000 }, async ({ err }) => {
   closing = true;
   if (err) app.log.error({ message: err.message }, 'shutting down after an error');
   await app.close();
+  await reminders?.Stop();
   await db.destroy();
 });
 

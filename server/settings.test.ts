@@ -57,6 +57,9 @@ describe('ReadSettings', () => {
     ['SESSION_IDLE_DAYS', '-1'],
     ['PORT', '70000'],
     ['DB_STATEMENT_TIMEOUT_SECONDS', '0'],
+    ['PUBLIC_URL', 'kelto.example.org'],
+    ['TWILIO_ACCOUNT_SID', 'AC123'],
+    ['REMINDER_SWEEP_SECONDS', '0'],
   ])('refuses %s=%j, naming it', (name, value) => {
     expect(() => ReadSettings({ [name]: value })).toThrow(name);
   });
@@ -65,5 +68,13 @@ describe('ReadSettings', () => {
     expect(ReadSettings({ DATABASE_URL: '/var/lib/kelto/kelto.db' }).dataDir).toBe('/var/lib/kelto');
     expect(ReadSettings({ DATABASE_URL: 'postgres://db/kelto' }).dataDir).toBe('./data');
     expect(ReadSettings({ DATABASE_URL: 'postgres://db/kelto', DATA_DIR: '/srv/kelto' }).dataDir).toBe('/srv/kelto');
+  });
+
+  it('gives reminder links our own address, and texts a provider only with its whole account', () => {
+    expect(ReadSettings({ PORT: '9000' }).publicUrl).toBe('http://localhost:9000');
+    expect(ReadSettings({ PUBLIC_URL: 'https://kelto.example.org/' }).publicUrl).toBe('https://kelto.example.org');
+    expect(ReadSettings({}).twilio).toBeNull();
+    const twilio = { TWILIO_ACCOUNT_SID: 'AC1', TWILIO_AUTH_TOKEN: 'token', TWILIO_FROM: '+15555550100' };
+    expect(ReadSettings(twilio).twilio).toEqual({ accountSid: 'AC1', authToken: 'token', from: '+15555550100' });
   });
 });

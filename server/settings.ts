@@ -46,6 +46,14 @@ export interface ServerSettings {
   operatorName: string | undefined;
   /** the operator's postal address, on the privacy and terms pages */
   operatorAddress: string | undefined;
+  /** the address users reach the server at (the reminder mails' unsubscribe link, the text webhook) */
+  publicUrl: string;
+  /** key of the unsubscribe links' HMAC; generated into the data folder when unset */
+  unsubscribeSecret: string | undefined;
+  /** the text provider's account; texts go to the log (development) or nowhere without it */
+  twilio: { accountSid: string; authToken: string; from: string } | null;
+  /** how often the embedded server looks for reminders that are due */
+  reminderSweepSeconds: number;
 }
 
 /** The phone shells' origins: the app packaged for Android and iOS runs on one of these. */
@@ -96,6 +104,27 @@ function Origin(text: string): string {
   // an origin has no path: "https://a.example/" names the same origin as "https://a.example"
   if (url.pathname !== '/' && url.pathname !== '') throw new SettingError(`CORS_ORIGINS: ${text} has a path`);
   return url.origin === 'null' ? `${url.protocol}//${url.host}` : url.origin;
+}
+
+function PublicUrl(env: Env): string {
+  const text = env.PUBLIC_URL?.trim();
+  if (!text) return `http://localhost:${env.PORT?.trim() || 8080}`;
+  try {
+    const url = new URL(text);
+    if (url.protocol === 'http:' || url.protocol === 'https:') return text.replace(/\/$/, '');
+  } catch {}
+  throw new SettingError(`PUBLIC_URL must be an http(s) address, not ${JSON.stringify(text)}`);
+}
+
+function Twilio(env: Env): ServerSettings['twilio'] {
+  const accountSid = env.TWILIO_ACCOUNT_SID?.trim() ?? '';
+  const authToken = env.TWILIO_AUTH_TOKEN?.trim() ?? '';
+  const from = env.TWILIO_FROM?.trim() ?? '';
+  if (!accountSid && !authToken && !from) return null;
+  if (!accountSid || !authToken || !from) {
+    throw new SettingError('TWILIO_ACCOUNT_SID, TWILIO_AUTH_TOKEN and TWILIO_FROM are set together, or none of them');
+  }
+  return { accountSid, authToken, from };
 }
 
 const second = 1000;
@@ -149,5 +178,20 @@ export function ReadSettings(env: Env): ServerSettings {
     supportEmail: env.KELTO_SUPPORT_EMAIL || undefined,
     operatorName: env.KELTO_OPERATOR_NAME?.trim() || undefined,
     operatorAddress: env.KELTO_OPERATOR_ADDRESS?.trim() || undefined,
+    publicUrl: PublicUrl(env),
+    unsubscribeSecret: env.UNSUBSCRIBE_SECRET || undefined,
+    twilio: Twilio(env),
+    reminderSweepSeconds: Number_(env, 'REMINDER_SWEEP_SECONDS', 60, 1, 3600),
   };
+}
+
+/** The settings, or the process ends with the message that names the one it cannot use (the entry points). */
+export function ReadSettingsOrExit(env: Env): ServerSettings {
+  try {
+    return ReadSettings(env);
+  } catch (err) {
+    if (!(err instanceof SettingError)) throw err;
+    process.stderr.write(`${err.message}\n`);
+    process.exit(1);
+  }
 }

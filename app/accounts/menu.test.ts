@@ -16,10 +16,12 @@ import {
   LoadShell,
   MakeUser,
   type Sent,
+  ServerFault,
   ShowAsCurrent,
   StandInFor,
   StubFetch,
   settle,
+  TooManyAttempts,
   Unreachable,
 } from '../test/kit.js';
 import { InitializeAccountActions } from './actions.js';
@@ -374,6 +376,98 @@ describe('notification preferences', () => {
     expect(field('chkAllowTexts').checked).toBe(true);
     expect(account._user?.AllowTexting).toBe(true);
     expect(errorText()).toBe(apology);
+  });
+});
+
+describe('the reminder time', () => {
+  it('offers Off and the half hours, shows 7 pm when none is stored, and saves a change at once', async () => {
+    await OpenMenuPage('menuProfile');
+    tap('btnNotifications');
+    await settle(300);
+    const list = El<HTMLSelectElement>('ddlRemindAt');
+    expect([
+      list.options.length,
+      list.options[0]?.text,
+      list.options[1]?.text,
+      list.options.item(list.length - 1)?.text,
+    ]).toEqual([37, 'Off', '6:00 am', '11:30 pm']);
+    expect(list.selectedOptions[0]?.text).toBe('7:00 pm');
+    list.value = 'Off';
+    list.dispatchEvent(new Event('change'));
+    await settle();
+    expect(posted('/user/saveuser').map((r) => r.body)).toMatchObject([{ RemindAt: 'Off', TimeZone: 'Central' }]);
+    expect(account._user?.RemindAt).toBe('Off');
+    answer = () => null;
+    list.value = '08:30';
+    list.dispatchEvent(new Event('change'));
+    await settle();
+    expect(list.value).toBe('Off');
+  });
+});
+
+describe('Download my data', () => {
+  const zip = () =>
+    new Response(new Uint8Array([80, 75, 5, 6]), {
+      headers: {
+        'Content-Type': 'application/zip',
+        'Content-Disposition': 'attachment; filename="kelto-data-2027-01-01.zip"',
+      },
+    });
+
+  it('fetches the own zip and, in a browser, downloads it under its name', async () => {
+    answer = (req) => (req.path === '/user/exportdata' ? zip() : Server(req));
+    const clicked: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push(this.download);
+    });
+    await OpenMenuPage('menuProfile');
+    tap('btnDownloadData');
+    tap('btnDownloadData');
+    await settle();
+    const asked = sent.filter((r) => r.path === '/user/exportdata');
+    expect(asked.map((r) => [r.params.get('UserID'), r.headers.apiKey])).toEqual([[account._user?.ID, 'key']]);
+    expect(clicked).toEqual(['kelto-data-2027-01-01.zip']);
+    expect(El('successBox').textContent).toBe('Your data is ready.');
+  });
+
+  it("hands it to the phone's share sheet", async () => {
+    screen._isNative = true;
+    answer = (req) => (req.path === '/user/exportdata' ? zip() : Server(req));
+    const shared: string[][] = [];
+    vi.stubGlobal('plugins', {
+      socialsharing: {
+        shareWithOptions: (o: { files: string[] }, done: () => void) => {
+          shared.push(o.files);
+          done();
+        },
+      },
+    });
+    await OpenMenuPage('menuProfile');
+    tap('btnDownloadData');
+    await settle();
+    expect(shared).toEqual([['df:kelto-data-2027-01-01.zip;data:application/zip;base64,UEsFBg==']]);
+    vi.unstubAllGlobals();
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      'asked again within the minute',
+      TooManyAttempts,
+      'Your data was just prepared. Please wait a minute before downloading it again.',
+    ],
+    ['the server failed', ServerFault, apology],
+    ['no reply', Unreachable, apology],
+  ])('%s: one message, and the button works again', async (_name, reply, message) => {
+    answer = (req) => (req.path === '/user/exportdata' ? reply : Server(req));
+    await OpenMenuPage('menuProfile');
+    tap('btnDownloadData');
+    await settle();
+    expect(errorText()).toBe(message);
+    answer = (req) => (req.path === '/user/exportdata' ? zip() : Server(req));
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
+    tap('btnDownloadData');
+    await settle();
+    expect(sent.filter((r) => r.path === '/user/exportdata')).toHaveLength(2);
   });
 });
 

@@ -1,13 +1,16 @@
 // The profile page: the user's details, their edit (on a copy, committed only when the server took
 // it), the password change, and the notification preferences, each saved at once.
 import type { User } from '../../contract/records.js';
-import { Failed, Post } from '../shell/api.js';
+import { DefaultRemindAt, RemindOff, RemindTimeLabel, RemindTimes } from '../../contract/reminders.js';
+import { ShareFile } from '../platform/share.js';
+import { Failed, GetFile, Post, TooMany } from '../shell/api.js';
 import { HideLoader, ShowLoader } from '../shell/bars.js';
 import { ShowError, ShowSuccess } from '../shell/boxes.js';
 import { LogInfo } from '../shell/diagnostics.js';
 import { All, El, Find, Hide, OnTap, Show } from '../shell/dom.js';
 import { SlideY } from '../shell/motion.js';
 import { RegisterScreenModule } from '../shell/registry.js';
+import { screen } from '../shell/state.js';
 import { SetText } from '../shell/text.js';
 import { IsValidZip, isValidEmailAddress, ValidatePhoneNumber } from '../shell/validate.js';
 import { BindPhoneMask } from './mask.js';
@@ -232,18 +235,22 @@ export function LoadNotificationPreferences(): void {
   El<HTMLInputElement>('chkAllowEmail').checked = user?.AllowEmail === true;
   El<HTMLInputElement>('chkAllowTexts').checked = user?.AllowTexting === true;
   El<HTMLSelectElement>('ddlTimezone').value = user?.TimeZone ?? '';
+  El<HTMLSelectElement>('ddlRemindAt').value = user?.RemindAt || DefaultRemindAt;
 }
 
-/** The three controls as they stand, so that quick changes one after the other never undo each other. */
-function PreferencesOnScreen(): Pick<User, 'AllowEmail' | 'AllowTexting' | 'TimeZone'> {
+/** The controls as they stand, so that quick changes one after the other never undo each other. */
+function PreferencesOnScreen(): Pick<User, 'AllowEmail' | 'AllowTexting' | 'TimeZone' | 'RemindAt'> {
   return {
     AllowEmail: El<HTMLInputElement>('chkAllowEmail').checked,
     AllowTexting: El<HTMLInputElement>('chkAllowTexts').checked,
     TimeZone: El<HTMLSelectElement>('ddlTimezone').value,
+    RemindAt: El<HTMLSelectElement>('ddlRemindAt').value,
   };
 }
 
-async function SavePreferences(control: 'chkAllowEmail' | 'chkAllowTexts' | 'ddlTimezone'): Promise<void> {
+type PreferenceControl = 'chkAllowEmail' | 'chkAllowTexts' | 'ddlTimezone' | 'ddlRemindAt';
+
+async function SavePreferences(control: PreferenceControl): Promise<void> {
   const user = UserRecord();
   if (!user || !MenuUsable()) return;
   const reply = await Post('/user/saveuser', { ...user, ...PreferencesOnScreen(), Password: null }, { json: true });
@@ -252,7 +259,8 @@ async function SavePreferences(control: 'chkAllowEmail' | 'chkAllowTexts' | 'ddl
     const stored = UserRecord();
     if (control === 'chkAllowEmail') El<HTMLInputElement>(control).checked = stored?.AllowEmail === true;
     else if (control === 'chkAllowTexts') El<HTMLInputElement>(control).checked = stored?.AllowTexting === true;
-    else El<HTMLSelectElement>(control).value = stored?.TimeZone ?? '';
+    else if (control === 'ddlTimezone') El<HTMLSelectElement>(control).value = stored?.TimeZone ?? '';
+    else El<HTMLSelectElement>(control).value = stored?.RemindAt || DefaultRemindAt;
   };
   if (Failed(reply, 'user/saveuser went blew up', restore)) return;
   if (!account._user || account._user.ID !== reply.ID) return;
@@ -260,10 +268,54 @@ async function SavePreferences(control: 'chkAllowEmail' | 'chkAllowTexts' | 'ddl
   ShowSuccess('Notification preferences saved.');
 }
 
+/** The reminder's times as the list offers them, "Off" first. */
+function RenderRemindTimes(): void {
+  const list = El<HTMLSelectElement>('ddlRemindAt');
+  if (list.options.length > 0) return;
+  const add = (text: string, value: string) => {
+    const option = document.createElement('option');
+    option.value = value;
+    option.textContent = text;
+    list.append(option);
+  };
+  add('Off', RemindOff);
+  for (const time of RemindTimes) add(RemindTimeLabel(time), time);
+}
+
 export function InitializeProfileNotifications(): void {
-  for (const id of ['chkAllowEmail', 'chkAllowTexts', 'ddlTimezone'] as const) {
+  RenderRemindTimes();
+  for (const id of ['chkAllowEmail', 'chkAllowTexts', 'ddlTimezone', 'ddlRemindAt'] as const) {
     El(id).addEventListener('change', () => void SavePreferences(id));
   }
+}
+
+// ---- the user's data to take away ----
+
+const download = { busy: false };
+
+/** Fetches the user's data as a zip and hands it over: the share sheet on a phone, a download elsewhere. */
+export async function DownloadMyData(): Promise<void> {
+  const user = UserRecord();
+  if (!user || download.busy) return;
+  download.busy = true;
+  ShowLoader();
+  const release = () => {
+    download.busy = false;
+    HideLoader();
+  };
+  const file = await GetFile('/user/exportdata', { UserID: user.ID });
+  if (file === TooMany) {
+    release();
+    ShowError('Your data was just prepared. Please wait a minute before downloading it again.');
+    return;
+  }
+  if (Failed(file, '/user/exportdata returned null', release)) return;
+  // signed out meanwhile: the file is no longer for anyone on screen
+  if (account._user !== user) return release();
+  const handed = await ShareFile(file.blob, file.filename, screen._isNative);
+  release();
+  if (handed) ShowSuccess('Your data is ready.');
+  else ShowError('Your data could not be shared. Please try again.');
 }
 
 export function InitializeProfile(): void {
@@ -289,6 +341,10 @@ export function InitializeProfile(): void {
     if (!MenuUsable()) return;
     LoadNotificationPreferences();
     ShowProfileActionPage('pageNotifications');
+  });
+  OnTap(El('btnDownloadData'), () => {
+    if (!MenuUsable()) return;
+    void DownloadMyData();
   });
   InitializeProfileNotifications();
   // closing the profile (its close control, the back key, a logout) discards an unfinished edit

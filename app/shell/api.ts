@@ -172,3 +172,33 @@ export function LimitedPost<P extends PostPath>(
 ): Promise<Reply<PostReply<P>> | typeof TooMany> {
   return send('POST', path, params, opts, true) as Promise<Reply<PostReply<P>> | typeof TooMany>;
 }
+
+/**
+ * A file from a route that answers one (the user's data): the bytes with the name the server gave,
+ * null when it answered with an error, TooMany when it refused the attempt as one too many, NoReply
+ * when no reply came.
+ */
+export async function GetFile<P extends GetPath>(
+  path: P,
+  params: GetParams<P>,
+): Promise<{ blob: Blob; filename: string } | null | typeof NoReply | typeof TooMany> {
+  const query = FormEncode(params as object);
+  query.append('_', cacheBuster());
+  try {
+    const res = await fetch(`${settings.Path}${path}?${query}`, {
+      headers: { ...defaults.headers },
+      cache: 'no-store',
+      signal: AbortSignal.timeout(60_000),
+    });
+    if (res.status === 429) return TooMany;
+    if (!res.ok) {
+      LogError(`${path} answered ${res.status}`);
+      return res.status >= 500 ? NoReply : null;
+    }
+    const named = /filename="([^"]+)"/.exec(res.headers.get('content-disposition') ?? '')?.[1];
+    return { blob: await res.blob(), filename: named ?? 'download' };
+  } catch (err) {
+    LogError(`${path} got no reply: ${err instanceof Error ? err.message : String(err)}`);
+    return NoReply;
+  }
+}

@@ -225,6 +225,8 @@ export function StubFetch<T>(answer: Answer, record?: (req: Sent) => T): (T | Se
       if (reply === Unreachable) throw new TypeError('Failed to fetch');
       if (reply === TooManyAttempts) return new Response('null', { status: 429, headers: { 'Retry-After': '60' } });
       if (reply === ServerFault) return new Response('null', { status: 500 });
+      // a route that answers a file: the case builds the reply itself
+      if (reply instanceof Response) return reply;
       return new Response(JSON.stringify(reply), { headers: { 'Content-Type': 'application/json' } });
     }),
   );

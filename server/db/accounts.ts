@@ -26,6 +26,7 @@ export const userTables: readonly UserTable[] = [
   'pleasant_activities',
   'watson_conversations',
   'tip_feedback',
+  'reminder_sends',
 ];
 
 /** What a restart takes: the user's way through the programme and the answers given on it. */

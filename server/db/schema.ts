@@ -40,6 +40,10 @@ export interface UsersTable {
   CreatedAt: string;
   /** when the user first opted out of the research data; none while opted in */
   OptedOutAt: string | null;
+  /** the reminder's time of day, "HH:mm" or "Off"; none: the default */
+  RemindAt: string | null;
+  /** the device's zone the app last sent (an IANA name), for a user who chose none */
+  DeviceTimeZone: string | null;
 }
 
 /** One row: the last export number handed out, never lowered, so no number is given twice. */
@@ -302,6 +306,23 @@ export interface PleasantActivitiesTable {
   CreateTime: string;
 }
 
+/** A reminder claimed for sending (and when it went out): at most one per user, day and channel. */
+export interface ReminderSendsTable {
+  ID: string;
+  UserID: string;
+  /** "daily", "checkin" or "away" */
+  Kind: string;
+  /** the user's own date (YYYY-MM-DD) the reminder is for */
+  Day: string;
+  /** what it was about: the check-in's occasion, the module of a note after days away */
+  Subject: string | null;
+  /** "email" or "text" */
+  Channel: string;
+  ClaimedAt: string;
+  /** none while the send is under way or was given up */
+  SentAt: string | null;
+}
+
 export interface Database {
   buyers: BuyersTable;
   users: UsersTable;
@@ -329,6 +350,7 @@ export interface Database {
   user_motivations: UserMotivationsTable;
   pleasant_activities: PleasantActivitiesTable;
   export_numbers: ExportNumbersTable;
+  reminder_sends: ReminderSendsTable;
 }
 
 export type DB = Kysely<Database>;

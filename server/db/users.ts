@@ -75,6 +75,8 @@ export async function CreateUser(db: DB, input: NewUser): Promise<UserRow> {
       CurrentPageID: null,
       CreatedAt: Now(),
       OptedOutAt: null,
+      RemindAt: null,
+      DeviceTimeZone: null,
     };
     await tx.insertInto('users').values(row).execute();
     return row;
@@ -99,6 +101,8 @@ export interface ProfileChanges {
   TimeZone: string | null;
   AllowEmail: boolean;
   AllowTexting: boolean;
+  /** left out: stays as stored */
+  RemindAt?: string | null;
 }
 
 export async function UpdateProfile(db: DB, id: string, changes: ProfileChanges): Promise<void> {
@@ -153,6 +157,7 @@ export function ToUserRecord(row: UserRow, apiKey: string | null): User {
     TimeZone: row.TimeZone,
     AllowEmail: row.AllowEmail === 1,
     AllowTexting: row.AllowTexting === 1,
+    RemindAt: row.RemindAt,
     CurrentPageID: row.CurrentPageID,
     Password: null,
   };

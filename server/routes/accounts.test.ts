@@ -5,11 +5,11 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { User } from '../../contract/records.js';
 import { userTables } from '../db/accounts.js';
-import { IsPostgres, SchemaInUse } from '../db/connect.js';
 import { StartReset } from '../db/resets.js';
 import type { DB } from '../db/schema.js';
 import { FindUserByID } from '../db/users.js';
 import { AddTestUser, MakeTestApp, SignIn, type TestApp } from '../test/fixtures.js';
+import { FillEveryUserTable, TablesWithUserID } from '../test/usertables.js';
 
 let t: TestApp;
 let app: FastifyInstance;
@@ -39,58 +39,6 @@ async function SignedIn() {
     await app.inject({ method: 'POST', url: '/user/keylogin', payload: { APIKey: key, Platform: 'iOS' } })
   ).json() as User;
   return { user, password, key, record };
-}
-
-interface Column {
-  name: string;
-  dataType: string;
-}
-
-/** The tables of the schema in use that hold rows of a user (a `UserID` column), with their columns. */
-async function UserTables(db: DB): Promise<Map<string, Column[]>> {
-  const schema = await SchemaInUse(db);
-  const out = new Map<string, Column[]>();
-  for (const table of await db.introspection.getTables()) {
-    if (schema !== undefined && table.schema !== schema) continue;
-    if (table.columns.some((c) => c.name === 'UserID')) out.set(table.name, table.columns);
-  }
-  return new Map([...out].sort(([a], [b]) => a.localeCompare(b)));
-}
-
-async function TablesWithUserID(db: DB): Promise<string[]> {
-  return [...(await UserTables(db)).keys()];
-}
-
-/** One row of the user in every such table, its other columns filled by type; references are not checked. */
-async function FillEveryUserTable(db: DB, userID: string): Promise<void> {
-  const tables = await UserTables(db);
-  const fill = async (q: DB) => {
-    for (const [table, columns] of tables) {
-      const values = columns.map((c) =>
-        c.name === 'UserID'
-          ? userID
-          : /bool/i.test(c.dataType)
-            ? false
-            : /int|real|num|float|double/i.test(c.dataType)
-              ? 0
-              : randomUUID().slice(0, 8),
-      );
-      await sql`insert into ${sql.table(table)} (${sql.join(columns.map((c) => sql.ref(c.name)))}) values (${sql.join(values)})`.execute(
-        q,
-      );
-    }
-  };
-  if (IsPostgres(db)) {
-    // references are triggers there: off for this transaction only
-    await db.transaction().execute(async (trx) => {
-      await sql`set local session_replication_role = replica`.execute(trx);
-      await fill(trx);
-    });
-    return;
-  }
-  await sql`pragma foreign_keys = off`.execute(db);
-  await fill(db);
-  await sql`pragma foreign_keys = on`.execute(db);
 }
 
 async function RowsOf(db: DB, userID: string): Promise<Record<string, number>> {

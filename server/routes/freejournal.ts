@@ -37,7 +37,7 @@ export function RegisterFreeJournalRoutes(app: FastifyInstance, { db }: AppDeps)
 
   DefineRoute(app, db, 'GET /freejournal/getbydate', async ({ type, date, TimeZone }, ctx) => {
     const month = ParseMonthDate(date);
-    const zone = ZoneOf(ctx, TimeZone);
+    const zone = ZoneOf(db, ctx, TimeZone);
     if (!month || zone === null) return BadInput;
     return JournalsOfMonth(db, ctx.user.ID, type, MonthSpan(zone, month));
   });

@@ -16,14 +16,14 @@ export function SleepHoursOf(value: string | number | null | undefined): number 
 
 export function RegisterHealthTrackerRoutes(app: FastifyInstance, { db }: AppDeps): void {
   DefineRoute(app, db, 'GET /healthtracker/getbytoday', async ({ TimeZone }, ctx) => {
-    const zone = ZoneOf(ctx, TimeZone);
+    const zone = ZoneOf(db, ctx, TimeZone);
     if (zone === null) return BadInput;
     const today = LocalDay(zone);
     return (await ChecksOfDays(db, ctx.user.ID, today, today)).map((d) => d.check);
   });
 
   DefineRoute(app, db, 'POST /healthtracker/save', async (p, ctx) => {
-    const zone = ZoneOf(ctx, p.TimeZone);
+    const zone = ZoneOf(db, ctx, p.TimeZone);
     const hours = SleepHoursOf(p.SleepHours);
     if (zone === null || hours === undefined) return BadInput;
     const saved = await SaveDailyCheck(db, ctx.user.ID, p.ID === '' ? null : p.ID, LocalDay(zone), {

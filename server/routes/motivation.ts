@@ -36,7 +36,7 @@ export function RegisterMotivationRoutes(app: FastifyInstance, { db }: AppDeps):
 
   DefineRoute(app, db, 'GET /motivation/getbydate', async ({ date, TimeZone }, ctx) => {
     const month = ParseMonthDate(date);
-    const zone = ZoneOf(ctx, TimeZone);
+    const zone = ZoneOf(db, ctx, TimeZone);
     if (!month || zone === null) return BadInput;
     return AnswersOfMonth(db, ctx.user.ID, MonthSpan(zone, month));
   });

@@ -6,6 +6,7 @@ import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { IsProfileTimeZone, IsValidZip, ValidatePhoneNumber } from '../../contract/profile.js';
 import { StatisticNames } from '../../contract/records.js';
+import { IsRemindChoice } from '../../contract/reminders.js';
 import { type ParamsOf, routes } from '../../contract/routes.js';
 import type { AppDeps } from '../app.js';
 import {
@@ -193,6 +194,7 @@ function ProfileChangesOf(record: ParamsOf<'POST /user/saveuser'>, current: User
   if (record.Zip && !IsValidZip(record.Zip)) return null;
   if (record.MobilePhone && !ValidatePhoneNumber(record.MobilePhone)) return null;
   if (!IsProfileTimeZone(record.TimeZone)) return null;
+  if (!IsRemindChoice(record.RemindAt)) return null;
   const coded = {} as Record<(typeof codedFields)[number], number | null>;
   for (const field of codedFields) {
     const value = record[field] === undefined ? current[field] : record[field];
@@ -211,6 +213,7 @@ function ProfileChangesOf(record: ParamsOf<'POST /user/saveuser'>, current: User
     TimeZone: keep(record.TimeZone, current.TimeZone),
     AllowEmail: keep(record.AllowEmail, current.AllowEmail === 1),
     AllowTexting: keep(record.AllowTexting, current.AllowTexting === 1),
+    RemindAt: keep(record.RemindAt, current.RemindAt) || null,
   };
 }
 
