@@ -152,12 +152,23 @@ export function ValidateAndLoadLinkedCheckboxes(): UserAnswer[] | { message: str
 
 // ---- Saving ----
 
-/** A saved branch answer chooses the next page among the branch's options. */
+/** The help page of a check-in's safety question answered above 0 ("Not at all"), if the answers hold one. */
+function HelpPageOf(answers: UserAnswer[]): string | null {
+  for (const answer of answers) {
+    const control = program._currentRazuze?.Controls.find((c) => c.ID === answer.ControlID);
+    if (control?.Type === 'assessment' && control.Action && Number(answer.Score) > 0) return control.Action;
+  }
+  return null;
+}
+
+/**
+ * A saved branch answer chooses the next page among the branch's options; a safety question answered
+ * above 0 leads to its help page before anything else.
+ */
 export function ApplyBranchChoice(answers: UserAnswer[]): void {
   const branchID = program._branchControlID;
-  if (!branchID) return;
-  const answer = answers.find((a) => a.ControlID === branchID);
-  const chosen = (answer?.Answer ?? '').split(Separator)[0]?.trim() ?? '';
+  const branchAnswer = branchID ? answers.find((a) => a.ControlID === branchID) : undefined;
+  const chosen = HelpPageOf(answers) ?? (branchAnswer?.Answer ?? '').split(Separator)[0]?.trim() ?? '';
   if (!chosen) return;
   const target = program._branchOptions.find((p) => p.ID === chosen);
   // Options that have not arrived yet leave the server's next page in place.
@@ -166,10 +177,19 @@ export function ApplyBranchChoice(answers: UserAnswer[]): void {
   program._branchOptions = [];
 }
 
+// The saves still on their way; a screen that reads what they lead to (the check-in's results) waits for them.
+let savesUnderWay: Promise<unknown> = Promise.resolve();
+
 export function SaveUserAnswers(answers: UserAnswer[]): void {
-  void Post('/razuze/saveanswers', answers, { json: true }).then((reply) => {
+  const save = Post('/razuze/saveanswers', answers, { json: true }).then((reply) => {
     if (Failed(reply === false ? null : reply, 'SaveAnswers blew up...')) return;
   });
+  savesUnderWay = Promise.all([savesUnderWay, save]);
+}
+
+/** Resolves once every answer save sent so far has been answered (stored or failed). */
+export function SavesSettled(): Promise<void> {
+  return savesUnderWay.then(() => undefined);
 }
 
 export function SaveArticleAnswers(): boolean {
