@@ -88,6 +88,10 @@ export const accounts = {
   listkeeper: { email: 'lena@example.org', password: 'check-all-18', first: 'Lena', last: 'Fox' },
   planner: { email: 'pia@example.org', password: 'small-steps-19', first: 'Pia', last: 'Lund' },
   relaxer: { email: 'rex@example.org', password: 'soft-breath-20', first: 'Rex', last: 'Hale' },
+  checkinHigh: { email: 'hal@example.org', password: 'heavy-days-21', first: 'Hal', last: 'Berg' },
+  checkinSafety: { email: 'sage@example.org', password: 'kind-words-22', first: 'Sage', last: 'Moss' },
+  checkinTrend: { email: 'trey@example.org', password: 'two-weeks-23', first: 'Trey', last: 'Lane' },
+  checkinOther: { email: 'otto@example.org', password: 'own-page-24', first: 'Otto', last: 'Quist' },
   newBuyer: {
     email: 'ben@example.org',
     password: 'new-start-9',

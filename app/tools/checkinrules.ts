@@ -1,7 +1,5 @@
 // The check-ins' pure rules: what the results say for each measure, the sentence of what changed since the
 // first check-in, the dates as the user reads them, and each measure's chart data with its bands.
-import { TZDate } from '@date-fns/tz';
-import { format } from 'date-fns/format';
 import type { Checkin, CheckinBand, CheckinHistory, CheckinMeasure } from '../../contract/checkins.js';
 import { ParseUtc } from './rules.js';
 
@@ -61,10 +59,13 @@ export function ChangeSentences(history: Pick<CheckinHistory, 'Checkins' | 'Meas
 export function DayOf(utc: string | null | undefined, zone: string): string {
   const at = ParseUtc(utc);
   if (!at) return '';
+  const day = (timeZone: string) =>
+    new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric', timeZone }).format(at);
   try {
-    return format(new TZDate(at.getTime(), zone), 'MMM d, yyyy');
+    return day(zone);
   } catch {
-    return format(at, 'MMM d, yyyy');
+    // a zone name the platform does not know
+    return day('UTC');
   }
 }
 
