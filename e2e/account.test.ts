@@ -170,12 +170,12 @@ test('restarting the programme opens the welcome check-in with no answer from be
   await ExpectContentPage(page, 'A quick check-in');
   await expect(page.locator('#leftMenu')).toBeHidden();
   await bar.next.click();
-  await ExpectContentPage(page, 'Tension and worry');
+  await ExpectContentPage(page, 'Mood and interest');
   for (const list of await CurrentContent(page).getByRole('radiogroup').all()) {
     await list.getByRole('radio', { name: 'Several days' }).click();
   }
   await bar.next.click();
-  await ExpectContentPage(page, 'Mood and enjoyment');
+  await ExpectContentPage(page, 'Energy and focus');
 
   // a second restart, from a menu opened over the content page
   await OpenMenuItem(page, 'Manage Profile', 'pageProfile');
@@ -183,7 +183,7 @@ test('restarting the programme opens the welcome check-in with no answer from be
   await page.locator('#startAgainYes').click();
   await ExpectContentPage(page, 'A quick check-in');
   await bar.next.click();
-  await ExpectContentPage(page, 'Tension and worry');
+  await ExpectContentPage(page, 'Mood and interest');
   await expect(CurrentContent(page).getByRole('radio', { checked: true })).toHaveCount(0);
 });
 

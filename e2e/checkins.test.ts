@@ -6,7 +6,6 @@ import {
   ExpectAccessible,
   ExpectContentPage,
   expect,
-  LaunchApp,
   PageBar,
   SignIn,
   StartSignedIn,
@@ -96,8 +95,8 @@ test('high answers lead to results in plain bands with the doctor line and the c
   await TakeCheckIn(page, 'Nearly every day', 'More than half the days', 'Not at all');
   const results = page.locator('#pageCheckinResults');
   await expect(results.locator('.checkinOutcome').nth(0)).toContainText('Low mood and interest');
-  await expect(results.locator('.checkinOutcome').nth(0)).toContainText('very much (24 out of 24)');
-  await expect(results.locator('.checkinOutcome').nth(1)).toContainText('a lot (14 out of 21)');
+  await expect(results.locator('.checkinOutcome').nth(0)).toContainText('Very much · 24 out of 24');
+  await expect(results.locator('.checkinOutcome').nth(1)).toContainText('A lot · 14 out of 21');
   await expect(results).toContainText('Pleasant Activities');
   await expect(
     results.getByRole('heading', { name: 'It may help to talk to your doctor or a counselor' }),
@@ -116,8 +115,8 @@ test('an answer to the safety question opens the safety page first, then the che
   await Restart(page);
   await TakeCheckIn(page, 'Several days', 'Not at all', 'Several days');
   const results = page.locator('#pageCheckinResults');
-  await expect(results.locator('.checkinOutcome').nth(0)).toContainText('some (8 out of 24)');
-  await expect(results.locator('.checkinOutcome').nth(1)).toContainText('little (0 out of 21)');
+  await expect(results.locator('.checkinOutcome').nth(0)).toContainText('Some · 8 out of 24');
+  await expect(results.locator('.checkinOutcome').nth(1)).toContainText('Little · 0 out of 21');
   await expect(page.locator('#checkinDoctor')).toBeHidden();
   // back from the results to the last questions, and on again
   await page.locator('#btnCheckinResultsBack').click();
@@ -163,7 +162,6 @@ test('two check-ins make a trend under My Check-ins; another user after logout s
   await expect(screen.locator('#checkinCharts canvas')).toHaveCount(2);
   await expect(screen.locator('#checkinCharts canvas').first()).toHaveAttribute('aria-label', /out of 24/);
   await ExpectAccessible(page, 'my check-ins with a trend');
-  await page.screenshot({ path: 'test-results/checkins-trend.png', fullPage: true });
 
   // from the super log too, and back there
   await page.locator('#btnCheckinsBack').click();
@@ -197,11 +195,4 @@ test('two check-ins make a trend under My Check-ins; another user after logout s
   const firstID = ((await first.json()) as { ID: string }).ID;
   const refused = await page.request.get(`/checkins/list?UserID=${firstID}`, { headers: { apiKey: key ?? '' } });
   expect(refused.status()).toBe(403);
-});
-
-test('My Check-ins at a phone size and on the desktop, light and dark', async ({ page, appURL }) => {
-  test.skip(!process.env.CHECKIN_SHOTS, 'screenshots on request');
-  await LaunchApp(page, appURL);
-  await SignIn(page, accounts.checkinTrend);
-  await expect(page.locator('#pageHome')).toBeVisible();
 });

@@ -78,6 +78,7 @@ export function DrawCheckinChart(canvas: HTMLCanvasElement, data: MeasureChart, 
   canvas.style.height = `${height}px`;
   const text = Css('--kelto-text', '#1d2b28');
   const grid = Css('--kelto-border', '#c9d6d3');
+  const line = Css('--kelto-accent', '#2f7d6d');
   const config: ChartConfiguration<'line', number[], string> = {
     type: 'line',
     data: {
@@ -86,11 +87,13 @@ export function DrawCheckinChart(canvas: HTMLCanvasElement, data: MeasureChart, 
         {
           label: data.title,
           data: [...data.totals],
-          borderColor: '#1f6f8b',
-          backgroundColor: '#1f6f8b',
-          borderWidth: 2,
-          pointRadius: 4,
+          borderColor: line,
+          backgroundColor: line,
+          borderWidth: 3,
+          pointRadius: 5,
           tension: 0,
+          // a total at the top of the scale shows whole
+          clip: false,
         },
       ],
     },
@@ -98,10 +101,12 @@ export function DrawCheckinChart(canvas: HTMLCanvasElement, data: MeasureChart, 
       responsive: false,
       maintainAspectRatio: false,
       animation: false,
+      layout: { padding: { top: 8, right: 8 } },
       plugins: { legend: { display: false } },
       scales: {
         y: { min: 0, max: data.max, ticks: { stepSize: 5, color: text }, grid: { color: grid } },
-        x: { ticks: { color: text }, grid: { color: grid } },
+        // each check-in in the middle of its column, clear of the band names
+        x: { offset: true, ticks: { color: text }, grid: { color: grid } },
       },
     },
     plugins: [BandShading(data, text)],

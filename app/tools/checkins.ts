@@ -71,6 +71,10 @@ async function BandPage(pageID: string): Promise<Page | null> {
   return reply;
 }
 
+function Capital(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
 function DrawResults(history: CheckinHistory, pages: Map<string, Page | null>): void {
   const topicID = program._activeTopic?.ID;
   const mine = history.Checkins.filter((c) => c.TopicID === topicID);
@@ -78,7 +82,7 @@ function DrawResults(history: CheckinHistory, pages: Map<string, Page | null>): 
   const outcomes = checkin ? Outcomes(checkin, history.Measures) : [];
   const parts = outcomes.map(
     (o) =>
-      html`<section class="checkinOutcome"><h2 class="checkinMeasure">${o.measure.Name}</h2><p class="toolLine checkinBand">Your answers show <strong>${o.bandName}</strong> <span class="checkinTotal">(${o.total} out of ${o.measure.Max})</span></p>${BandPageText(pages.get(o.band?.PageID ?? '') ?? null)}</section>`,
+      html`<section class="checkinOutcome"><h2 class="checkinMeasure">${o.measure.Name}</h2><p class="toolLine checkinBand"><strong>${Capital(o.bandName)}</strong> <span class="checkinTotal">· ${o.total} out of ${o.measure.Max}</span></p>${BandPageText(pages.get(o.band?.PageID ?? '') ?? null)}</section>`,
   );
   El('checkinOutcomes').innerHTML = (
     parts.length > 0
