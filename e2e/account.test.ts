@@ -7,6 +7,8 @@ import {
   ExpectContentPage,
   expect,
   LaunchApp,
+  MenuAtRest,
+  OpenMenu,
   OpenTopic,
   PageBar,
   SignIn,
@@ -20,18 +22,6 @@ async function SignedIn(page: Page, appURL: string, account: TestAccount): Promi
   await SignIn(page, account);
   await expect(page.locator('#pageHome')).toContainText(`Hi ${account.first}!`);
   await WaitForRest(page);
-}
-
-/** Waits until no slide or fade of the menu's layers runs. */
-async function MenuAtRest(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.clock.runFor(350);
-}
-
-async function OpenMenu(page: Page): Promise<void> {
-  await page.locator('#menuMainIcon').click();
-  await expect(page.locator('#leftMenu')).toBeVisible();
-  await MenuAtRest(page);
 }
 
 async function OpenMenuItem(page: Page, item: string, page_: string): Promise<void> {

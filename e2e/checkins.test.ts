@@ -6,6 +6,8 @@ import {
   ExpectAccessible,
   ExpectContentPage,
   expect,
+  MenuAtRest,
+  OpenMenu,
   PageBar,
   SignIn,
   StartSignedIn,
@@ -15,17 +17,6 @@ import {
 import { accounts } from './harness.js';
 
 type Answer = 'Not at all' | 'Several days' | 'More than half the days' | 'Nearly every day';
-
-async function MenuAtRest(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.clock.runFor(350);
-}
-
-async function OpenMenu(page: Page): Promise<void> {
-  await page.locator('#menuMainIcon').click();
-  await expect(page.locator('#leftMenu')).toBeVisible();
-  await MenuAtRest(page);
-}
 
 /** A restart opens the welcome check-in again; the history of check-ins stays. */
 async function Restart(page: Page): Promise<void> {

@@ -19,15 +19,19 @@ function Css(name: string, fallback: string): string {
   return getComputedStyle(document.documentElement).getPropertyValue(name).trim() || fallback;
 }
 
-/** Draws the month's lines on the canvas at the given size, replacing any chart drawn there before. */
-export function DrawChart(canvas: HTMLCanvasElement, data: ChartData, width: number, height: number): Chart {
+/** Clears the canvas of any chart drawn there before and sizes it; the theme's text and grid colours. */
+function Prepared(canvas: HTMLCanvasElement, width: number, height: number): { text: string; grid: string } {
   Chart.getChart(canvas)?.destroy();
   canvas.width = width;
   canvas.height = height;
   canvas.style.width = `${width}px`;
   canvas.style.height = `${height}px`;
-  const text = Css('--kelto-text', '#1d2b28');
-  const grid = Css('--kelto-border', '#c9d6d3');
+  return { text: Css('--kelto-text', '#1d2b28'), grid: Css('--kelto-border', '#c9d6d3') };
+}
+
+/** Draws the month's lines on the canvas at the given size, replacing any chart drawn there before. */
+export function DrawChart(canvas: HTMLCanvasElement, data: ChartData, width: number, height: number): Chart {
+  const { text, grid } = Prepared(canvas, width, height);
   const config: ChartConfiguration<'line', number[], string> = {
     type: 'line',
     data: { labels: [...data.labels], datasets: data.datasets.map((d) => ({ ...d, data: [...d.data] })) },
@@ -71,13 +75,7 @@ function BandShading(chart: MeasureChart, text: string): Plugin<'line'> {
 
 /** Draws one check-in measure's totals over time, its bands shaded, replacing any chart drawn there before. */
 export function DrawCheckinChart(canvas: HTMLCanvasElement, data: MeasureChart, width: number, height: number): Chart {
-  Chart.getChart(canvas)?.destroy();
-  canvas.width = width;
-  canvas.height = height;
-  canvas.style.width = `${width}px`;
-  canvas.style.height = `${height}px`;
-  const text = Css('--kelto-text', '#1d2b28');
-  const grid = Css('--kelto-border', '#c9d6d3');
+  const { text, grid } = Prepared(canvas, width, height);
   const line = Css('--kelto-accent', '#2f7d6d');
   const config: ChartConfiguration<'line', number[], string> = {
     type: 'line',
