@@ -340,6 +340,20 @@ describe('the branch choice', () => {
     expect(program._helpPageIDs.has(Id(84))).toBe(true);
   });
 
+  it('a safety answer whose help page has not arrived keeps the user on the page and asks for it again', async () => {
+    const safety = C('assessment', { Value: 'Not at all*||*Several days', Score: '0*||*1', Action: Id(84) });
+    Show(P([safety]));
+    program._nextRazuze = serverNext;
+    const asked = () => sent.filter((r) => r.path === '/razuze/getbranchoptions').length;
+    const before = asked();
+    Choose(safety, 1);
+    expect(SaveArticleAnswers()).toBe(false);
+    expect(program._nextRazuze).toBe(serverNext);
+    expect(saves()).toHaveLength(1);
+    expect(asked()).toBe(before + 1);
+    expect(errorText()).toBe('One moment, please, then tap Next again.');
+  });
+
   it('a pick-3 save never branches', () => {
     const branch = C('branch', { Value: 'Left*||*Right', Action: `${Id(80)}*||*${Id(81)}` });
     Show(P([branch], { PageType: { Name: 'Pick 3' } }));
