@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CheckinHistory } from '../../contract/checkins.js';
 import { account } from '../accounts/state.js';
+import { SaveUserPlace } from '../program/place.js';
 import { program } from '../program/state.js';
 import { El } from '../shell/dom.js';
 import { ForgetUser } from '../shell/reset.js';
@@ -178,5 +179,18 @@ describe('My Check-ins', () => {
     expect(El('checkinList').children).toHaveLength(0);
     expect(El('checkinsNext').textContent).toBe('');
     expect(sent.filter((s) => s.path === '/checkins/list')).toHaveLength(1);
+  });
+});
+
+describe('the log', () => {
+  it('never names a check-in help page, which would tell the safety answer', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    program._helpPageIDs.add(page(9));
+    program._activeModule = { ID: page(8), Name: 'How You Are Right Now' };
+    SaveUserPlace(page(9));
+    SaveUserPlace(page(7));
+    const lines = log.mock.calls.map((c) => String(c[0]));
+    expect(lines.some((l) => l.includes(page(9)))).toBe(false);
+    expect(lines.some((l) => l.includes(page(7)))).toBe(true);
   });
 });
