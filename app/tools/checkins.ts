@@ -77,8 +77,8 @@ function Capital(text: string): string {
 
 function DrawResults(history: CheckinHistory, pages: Map<string, Page | null>): void {
   const topicID = program._activeTopic?.ID;
-  const mine = history.Checkins.filter((c) => c.TopicID === topicID);
-  const checkin = mine.at(-1) ?? history.Checkins.at(-1);
+  // the check-in of the topic on screen; without one known, the newest
+  const checkin = topicID ? history.Checkins.filter((c) => c.TopicID === topicID).at(-1) : history.Checkins.at(-1);
   const outcomes = checkin ? Outcomes(checkin, history.Measures) : [];
   const parts = outcomes.map(
     (o) =>
@@ -97,6 +97,7 @@ function DrawResults(history: CheckinHistory, pages: Map<string, Page | null>): 
 /** Opens the results of the check-in just saved, once its last answers are stored and scored. */
 export async function ShowCheckinResults(): Promise<void> {
   const visit = ++checkins.visit;
+  const from = screen._currentPage;
   program._embeddedTool = resultsScreen;
   // the page beneath must not move while the results are on their way
   HideBottom();
@@ -116,7 +117,8 @@ export async function ShowCheckinResults(): Promise<void> {
     ),
   ].filter((id) => id !== '');
   const pages = new Map(await Promise.all(bandPages.map(async (id) => [id, await BandPage(id)] as const)));
-  if (visit !== checkins.visit || program._embeddedTool !== resultsScreen) return;
+  // the user went back meanwhile
+  if (visit !== checkins.visit || program._embeddedTool !== resultsScreen || screen._currentPage !== from) return;
   HideLoader();
   DrawResults(reply, pages);
   Find('keltoHeader')?.removeAttribute('class');
