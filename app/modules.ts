@@ -20,3 +20,4 @@ import './tools/pleasant.js';
 import './tools/relax.js';
 import './tools/superlog.js';
 import './tools/tracker.js';
+import './tools/checkins.js';

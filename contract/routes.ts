@@ -1,6 +1,7 @@
 // The route table: one entry per route with its parameter and reply schemas.
 // The server registers every route from here; the app imports the types only.
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
+import { CheckinHistory } from './checkins.js';
 import {
   AutoTopic,
   Buyer,
@@ -179,6 +180,7 @@ export const routes = {
   'POST /razuze/completetopic': r(Type.Object({ TopicID: Guid, UserID: Guid }), Ok, { user: ['UserID'] }),
   'POST /razuze/complete': r(Type.Object({ PageID: Guid, UserID: Guid }), Ok, { user: ['UserID'] }),
   'GET /topic/getdemographictopic': r(NoParams, Topic),
+  'GET /checkins/list': r(Type.Object({ UserID: Guid }), CheckinHistory, { user: ['UserID'] }),
 
   // the assistant: every route refuses (403) a user whose buyer does not offer it
   'GET /watson/getdialog': r(NoParams, Type.Object({ DialogID: Guid })),

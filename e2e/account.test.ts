@@ -7,6 +7,8 @@ import {
   ExpectContentPage,
   expect,
   LaunchApp,
+  MenuAtRest,
+  OpenMenu,
   OpenTopic,
   PageBar,
   SignIn,
@@ -20,18 +22,6 @@ async function SignedIn(page: Page, appURL: string, account: TestAccount): Promi
   await SignIn(page, account);
   await expect(page.locator('#pageHome')).toContainText(`Hi ${account.first}!`);
   await WaitForRest(page);
-}
-
-/** Waits until no slide or fade of the menu's layers runs. */
-async function MenuAtRest(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.clock.runFor(350);
-}
-
-async function OpenMenu(page: Page): Promise<void> {
-  await page.locator('#menuMainIcon').click();
-  await expect(page.locator('#leftMenu')).toBeVisible();
-  await MenuAtRest(page);
 }
 
 async function OpenMenuItem(page: Page, item: string, page_: string): Promise<void> {
@@ -170,12 +160,12 @@ test('restarting the programme opens the welcome check-in with no answer from be
   await ExpectContentPage(page, 'A quick check-in');
   await expect(page.locator('#leftMenu')).toBeHidden();
   await bar.next.click();
-  await ExpectContentPage(page, 'Tension and worry');
+  await ExpectContentPage(page, 'Mood and interest');
   for (const list of await CurrentContent(page).getByRole('radiogroup').all()) {
     await list.getByRole('radio', { name: 'Several days' }).click();
   }
   await bar.next.click();
-  await ExpectContentPage(page, 'Mood and enjoyment');
+  await ExpectContentPage(page, 'Energy and focus');
 
   // a second restart, from a menu opened over the content page
   await OpenMenuItem(page, 'Manage Profile', 'pageProfile');
@@ -183,7 +173,7 @@ test('restarting the programme opens the welcome check-in with no answer from be
   await page.locator('#startAgainYes').click();
   await ExpectContentPage(page, 'A quick check-in');
   await bar.next.click();
-  await ExpectContentPage(page, 'Tension and worry');
+  await ExpectContentPage(page, 'Mood and interest');
   await expect(CurrentContent(page).getByRole('radio', { checked: true })).toHaveCount(0);
 });
 

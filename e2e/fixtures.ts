@@ -255,3 +255,15 @@ export function PageBar(page: Page): { next: Locator; back: Locator; complete: L
     modules: bar.locator('#btnBackToTOC'),
   };
 }
+
+/** Waits until no slide or fade of the menu's layers runs. */
+export async function MenuAtRest(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.clock.runFor(350);
+}
+
+export async function OpenMenu(page: Page): Promise<void> {
+  await page.locator('#menuMainIcon').click();
+  await expect(page.locator('#leftMenu')).toBeVisible();
+  await MenuAtRest(page);
+}

@@ -89,6 +89,10 @@ export const accounts = {
   planner: { email: 'pia@example.org', password: 'small-steps-19', first: 'Pia', last: 'Lund' },
   relaxer: { email: 'rex@example.org', password: 'soft-breath-20', first: 'Rex', last: 'Hale' },
   reminded: { email: 'remy@example.org', password: 'evening-bell-21', first: 'Remy', last: 'Stone' },
+  checkinHigh: { email: 'hal@example.org', password: 'heavy-days-21', first: 'Hal', last: 'Berg' },
+  checkinSafety: { email: 'sage@example.org', password: 'kind-words-22', first: 'Sage', last: 'Moss' },
+  checkinTrend: { email: 'trey@example.org', password: 'two-weeks-23', first: 'Trey', last: 'Lane' },
+  checkinOther: { email: 'otto@example.org', password: 'own-page-24', first: 'Otto', last: 'Quist' },
   newBuyer: {
     email: 'ben@example.org',
     password: 'new-start-9',

@@ -24,8 +24,14 @@ const choices: [string, string][] = [
   ],
 ];
 
-// the Welcome Check-in's pages with questions, then its closing page
-const checkInPages = ['Tension and worry', 'Mood and enjoyment', 'Pressure and rest'];
+// the Welcome Check-in's pages with questions and how many each asks, then its results and closing page
+const checkInPages: [string, number][] = [
+  ['Mood and interest', 4],
+  ['Energy and focus', 4],
+  ['One more question', 1],
+  ['Worry and tension', 4],
+  ['Tension in the body', 3],
+];
 
 test('a new user with a sponsoring organisation is welcomed on its own welcome screen', async ({ page, appURL }) => {
   await LaunchApp(page, appURL);
@@ -76,14 +82,18 @@ test('a new user answers the questionnaire and the welcome check-in, and is then
   await expect(bar.modules).toBeHidden();
   await expect(bar.back).toBeHidden();
   await ExpectAccessible(page, 'welcome check-in');
-  for (const heading of checkInPages) {
+  for (const [heading, count] of checkInPages) {
     await bar.next.click();
     await ExpectContentPage(page, heading);
     const lists = CurrentContent(page).getByRole('radiogroup');
-    await expect(lists).toHaveCount(2);
-    for (const list of await lists.all()) await list.getByRole('radio', { name: 'Several days' }).click();
+    await expect(lists).toHaveCount(count);
+    const answer = heading === 'One more question' ? 'Not at all' : 'Several days';
+    for (const list of await lists.all()) await list.getByRole('radio', { name: answer }).click();
   }
   await bar.next.click();
+  await expect(page.locator('#pageCheckinResults')).toBeVisible();
+  await WaitForRest(page);
+  await page.locator('#btnCheckinResultsContinue').click();
   await ExpectContentPage(page, 'Thank you');
   await bar.complete.click();
   await expect(page.locator('#pageHome')).toContainText('Hi Nina!');

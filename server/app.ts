@@ -15,6 +15,7 @@ import type { DB } from './db/schema.js';
 import { SetWriteLimits } from './http.js';
 import { accountLimits, LimitGroupOf } from './limits.js';
 import type { Mailer } from './mail.js';
+import { RegisterCheckinRoutes } from './routes/checkins.js';
 import { RegisterConnectorRoutes } from './routes/connector.js';
 import { RegisterDevRoutes } from './routes/dev.js';
 import { RegisterExportRoutes } from './routes/export.js';
@@ -220,6 +221,7 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
   RegisterSuperLogRoutes(app, deps);
   RegisterMotivationRoutes(app, deps);
   RegisterPleasantActivityRoutes(app, deps);
+  RegisterCheckinRoutes(app, deps);
   if (options.development) RegisterDevRoutes(app);
   await RegisterMediaRoutes(app, {
     mediaDir: options.mediaDir ?? fileURLToPath(new URL('./media/files', import.meta.url)),

@@ -205,6 +205,7 @@ const cases: Record<RouteKey, Case> = {
   'GET /freejournal/getbydate': { params: (me) => ({ UserID: me.id, type: 'free', date: thisMonth }) },
 
   'GET /superlog/search': { params: (me) => ({ UserID: me.id, Search: 'quiet' }) },
+  'GET /checkins/list': { params: (me) => ({ UserID: me.id }) },
 
   'GET /motivation/gettoolbyuser': { params: (me) => ({ motivationToolID: checklist, userID: me.id }) },
   'POST /motivation/saveusermotivation': {

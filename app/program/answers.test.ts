@@ -319,6 +319,41 @@ describe('the branch choice', () => {
     expect(program._nextRazuze).toBe(left);
   });
 
+  it.each([
+    ['"Not at all" keeps the page after', 0, 'Server next'],
+    ['any other answer leads to the help page first', 2, 'Help page'],
+  ])('a safety question: %s', (_case, index, next) => {
+    const help = P([], { ID: Id(84), Name: 'Help page' });
+    const safety = C('assessment', {
+      Value: 'Not at all*||*Several days*||*Nearly every day',
+      Score: '0*||*1*||*3',
+      Action: Id(84),
+    });
+    Show(P([safety]));
+    program._branchOptions = [help];
+    program._nextRazuze = serverNext;
+    Choose(safety, index);
+    expect(SaveArticleAnswers()).toBe(true);
+    expect(program._nextRazuze?.Name).toBe(next);
+    // its help page comes as a branch's options do, and is known so that no log names it
+    expect(sent.some((r) => r.path === '/razuze/getbranchoptions')).toBe(true);
+    expect(program._helpPageIDs.has(Id(84))).toBe(true);
+  });
+
+  it('a safety answer whose help page has not arrived keeps the user on the page and asks for it again', async () => {
+    const safety = C('assessment', { Value: 'Not at all*||*Several days', Score: '0*||*1', Action: Id(84) });
+    Show(P([safety]));
+    program._nextRazuze = serverNext;
+    const asked = () => sent.filter((r) => r.path === '/razuze/getbranchoptions').length;
+    const before = asked();
+    Choose(safety, 1);
+    expect(SaveArticleAnswers()).toBe(false);
+    expect(program._nextRazuze).toBe(serverNext);
+    expect(saves()).toHaveLength(1);
+    expect(asked()).toBe(before + 1);
+    expect(errorText()).toBe('One moment, please, then tap Next again.');
+  });
+
   it('a pick-3 save never branches', () => {
     const branch = C('branch', { Value: 'Left*||*Right', Action: `${Id(80)}*||*${Id(81)}` });
     Show(P([branch], { PageType: { Name: 'Pick 3' } }));

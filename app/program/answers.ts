@@ -17,7 +17,7 @@ import {
   ReadDataValue,
   TypeOfElement,
 } from './controls.js';
-import { CheckControlBuyer, FindControl, VisibleContent } from './render.js';
+import { CheckControlBuyer, FindControl, LoadBranchOptions, VisibleContent } from './render.js';
 
 export { IsNumberText };
 
@@ -152,24 +152,53 @@ export function ValidateAndLoadLinkedCheckboxes(): UserAnswer[] | { message: str
 
 // ---- Saving ----
 
-/** A saved branch answer chooses the next page among the branch's options. */
-export function ApplyBranchChoice(answers: UserAnswer[]): void {
-  const branchID = program._branchControlID;
-  if (!branchID) return;
-  const answer = answers.find((a) => a.ControlID === branchID);
-  const chosen = (answer?.Answer ?? '').split(Separator)[0]?.trim() ?? '';
-  if (!chosen) return;
-  const target = program._branchOptions.find((p) => p.ID === chosen);
-  // Options that have not arrived yet leave the server's next page in place.
-  if (!target) return;
-  program._nextRazuze = target;
-  program._branchOptions = [];
+/** The safety question answered above 0 ("Not at all") among the answers, if any: its control leads to help. */
+function UrgentControl(answers: UserAnswer[]): Control | null {
+  for (const answer of answers) {
+    const control = program._currentRazuze?.Controls.find((c) => c.ID === answer.ControlID);
+    if (control?.Type === 'assessment' && control.Action && Number(answer.Score) > 0) return control;
+  }
+  return null;
 }
 
+/**
+ * A saved branch answer chooses the next page among the branch's options; a safety question answered
+ * above 0 leads to its help page before anything else. False when that help page has not arrived: the
+ * user stays (the answers are saved), it is asked for again, and the next "Next" goes there.
+ */
+export function ApplyBranchChoice(answers: UserAnswer[]): boolean {
+  const urgent = UrgentControl(answers);
+  const branchID = program._branchControlID;
+  const branchAnswer = branchID ? answers.find((a) => a.ControlID === branchID) : undefined;
+  const chosen = urgent?.Action ?? (branchAnswer?.Answer ?? '').split(Separator)[0]?.trim() ?? '';
+  if (!chosen) return true;
+  const target = program._branchOptions.find((p) => p.ID === chosen);
+  if (!target && urgent) {
+    LoadBranchOptions(urgent);
+    ShowError('One moment, please, then tap Next again.', true, 4000);
+    HideLoader();
+    return false;
+  }
+  // Options that have not arrived yet leave the server's next page in place.
+  if (!target) return true;
+  program._nextRazuze = target;
+  program._branchOptions = [];
+  return true;
+}
+
+// The saves still on their way; a screen that reads what they lead to (the check-in's results) waits for them.
+let savesUnderWay: Promise<unknown> = Promise.resolve();
+
 export function SaveUserAnswers(answers: UserAnswer[]): void {
-  void Post('/razuze/saveanswers', answers, { json: true }).then((reply) => {
+  const save = Post('/razuze/saveanswers', answers, { json: true }).then((reply) => {
     if (Failed(reply === false ? null : reply, 'SaveAnswers blew up...')) return;
   });
+  savesUnderWay = Promise.all([savesUnderWay, save]);
+}
+
+/** Resolves once every answer save sent so far has been answered (stored or failed). */
+export function SavesSettled(): Promise<void> {
+  return savesUnderWay.then(() => undefined);
 }
 
 export function SaveArticleAnswers(): boolean {
@@ -178,8 +207,7 @@ export function SaveArticleAnswers(): boolean {
   if (!page || !answers) return false;
   CacheAnswers(page.ID, answers);
   SaveUserAnswers(answers);
-  ApplyBranchChoice(answers);
-  return true;
+  return ApplyBranchChoice(answers);
 }
 
 export function SavePick3Answers(): boolean {

@@ -2,6 +2,7 @@
 // through `html`), its read (the answer, or the message of the rule it breaks) and its restore
 // (a saved answer put back). A new control type is one entry here.
 import { ArrowRight, Play } from 'lucide-static';
+import { CrisisLines, DangerNowLines } from '../../contract/crisis.js';
 import { Separator } from '../../contract/lists.js';
 import type { Control, Page, UserAnswer } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
@@ -337,6 +338,25 @@ function RestoreTextbox(el: HTMLElement, answer: UserAnswer): void {
 
 // ---- the table ----
 
+/**
+ * The check-in's safety page: the crisis lines of the one set as full-width call and text buttons, and
+ * "Continue" on into the check-in (the engine takes it as the page bar's "Next").
+ */
+function RenderCrisis(control: Control): Markup {
+  return html`${Open(control, 'crisis')}<p class="crisisDanger">If you are in danger now, call 911</p>${CrisisButtons()}<button type="button" class="crisisContinue">Continue</button></div>`;
+}
+
+/** The "danger now" lines as full-width call and text buttons, each with its service's name. */
+export function CrisisButtons(): Markup {
+  const buttons = DangerNowLines.flatMap((id) =>
+    CrisisLines[id].actions.map(
+      (action) =>
+        html`<a class="crisisButton" href="${action.href}"><span class="crisisAction">${action.label}</span><span class="crisisName">${CrisisLines[id].name}</span></a>`,
+    ),
+  );
+  return html`<div class="crisisButtons">${buttons}</div>`;
+}
+
 export interface ControlType {
   /** the control's markup; none for a type that shows nothing */
   render?: (control: Control, useCache: boolean) => Markup;
@@ -358,6 +378,7 @@ export const controlTypes: Record<string, ControlType> = {
   checkbox: { render: RenderCheckbox, read: ReadCheckbox, restore: RestoreCheckbox },
   billboard: { render: RenderBillboard },
   insert: { render: RenderInsert },
+  crisis: { render: RenderCrisis },
 };
 
 export function ControlTypeOf(type: string): ControlType | null {

@@ -72,6 +72,11 @@ export function InitializeContentEngine(): void {
   OnTap(El('btnWatsonEnd'), EndWatsonArticle);
   OnTap(El('btnCompleteTopic'), () => completionHooks.ClickCompleteTopic());
   OnTap(El('btnCloseInsert'), CloseInsert);
+  // the safety page's "Continue" goes on into the check-in as "Next" does
+  for (const id of ['OneContent', 'TwoContent'])
+    OnTap(El(id), (e) => {
+      if (e.target instanceof Element && e.target.closest('.crisisContinue')) ClickNextButton();
+    });
   BindPopupEscape();
 }
 

@@ -40,8 +40,13 @@ export function IsPopup(page: Page | null): boolean {
   return page?.PageType.Name === 'Popup';
 }
 
+/** That a check-in's help page opened tells the safety answer: it is never named in the log. */
+function NameOf(page: Page): string {
+  return program._helpPageIDs.has(page.ID) ? 'a check-in page' : page.Name;
+}
+
 function Describe(page: Page): string {
-  return `${page.Name} [${page.ID}]`;
+  return program._helpPageIDs.has(page.ID) ? NameOf(page) : `${page.Name} [${page.ID}]`;
 }
 
 function UserID(): string {
@@ -341,11 +346,11 @@ export function ShowPreviousPage(): void {
     if (answers && answers.length > 0) PopulateControls(answers, divID);
     MovePage(false);
   });
-  LogInfo(`Previous: ${current.Name} [${requestID}]`);
+  LogInfo(`Previous: ${NameOf(current)} [${requestID}]`);
 
   void Get('/razuze/getpreviouspage', { pageID: requestID }).then((reply) => {
     if (!IsCurrentMove(move)) {
-      LogInfo(`Dropped the previous half of ${current.Name} [${requestID}]: the user has moved on`);
+      LogInfo(`Dropped the previous half of ${NameOf(current)} [${requestID}]: the user has moved on`);
       return;
     }
     EnableButton('btnPrev');
@@ -368,7 +373,7 @@ export function ProcessPageType(divID: string, page: Page): boolean {
   // A tool registers the page type it handles.
   const tool = PageTypeHandlerOf(page.PageType.Name);
   if (tool) {
-    void UpdateStatistics(tool.counter);
+    if (tool.counter) void UpdateStatistics(tool.counter);
     tool.open(page);
     return true;
   }

@@ -11,10 +11,12 @@ function UserID(): string {
 }
 
 export function SaveUserPlace(pageID: string): void {
-  LogInfo(`Saving user place: ${pageID}`);
+  // a check-in's help page tells the safety answer: the log never names it
+  const named = program._helpPageIDs.has(pageID) ? 'a check-in page' : pageID;
+  LogInfo(`Saving user place: ${named}`);
   const module = program._activeModule;
   if (!module) {
-    LogError(`Not saving user place because Active Module is null! UserID: ${UserID()} | PageID: ${pageID}`);
+    LogError(`Not saving user place because Active Module is null! UserID: ${UserID()} | PageID: ${named}`);
     return;
   }
   void Post('/user/savecurrentpage', { UserID: UserID(), CurrentPageID: pageID, ModuleID: module.ID });

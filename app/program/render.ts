@@ -66,6 +66,11 @@ export function LoadPageControls(page: Page, divID: string, isInsert: boolean, u
       program._branchControlID = control.ID;
       LoadBranchOptions(control);
     }
+    // a check-in's safety question: its help page comes as a branch option does
+    if (control.Type === 'assessment' && control.Action && !isInsert) {
+      program._helpPageIDs.add(control.Action);
+      LoadBranchOptions(control);
+    }
   }
   const room = roomy ? raw('<br /><br /><br />') : '';
   const markup = html`<div class="razuzeContent" data-page="${page.ID}">${parts}${room}</div>`.text;

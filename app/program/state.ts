@@ -21,6 +21,8 @@ export const program = {
   _userAnswers: [] as { PageID: string; Answers: UserAnswer[] }[],
   _branchControlID: null as string | null,
   _branchOptions: [] as Page[],
+  /** the check-ins' help pages, which an answer above 0 to their safety question opens next; never named in a log */
+  _helpPageIDs: new Set<string>(),
   /** the "#id" of a self-help tool screen that a content page opened */
   _embeddedTool: null as string | null,
   _isBillboard: false,

@@ -45,8 +45,8 @@ export interface ScreenEntry {
 
 /** A content page type that opens a tool instead of showing controls. */
 export interface PageTypeHandler {
-  /** the usage counter the opening counts */
-  counter: StatisticName;
+  /** the usage counter the opening counts, if any */
+  counter?: StatisticName;
   /** opens the tool; runs synchronously, so the tool has set `_embeddedTool` before the move looks at it */
   open: (page: Page) => void;
 }

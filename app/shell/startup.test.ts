@@ -374,6 +374,7 @@ describe('after sign-in', () => {
       'InitializeRelax',
       'InitializeSuperLog',
       'InitializePleasant',
+      'InitializeCheckins',
     ]);
   });
 

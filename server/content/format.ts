@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { parseDocument } from 'yaml';
 import { Separator } from '../../contract/lists.js';
 import type { ControlsTable, ModulesTable, PagesTable, TopicsTable } from '../db/schema.js';
+import { ReadCheckIn } from './measures.js';
 
 export interface ContentFile {
   /** shown in error messages */
@@ -27,6 +28,7 @@ export const PageTypes = [
   'Free Journal Tool',
   'Motivation Tool',
   'Pleasant Activities Tool',
+  'Check-in Results',
 ] as const;
 
 // Fixed namespace of Kelto's content ids; changing it would detach every user's progress and answers.
@@ -150,6 +152,7 @@ const controlFields: Record<string, readonly string[]> = {
   billboard: ['prompt'],
   eom: [],
   linkedcheckbox: ['prompt', 'code', 'stem', 'options'],
+  crisis: [],
 };
 
 // Fields of one option, by control type.
@@ -335,7 +338,17 @@ function ReadData(p: Problems, where: string, o: Obj): string | null {
   return null;
 }
 
-const topicFields = ['id', 'name', 'position', 'listed', 'show_after_demographics', 'auto', 'contains', 'modules'];
+const topicFields = [
+  'id',
+  'name',
+  'position',
+  'listed',
+  'show_after_demographics',
+  'auto',
+  'contains',
+  'modules',
+  'check_in',
+];
 const moduleFields = ['id', 'name', 'pages', 'inserts'];
 const pageFields = ['id', 'name', 'type', 'savable', 'end_of_program', 'data', 'next', 'controls'];
 
@@ -382,6 +395,7 @@ function ReadTopic(p: Problems, file: string, doc: unknown, buyers: ReadonlyMap<
     AutoEveryDays: every,
     IsAuto: isAuto ? 1 : 0,
     IsListed: doc.listed === undefined || doc.listed === null || Flag(p, where, doc, 'listed') ? 1 : 0,
+    CheckIn: null,
   };
 
   const modules: ModulesTable[] = [];
@@ -471,6 +485,12 @@ function ReadTopic(p: Problems, file: string, doc: unknown, buyers: ReadonlyMap<
       p.add(ref.where, `"${ref.slug}" is an insert, so it cannot be a ${ref.what}`);
     else ref.set(target.id);
   }
+  row.CheckIn = ReadCheckIn(p.add, where, doc.check_in, {
+    modules,
+    pages,
+    controls,
+    controlID: (m, pg, key) => ControlGuid(slug, m, pg, key),
+  });
   return { row, after, file, modules, pages, controls };
 }
 

@@ -123,6 +123,7 @@ async function Store(trx: Trx, set: ContentSet): Promise<void> {
           AutoEveryDays: eb.ref('excluded.AutoEveryDays'),
           IsAuto: eb.ref('excluded.IsAuto'),
           IsListed: eb.ref('excluded.IsListed'),
+          CheckIn: eb.ref('excluded.CheckIn'),
         })),
       )
       .execute();

@@ -5,8 +5,6 @@ import { AllWordingFaults, HtmlWords, ReadableTexts, ScriptWords, WordingFaults,
 // Files other engineers own while their changes are under way; the lead takes them off this list after the
 // merge (`npx tsx server/content/wording.ts` checks every file, these too).
 const ownedElsewhere = new Set([
-  'server/content/topics/welcome-check-in.yaml',
-  'server/content/topics/two-week-check-in.yaml',
   'server/content/dialogue/crisis.yaml',
 ]);
 

@@ -27,6 +27,7 @@ export const userTables: readonly UserTable[] = [
   'watson_conversations',
   'tip_feedback',
   'reminder_sends',
+  'checkins',
 ];
 
 /** What a restart takes: the user's way through the programme and the answers given on it. */
@@ -46,7 +47,7 @@ export async function OptOut(db: DB, userID: string): Promise<void> {
 /**
  * Starts the programme over in one transaction: progress, answers, topic completions and checklist
  * answers go, the place is cleared and the user is new again. The account, demographics,
- * preferences, journals, daily checks, activity list and the opt-out stay.
+ * preferences, journals, daily checks, check-in history, activity list and the opt-out stay.
  */
 export async function StartOver(db: DB, userID: string): Promise<void> {
   await db.transaction().execute(async (tx) => {

@@ -27,6 +27,7 @@ import * as assistant from './migrations/20261223T1600-assistant.js';
 import * as accountActions from './migrations/20261223T1700-account-actions.js';
 import * as activityOrderUnique from './migrations/20270101T2130-activity-order-unique.js';
 import * as contentSource from './migrations/20270101T2131-content-source.js';
+import * as checkins from './migrations/20270101T2150-checkins.js';
 import * as usSpellingAnswers from './migrations/20270101T2210-us-spelling-answers.js';
 import * as reminders from './migrations/20270101T2220-reminders.js';
 import * as eventsUserIndex from './migrations/20270101T2300-events-user-index.js';
@@ -43,6 +44,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '20261223T1700-account-actions': accountActions,
   '20270101T2130-activity-order-unique': activityOrderUnique,
   '20270101T2131-content-source': contentSource,
+  '20270101T2150-checkins': checkins,
   '20270101T2210-us-spelling-answers': usSpellingAnswers,
   '20270101T2220-reminders': reminders,
   '20270101T2300-events-user-index': eventsUserIndex,

@@ -13,6 +13,7 @@
 // version, which is asked again at most once a second. Users' progress and answers are not kept.
 import { Separator } from '../../contract/lists.js';
 import type { Control, Module, Page, Topic, WindowPage } from '../../contract/records.js';
+import type { CheckIn } from '../content/measures.js';
 import { Prepare } from './prepared.js';
 import type { ControlsTable, DB, ModulesTable, PagesTable, TopicsTable } from './schema.js';
 
@@ -46,6 +47,8 @@ interface Programme {
   controls: Map<string, ControlsTable>;
   orders: Map<string, TopicOrder>;
   topicOfPage: Map<string, string>;
+  /** each check-in topic's measures, by topic ID, in topic order */
+  checkIns: Map<string, CheckIn>;
 }
 
 const noOrder: TopicOrder = Object.freeze({ order: [], Next: () => null, Previous: () => null });
@@ -172,6 +175,8 @@ function Assemble(
     orders.set(row.ID, WalkOver(all, order));
   }
   const entries = [...topics.values()];
+  const checkIns = new Map<string, CheckIn>();
+  for (const { row } of entries) if (row.CheckIn !== null) checkIns.set(row.ID, JSON.parse(row.CheckIn) as CheckIn);
   return DeepFreeze({
     version,
     topics,
@@ -185,6 +190,7 @@ function Assemble(
     controls: new Map(controlRows.map((c) => [c.ID, c])),
     orders,
     topicOfPage,
+    checkIns,
   });
 }
 
@@ -283,6 +289,19 @@ export function ProgrammeJson(record: Page | Topic): string {
   const text = JSON.stringify(record);
   if (Object.isFrozen(record)) jsonOf.set(record, text);
   return text;
+}
+
+/** The check-in topics' measures, by topic ID, in topic order. */
+export async function CheckIns(db: DB): Promise<ReadonlyMap<string, CheckIn>> {
+  return (await ProgrammeOf(db)).checkIns;
+}
+
+/** The check-in that a save of this page scores, with its topic; null for any other page. */
+export async function CheckInScoredOn(db: DB, pageID: string): Promise<{ topicID: string; checkIn: CheckIn } | null> {
+  const programme = await ProgrammeOf(db);
+  const topicID = programme.topicOfPage.get(pageID.toLowerCase());
+  const checkIn = topicID === undefined ? undefined : programme.checkIns.get(topicID);
+  return topicID !== undefined && checkIn?.ScoredOn === pageID.toLowerCase() ? { topicID, checkIn } : null;
 }
 
 /** The topics of the home list, in display order. */
@@ -398,11 +417,14 @@ export async function IsPageOfModule(db: DB, pageID: string, moduleID: string): 
   return page !== undefined && page.ModuleID === moduleID && page.Position !== null;
 }
 
-/** The pages a branch control can lead to, in the order of its options; null for an unknown control. */
+/**
+ * The pages a branch control can lead to, in the order of its options, or the help page of a check-in's
+ * safety question; null for an unknown control.
+ */
 export async function BranchOptions(db: DB, controlID: string): Promise<Page[] | null> {
   const control = await FindControl(db, controlID);
   if (!control) return null;
-  if (control.Type !== 'branch' || !control.Action) return [];
+  if ((control.Type !== 'branch' && control.Type !== 'assessment') || !control.Action) return [];
   const targets = control.Action.split(Separator)
     .map((t) => t.trim().toLowerCase())
     .filter((t) => t !== '');

@@ -98,6 +98,8 @@ export interface TopicsTable {
   IsAuto: Flag;
   /** hidden topics (articles, pop-up and insert pages) are not listed on the home screen */
   IsListed: Flag;
+  /** a check-in's measures, resolved to IDs (server/content/measures.ts `CheckIn`), as JSON; none for other topics */
+  CheckIn: string | null;
 }
 
 export interface ModulesTable {
@@ -323,6 +325,27 @@ export interface ReminderSendsTable {
   SentAt: string | null;
 }
 
+/** One measure of one check-in a user made: scored by the server from the stored answers. */
+export interface CheckinsTable {
+  ID: string;
+  /** shared by the measures scored together in one check-in */
+  CheckinID: string;
+  UserID: string;
+  /** the check-in topic */
+  TopicID: string;
+  /** the measure's id in the content ("mood") and the version of its items and cut-offs */
+  Measure: string;
+  Version: number;
+  Total: number;
+  /** the band's plain name */
+  Band: string;
+  /** JSON: control ID -> item score */
+  Items: string;
+  CreatedAt: string;
+  /** when an answer was last changed and the check-in scored again */
+  UpdatedAt: string;
+}
+
 export interface Database {
   buyers: BuyersTable;
   users: UsersTable;
@@ -351,6 +374,7 @@ export interface Database {
   pleasant_activities: PleasantActivitiesTable;
   export_numbers: ExportNumbersTable;
   reminder_sends: ReminderSendsTable;
+  checkins: CheckinsTable;
 }
 
 export type DB = Kysely<Database>;

@@ -2,6 +2,7 @@
 // leaves out (secrets, and the lower-cased copies kept only for search). A table of a user's rows
 // that is missing here fails the export test, as a forgotten one fails the deletion test.
 import { sql } from 'kysely';
+import { ListCheckins } from '../db/checkins.js';
 import type { Database, DB } from '../db/schema.js';
 
 export interface ExportTable {
@@ -31,7 +32,7 @@ export const exportTables: readonly ExportTable[] = [
   { name: 'assistantConversations', table: 'watson_conversations', by: 'UserID', leaveOut: [] },
   { name: 'tipFeedback', table: 'tip_feedback', by: 'UserID', leaveOut: [] },
   { name: 'reminders', table: 'reminder_sends', by: 'UserID', leaveOut: [] },
-  // the check-ins' table joins here: { name: 'checkins', table: 'checkins', by: 'UserID', leaveOut: [] },
+  { name: 'checkins', table: 'checkins', by: 'UserID', leaveOut: [] },
 ];
 
 export type Row = Record<string, unknown>;
@@ -57,7 +58,13 @@ export interface CheckinResult {
   Time: string;
 }
 
-/** The user's check-in results, oldest first; none until the check-ins' table is part of the export. */
-export async function CheckinResults(_db: DB, _userID: string): Promise<CheckinResult[]> {
-  return [];
+/** The user's check-in results, oldest first, one row per measure of each check-in. */
+export async function CheckinResults(db: DB, userID: string): Promise<CheckinResult[]> {
+  return (await ListCheckins(db, userID)).map((c) => ({
+    Measure: c.Measure,
+    Version: String(c.Version),
+    Total: c.Total,
+    Band: c.Band,
+    Time: c.CreatedAt,
+  }));
 }

@@ -10,6 +10,7 @@ import type {
 } from '../../contract/records.js';
 import type { AppDeps } from '../app.js';
 import { PageAnswers, SaveAnswers } from '../db/answers.js';
+import { ScoreCheckinOnSave } from '../db/checkins.js';
 import {
   AutoTopics,
   BackwardHalf,
@@ -165,6 +166,16 @@ export function RegisterRazuzeRoutes(app: FastifyInstance, { db }: AppDeps): voi
     }
     if (result === 'not-yours') return NotYours;
     if (result === 'not-found') return NotFound;
+    // a check-in's last page: the server scores it from what is now stored
+    for (const pageID of new Set(answers.map((a) => a.PageID.toLowerCase()))) {
+      try {
+        await ScoreCheckinOnSave(db, ctx.user.ID, pageID);
+      } catch (err) {
+        // the answers are stored; the message names no answer or score
+        ctx.req.log.error({ message: err instanceof Error ? err.message : String(err) }, 'scoring a check-in failed');
+        return false;
+      }
+    }
     return true;
   });
 
