@@ -333,11 +333,7 @@ export async function ReportLoad(): Promise<boolean> {
       ForUsers(users, (u) => sessionOnly(u.key), goals.read),
       ForUsers(users, (u) => JsonPost('/user/keylogin', { APIKey: u.key, Platform: 'Browser' }), goals.read),
       ForUsers(users, (u) => AuthGet('/razuze/getprogramprogress', { userID: u.ID }, u.key), goals.read),
-      ForUsers(
-        users,
-        (u) => AuthGet('/razuze/getnextpage', { pageID: first.ID, topicID }, u.key),
-        goals.read,
-      ),
+      ForUsers(users, (u) => AuthGet('/razuze/getnextpage', { pageID: first.ID, topicID }, u.key), goals.read),
       ForUsers(
         users,
         (u) =>

@@ -4,9 +4,7 @@ import { AllWordingFaults, HtmlWords, ReadableTexts, ScriptWords, WordingFaults,
 
 // Files other engineers own while their changes are under way; the lead takes them off this list after the
 // merge (`npx tsx server/content/wording.ts` checks every file, these too).
-const ownedElsewhere = new Set([
-  'server/content/dialogue/crisis.yaml',
-]);
+const ownedElsewhere = new Set(['server/content/dialogue/crisis.yaml']);
 
 describe('the word list', () => {
   it.each([
