@@ -6,7 +6,7 @@ import { ShowError } from '../shell/boxes.js';
 import { HandleError, InitializeMixpanelUser, LogInfo, ShowApology, Track } from '../shell/diagnostics.js';
 import { All, El, OnTap } from '../shell/dom.js';
 import { OnApology } from '../shell/log.js';
-import { InitializeDropDowns } from '../shell/options.js';
+import { ClearChoice, InitializeDropDowns } from '../shell/options.js';
 import { handover, RegisterScreenModule } from '../shell/registry.js';
 import { screen } from '../shell/state.js';
 import { FadePage } from '../shell/transitions.js';
@@ -164,4 +164,9 @@ RegisterScreenModule({
     { id: '#pageSignupDemographics', back: 'stay' },
   ],
   initialisers: [{ name: 'InitializeDemographics', at: 'Start', order: 2, run: InitializeDemographics }],
+  // the next new user on the device must not find these answers chosen
+  forget: () => {
+    El<HTMLInputElement>('txtZip').value = '';
+    for (const q of demographicQuestions) ClearChoice(El(q.list));
+  },
 });

@@ -10,6 +10,8 @@ export const account = {
   _movingMenu: false,
   /** while set, the header logo does not lead home */
   _disableLogo: false,
+  /** counts the users of the device: a reply to a request of an earlier one (before a logout or a restart) is dropped */
+  _epoch: 0,
 };
 
 // Log lines, events and counters name the user the shell learns of here.
@@ -19,5 +21,8 @@ RegisterScreenModule({
   name: 'account state',
   reset: () => {
     account._disableLogo = false;
+  },
+  forget: () => {
+    account._epoch++;
   },
 });

@@ -1,5 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BottomBars, InitialisersAt, PageTypeHandlerOf, RegisterScreenModule, RunStage, ScreenOf } from './registry.js';
+import {
+  BottomBars,
+  InitialisersAt,
+  OnHookFailed,
+  PageTypeHandlerOf,
+  RegisterScreenModule,
+  RunStage,
+  ScreenOf,
+} from './registry.js';
 
 describe('the screen registry', () => {
   it('runs a stage in the order its initialisers name, across modules, and nothing of other stages', () => {
@@ -15,6 +23,28 @@ describe('the screen registry', () => {
     RunStage('Start');
     expect(ran).toEqual(['A', 'B', 'C']);
     expect(InitialisersAt('Background').map((i) => i.name)).toContain('Z');
+  });
+
+  it('runs every initialiser of a stage though an earlier one throws, and reports the one that threw', () => {
+    const ran: string[] = [];
+    const reported: string[] = [];
+    OnHookFailed((name, err) => reported.push(`${name}: ${(err as Error).message}`));
+    RegisterScreenModule({
+      name: 'tied up',
+      initialisers: [
+        {
+          name: 'Broken',
+          at: 'Session',
+          order: 1,
+          run: () => {
+            throw new Error('no element');
+          },
+        },
+        { name: 'After', at: 'Session', order: 2, run: () => void ran.push('After') },
+      ],
+    });
+    RunStage('Session');
+    expect([ran, reported]).toEqual([['After'], ['Broken: no element']]);
   });
 
   it('a module registered again under its name replaces the first registration', () => {

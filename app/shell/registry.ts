@@ -104,8 +104,29 @@ export function InitialisersAt(stage: Stage): Initialiser[] {
     .sort((a, b) => a.order - b.order);
 }
 
+/**
+ * Runs each hook on its own: one that throws is logged and the rest still run, so that one
+ * module's fault cannot keep the others from forgetting the user or starting.
+ */
+export function RunEach(hooks: [name: string, run: (() => void) | undefined][]): void {
+  for (const [name, run] of hooks) {
+    try {
+      run?.();
+    } catch (err) {
+      hookFailed(name, err);
+    }
+  }
+}
+
+let hookFailed = (name: string, err: unknown) => console.error(`${name} failed`, err);
+
+/** The log installs how a failed hook is reported (the registry sits below it). */
+export function OnHookFailed(report: (name: string, err: unknown) => void): void {
+  hookFailed = report;
+}
+
 export function RunStage(stage: Stage): void {
-  for (const initialiser of InitialisersAt(stage)) initialiser.run();
+  RunEach(InitialisersAt(stage).map((i) => [i.name, i.run]));
 }
 
 /** Every bottom bar a registered screen shows (each once). */
@@ -137,6 +158,8 @@ export interface Handovers {
   IsSignedIn: () => boolean;
   /** the signed-in user's record (or a validated reset code's owner), for log lines, events and counters */
   Identity: () => User | (ResetUser & Partial<User>) | null;
+  /** the server has ended the session (a 401 on a session route): forget the user, back to sign-in */
+  SessionEnded: () => void;
 }
 
 const handovers: Handovers = {
@@ -146,6 +169,7 @@ const handovers: Handovers = {
   GetAfterDemographicsTopic: () => undefined,
   IsSignedIn: () => false,
   Identity: () => null,
+  SessionEnded: () => undefined,
 };
 
 export function InstallHandover<K extends keyof Handovers>(name: K, fn: Handovers[K]): void {
@@ -160,4 +184,5 @@ export const handover: Handovers = {
   GetAfterDemographicsTopic: () => handovers.GetAfterDemographicsTopic(),
   IsSignedIn: () => handovers.IsSignedIn(),
   Identity: () => handovers.Identity(),
+  SessionEnded: () => handovers.SessionEnded(),
 };
