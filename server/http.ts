@@ -1,6 +1,6 @@
 // Registers routes from the contract's table: params validated by their schema,
 // the session checked for every route that needs one, failures answered with null.
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, RouteShorthandOptions } from 'fastify';
 import { type AccessOf, type ParamsOf, type ReplyOf, type RouteKey, routes } from '../contract/routes.js';
 import { IsActiveUser, RememberedSessionUser, SessionUser, type UserRow } from './auth.js';
 import type { DB } from './db/schema.js';
@@ -30,29 +30,8 @@ export interface SessionCtx extends PublicCtx {
   owned?: OwnedRows;
 }
 
-const jsonText = Symbol('json text');
-
-/** A reply already written as JSON text, typed by the value it stands for. */
-export interface JsonText<T> {
-  readonly [jsonText]: string;
-  /** never set: only carries the type */
-  readonly of?: T;
-}
-
-/** Marks JSON text (written by JSON.stringify, whole or in parts) as the reply for a value of type T. */
-export function JsonReply<T>(text: string): JsonText<T> {
-  return { [jsonText]: text };
-}
-
-function IsJsonText(value: unknown): value is JsonText<unknown> {
-  return typeof value === 'object' && value !== null && jsonText in value;
-}
-
 type CtxOf<K extends RouteKey> = AccessOf<K> extends 'session' ? SessionCtx : PublicCtx;
-export type Handler<K extends RouteKey> = (
-  params: ParamsOf<K>,
-  ctx: CtxOf<K>,
-) => Promise<ReplyOf<K> | JsonText<ReplyOf<K>> | Fail>;
+export type Handler<K extends RouteKey> = (params: ParamsOf<K>, ctx: CtxOf<K>) => Promise<ReplyOf<K> | Fail>;
 
 export interface RouteOptions {
   /** per-client rate limit, passed to @fastify/rate-limit */
@@ -86,10 +65,16 @@ export function DefineRoute<K extends RouteKey>(
   const config: RouteShorthandOptions['config'] & { api: true } = options.rateLimit
     ? { api: true, rateLimit: options.rateLimit }
     : { api: true };
+  // the reply schema is the serialiser: a field it does not name never leaves the server
+  // (typed wide, so that the refusals' other statuses stay open to the hooks)
+  const schema: FastifySchema =
+    method === 'GET'
+      ? { querystring: spec.params, response: { 200: spec.reply } }
+      : { body: spec.params, response: { 200: spec.reply } };
   app.route({
     method,
     url,
-    schema: method === 'GET' ? { querystring: spec.params } : { body: spec.params },
+    schema,
     config,
     // the session is checked before the params, so a stranger learns nothing from validation
     // a hook with a callback: a key checked moments ago is answered without a promise
@@ -148,9 +133,9 @@ export function DefineRoute<K extends RouteKey>(
       }
       const out = await handler(params, ctx as CtxOf<K>);
       if (out instanceof Fail) return reply.code(out.status).send(null);
-      // every reply is JSON, a bare text (the version) included
-      const text = IsJsonText(out) ? out[jsonText] : JSON.stringify(out);
-      return reply.type('application/json; charset=utf-8').send(text);
+      // every reply is JSON, a bare text (the version) included: serialised here, as Fastify
+      // would send a string as it stands
+      return reply.type('application/json; charset=utf-8').send(reply.serialize(out));
     },
   });
 }
