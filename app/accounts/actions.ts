@@ -170,5 +170,5 @@ InstallHandover('SessionEnded', SessionEnded);
 
 RegisterScreenModule({
   name: 'account actions',
-  initialisers: [{ name: 'InitializeAccountActions', at: 'Start', order: 1, run: InitializeAccountActions }],
+  initialisers: [{ name: 'InitializeAccountActions', at: 'Start', order: 2, run: InitializeAccountActions }],
 });

@@ -163,7 +163,7 @@ RegisterScreenModule({
     { id: '#pageSignupWelcomePay', back: 'stay' },
     { id: '#pageSignupDemographics', back: 'stay' },
   ],
-  initialisers: [{ name: 'InitializeDemographics', at: 'Start', order: 2, run: InitializeDemographics }],
+  initialisers: [{ name: 'InitializeDemographics', at: 'Start', order: 4, run: InitializeDemographics }],
   // the next new user on the device must not find these answers chosen
   forget: () => {
     El<HTMLInputElement>('txtZip').value = '';

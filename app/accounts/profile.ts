@@ -307,7 +307,7 @@ export function InitializeProfile(): void {
 
 RegisterScreenModule({
   name: 'profile',
-  initialisers: [{ name: 'InitializeProfile', at: 'Start', order: 1, run: InitializeProfile }],
+  initialisers: [{ name: 'InitializeProfile', at: 'Start', order: 3, run: InitializeProfile }],
   // nothing of the user stays on the profile or the notification page for the next one
   forget: () => {
     profile.saving = false;

@@ -195,5 +195,5 @@ function ShowModuleList(): void {
 RegisterScreenModule({
   name: 'home dashboard',
   screens: [{ id: '#pageTOC', header: 'darkHeader', back: 'home', show: ShowModuleList }],
-  initialisers: [{ name: 'InitializeHomePage', at: 'Start', order: 3, run: InitializeHomePage }],
+  initialisers: [{ name: 'InitializeHomePage', at: 'Start', order: 5, run: InitializeHomePage }],
 });

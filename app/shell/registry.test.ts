@@ -6,6 +6,7 @@ import {
   PageTypeHandlerOf,
   RegisterScreenModule,
   RunStage,
+  type ScreenModule,
   ScreenOf,
 } from './registry.js';
 
@@ -54,6 +55,26 @@ describe('the screen registry', () => {
     RegisterScreenModule({ name: 'twice', screens: [{ id: 'pageTwice', show: second }] });
     ScreenOf('pageTwice')?.show?.();
     expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 1]);
+  });
+
+  it.each<[string, ScreenModule, string]>([
+    [
+      'a screen another module registered',
+      { name: 'second owner', screens: [{ id: 'pageOwned' }] },
+      'second owner: screen pageOwned is registered by first owner',
+    ],
+    [
+      'an initialiser tied with another at its stage and order',
+      { name: 'second owner', initialisers: [{ name: 'Tied', at: 'Watson', order: 7, run: () => {} }] },
+      'second owner: Tied and Owned both run at Watson 7',
+    ],
+  ])('refuses %s', (_name, module, message) => {
+    RegisterScreenModule({
+      name: 'first owner',
+      screens: [{ id: '#pageOwned' }],
+      initialisers: [{ name: 'Owned', at: 'Watson', order: 7, run: () => {} }],
+    });
+    expect(() => RegisterScreenModule(module)).toThrow(message);
   });
 
   it('lists each bottom bar once, with or without its "#"', () => {

@@ -73,8 +73,25 @@ export interface ScreenModule {
 
 const modules = new Map<string, ScreenModule>();
 
-/** Registers (or replaces, by name) a screen module. */
+// tests load a module more than once: there a second registration replaces the first
+const replaceable = import.meta.env?.MODE === 'test';
+
+/**
+ * Registers a screen module. Refused, loudly at load, are a second module of the same name
+ * (outside tests), a screen another module registered, and an initialiser at the same stage and
+ * order as another's: then the import order would decide which runs first.
+ */
 export function RegisterScreenModule(module: ScreenModule): void {
+  if (modules.has(module.name) && !replaceable) throw new Error(`a second screen module "${module.name}"`);
+  const others = [...modules.values()].filter((m) => m.name !== module.name);
+  for (const entry of module.screens ?? []) {
+    const owner = others.find((m) => m.screens?.some((s) => ref(s.id) === ref(entry.id)));
+    if (owner) throw new Error(`${module.name}: screen ${entry.id} is registered by ${owner.name}`);
+  }
+  for (const i of module.initialisers ?? []) {
+    const tie = others.flatMap((m) => m.initialisers ?? []).find((o) => o.at === i.at && o.order === i.order);
+    if (tie) throw new Error(`${module.name}: ${i.name} and ${tie.name} both run at ${i.at} ${i.order}`);
+  }
   modules.set(module.name, module);
 }
 
