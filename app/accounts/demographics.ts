@@ -8,6 +8,7 @@ import { All, El, OnTap } from '../shell/dom.js';
 import { OnApology } from '../shell/log.js';
 import { ClearChoice, InitializeDropDowns } from '../shell/options.js';
 import { handover, RegisterScreenModule } from '../shell/registry.js';
+import { AsScreenId } from '../shell/screens.js';
 import { screen } from '../shell/state.js';
 import { FadePage } from '../shell/transitions.js';
 import { account } from './state.js';
@@ -67,7 +68,7 @@ function StartDemographics(btn: HTMLElement): void {
   // each showing of the questionnaire starts with it usable.
   El<HTMLButtonElement>('btnSignupDemographic').disabled = false;
   const from = btn.closest('.page');
-  FadePage('#pageSignupDemographics', from ? `#${from.id}` : screen._currentPage);
+  FadePage('#pageSignupDemographics', AsScreenId(from?.id) ?? screen._currentPage);
 }
 
 /** A zip code is exactly five digits, and not "00000". */

@@ -1,6 +1,8 @@
 // Programme state: topics, the page window, the answer cache and the engine's flags.
+
 import type { Module, Page, Topic, UserAnswer } from '../../contract/records.js';
 import { RegisterScreenModule } from '../shell/registry.js';
+import type { ScreenId } from '../shell/screens.js';
 
 export const program = {
   _topics: null as Topic[] | null,
@@ -22,7 +24,7 @@ export const program = {
   _branchControlID: null as string | null,
   _branchOptions: [] as Page[],
   /** the "#id" of a self-help tool screen that a content page opened */
-  _embeddedTool: null as string | null,
+  _embeddedTool: null as ScreenId | null,
   _isBillboard: false,
   _imageFirst: false,
   _isAutoTopic: false,

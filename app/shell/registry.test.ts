@@ -51,17 +51,17 @@ describe('the screen registry', () => {
   it('a module registered again under its name replaces the first registration', () => {
     const first = vi.fn();
     const second = vi.fn();
-    RegisterScreenModule({ name: 'twice', screens: [{ id: '#pageTwice', show: first }] });
-    RegisterScreenModule({ name: 'twice', screens: [{ id: 'pageTwice', show: second }] });
-    ScreenOf('pageTwice')?.show?.();
+    RegisterScreenModule({ name: 'twice', screens: [{ id: '#pageHome', show: first }] });
+    RegisterScreenModule({ name: 'twice', screens: [{ id: '#pageHome', show: second }] });
+    ScreenOf('pageHome')?.show?.();
     expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 1]);
   });
 
   it.each<[string, ScreenModule, string]>([
     [
       'a screen another module registered',
-      { name: 'second owner', screens: [{ id: 'pageOwned' }] },
-      'second owner: screen pageOwned is registered by first owner',
+      { name: 'second owner', screens: [{ id: '#pageTOC' }] },
+      'second owner: screen #pageTOC is registered by first owner',
     ],
     [
       'an initialiser tied with another at its stage and order',
@@ -71,7 +71,7 @@ describe('the screen registry', () => {
   ])('refuses %s', (_name, module, message) => {
     RegisterScreenModule({
       name: 'first owner',
-      screens: [{ id: '#pageOwned' }],
+      screens: [{ id: '#pageTOC' }],
       initialisers: [{ name: 'Owned', at: 'Watson', order: 7, run: () => {} }],
     });
     expect(() => RegisterScreenModule(module)).toThrow(message);
@@ -81,8 +81,8 @@ describe('the screen registry', () => {
     RegisterScreenModule({
       name: 'bars',
       screens: [
-        { id: '#pageBarOne', bottom: 'sharedBottom' },
-        { id: '#pageBarTwo', bottom: '#sharedBottom' },
+        { id: '#pageVATS', bottom: 'sharedBottom' },
+        { id: '#pageVATSEmail', bottom: '#sharedBottom' },
       ],
     });
     expect(BottomBars().filter((b) => b === 'sharedBottom')).toHaveLength(1);

@@ -4,6 +4,7 @@
 // subsystem's screen by id (`ShowScreen`) or through a hand-over the higher layer installs, so
 // that no module imports one above it.
 import type { Page, ResetUser, StatisticName, User } from '../../contract/records.js';
+import type { ScreenId } from './screens.js';
 
 /**
  * Where in the start-up an initialiser runs:
@@ -32,7 +33,7 @@ export type BackAction = 'stay' | 'home' | (() => void);
 
 export interface ScreenEntry {
   /** "#id" of the screen's element */
-  id: string;
+  id: ScreenId;
   /** the bottom bar that shows with the screen, if any */
   bottom?: string;
   /** the header's style class on the screen ('' for the plain header) */

@@ -70,7 +70,7 @@ describe('ConvertDateToTimezone', () => {
 });
 
 it('Reset returns the shared state to rest', () => {
-  program._embeddedTool = '#pageJournal';
+  program._embeddedTool = '#pageFreeJournal';
   program._isAutoTopic = true;
   program._isAfterDemographics = true;
   program._imageFirst = true;

@@ -9,6 +9,7 @@ import { InlineScreens } from '../screens/include.js';
 import '../shell/boxes.js';
 import { El } from '../shell/dom.js';
 import { type Handovers, InstallHandover } from '../shell/registry.js';
+import { AsScreenId } from '../shell/screens.js';
 import { screen } from '../shell/state.js';
 
 // ----- hand-overs -----
@@ -54,7 +55,9 @@ export function ShowAsCurrent(id: string): void {
   const el = El(id);
   el.hidden = false;
   el.classList.add('activePage');
-  screen._currentPage = `#${id}`;
+  const current = AsScreenId(id);
+  if (!current) throw new Error(`${id} is no screen`);
+  screen._currentPage = current;
 }
 
 /**

@@ -5,7 +5,7 @@ import { ToolLimits, ZeroGuid } from '../../contract/limits.js';
 import type { JournalEntry } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
 import { ShowNextPage, ShowPreviousPage } from '../program/navigation.js';
-import { HandleHeader } from '../program/render.js';
+import { HandleHeader, VisibleBuffer } from '../program/render.js';
 import { program } from '../program/state.js';
 import { Failed, Get, Post } from '../shell/api.js';
 import { HideBottom, HideLoader, ShowLoader } from '../shell/bars.js';
@@ -14,6 +14,7 @@ import { HandleError, LogInfo, Track, UpdateStatistics } from '../shell/diagnost
 import { El, Find, OnTap } from '../shell/dom.js';
 import { FadeIn } from '../shell/motion.js';
 import { handover, RegisterScreenModule } from '../shell/registry.js';
+import type { ScreenId } from '../shell/screens.js';
 import { screen } from '../shell/state.js';
 import { SetRich, SetText } from '../shell/text.js';
 import { FadePage } from '../shell/transitions.js';
@@ -277,7 +278,7 @@ function HandBack(action: 'save' | 'cancel' | 'delete'): void {
       HandleHeader();
       HideBottom('razuzeBottom');
       FadeIn(El('razuzeBottom'), 300);
-      FadePage(`#${program._visiblePage}Page`, screen._currentPage, ResetJournal);
+      FadePage(`#${VisibleBuffer()}Page`, screen._currentPage, ResetJournal);
       return;
     case 'search':
       tools._isSuperLogSearch = false;
@@ -305,7 +306,7 @@ function HandBack(action: 'save' | 'cancel' | 'delete'): void {
   }
 }
 
-function ToSuperLog(to: string): void {
+function ToSuperLog(to: ScreenId): void {
   HideBottom();
   FadeIn(El('superLogBottom'), 300);
   FadePage(to, screen._currentPage);

@@ -12,6 +12,7 @@ import { HandleError, LogInfo, Track, UpdateStatistics } from '../shell/diagnost
 import { All, El, Find, OnTap } from '../shell/dom.js';
 import { FadeIn } from '../shell/motion.js';
 import { handover, RegisterScreenModule } from '../shell/registry.js';
+import type { ScreenId } from '../shell/screens.js';
 import { screen } from '../shell/state.js';
 import { SetRich } from '../shell/text.js';
 import { FadePage } from '../shell/transitions.js';
@@ -197,7 +198,7 @@ export function SaveMotivation(blankAllowed: boolean): void {
   });
 }
 
-function ToSuperLog(to: string, then?: () => void): void {
+function ToSuperLog(to: ScreenId, then?: () => void): void {
   HideBottom();
   FadeIn(El('superLogBottom'), 300);
   FadePage(to, screen._currentPage, then);
