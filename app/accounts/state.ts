@@ -14,6 +14,11 @@ export const account = {
   _epoch: 0,
 };
 
+/** While on, the header logo does not lead home (a topic that must be finished first). */
+export function DisableLogo(on: boolean): void {
+  account._disableLogo = on;
+}
+
 // Log lines, events and counters name the user the shell learns of here.
 InstallHandover('Identity', () => account._user);
 InstallHandover('IsSignedIn', () => !!account._user);

@@ -33,6 +33,26 @@ export const program = {
   _isWatsonArticle: false,
 };
 
+// The programme's state is written only here and by the content engine; the tools and the
+// assistant that a content page opens say what they did through these.
+
+/** A tool's screen that a content page opened (the engine shows it again on a step back), or none. */
+export function EmbedTool(id: ScreenId | null): void {
+  program._embeddedTool = id;
+}
+
+/** The tool was opened from a content card (the billboard), or no longer. */
+export function SetBillboard(on: boolean): void {
+  program._isBillboard = on;
+}
+
+/** The engine shows an assistant article: no module or topic of the programme is open in it. */
+export function StartArticleMode(): void {
+  program._isWatsonArticle = true;
+  program._activeModule = null;
+  program._activeTopic = null;
+}
+
 RegisterScreenModule({
   name: 'programme state',
   reset: () => {
