@@ -11,6 +11,7 @@ import { handover, RegisterScreenModule } from '../shell/registry.js';
 import { AsScreenId } from '../shell/screens.js';
 import { screen } from '../shell/state.js';
 import { FadePage } from '../shell/transitions.js';
+import { IsValidZip } from '../shell/validate.js';
 import { account } from './state.js';
 
 type CodedField = 'Gender' | 'Race' | 'EducationLevel' | 'Employment' | 'MaritalStatus' | 'MilitaryStatus';
@@ -69,11 +70,6 @@ function StartDemographics(btn: HTMLElement): void {
   El<HTMLButtonElement>('btnSignupDemographic').disabled = false;
   const from = btn.closest('.page');
   FadePage('#pageSignupDemographics', AsScreenId(from?.id) ?? screen._currentPage);
-}
-
-/** A zip code is exactly five digits, and not "00000". */
-export function IsValidZip(zip: string): boolean {
-  return /^[0-9]{5}$/.test(zip) && zip !== '00000';
 }
 
 /** The value of the chosen option of a list, or null when none is chosen. */

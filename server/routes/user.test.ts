@@ -256,6 +256,7 @@ describe('POST /user/saveuser', () => {
     ['a fractional code', { Gender: 1.5 }],
     ['a flag as text', { IsNewUser: 'yes' }],
     ['a zip code as a number', { Zip: 2134 }],
+    ['a zip code of zeros', { Zip: '00000' }],
     ['no ID', { ID: undefined }],
   ])('refuses %s with null and 400', async (_name, change) => {
     const { apiKey } = await SignedInUser();
