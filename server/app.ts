@@ -11,6 +11,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { defaultSessionLimits, type SessionLimits, SetSessionLimits } from './auth.js';
 import { articlesDir } from './content/dialogue.js';
 import type { DB } from './db/schema.js';
+import type { AppDeps } from './deps.js';
 import { SetWriteLimits } from './http.js';
 import { accountLimits, LimitGroupOf } from './limits.js';
 import type { Mailer } from './mail.js';
@@ -54,15 +55,6 @@ export interface AppOptions {
   mediaDir?: string;
   /** the address the information pages give for questions */
   supportEmail?: string;
-}
-
-export interface AppDeps {
-  db: DB;
-  mailer: Mailer;
-  /** key of the HMAC that reset codes are stored under */
-  resetSecret: Buffer;
-  rateLimits: boolean;
-  version: string;
 }
 
 /** Request log lines: method and path only, never the query string, body, headers or keys. */

@@ -1,27 +1,15 @@
 // Registers routes from the contract's table: params validated by their schema,
 // the session checked for every route that needs one, failures answered with null.
-import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, RouteShorthandOptions } from 'fastify';
+import type { FastifyInstance, FastifyRequest, FastifySchema, RouteShorthandOptions } from 'fastify';
 import { type AccessOf, type ParamsOf, type ReplyOf, type RouteKey, routes } from '../contract/routes.js';
 import { IsActiveUser, RememberedSessionUser, SessionUser, type UserRow } from './auth.js';
 import type { DB } from './db/schema.js';
 import type { LimitGroup } from './limits.js';
 import { type OwnedRows, OwnerCheck, SameId } from './owners.js';
+import { Fail, type PublicCtx } from './refusals.js';
 
-/** A refused request: the reply is null with this status. */
-export class Fail {
-  constructor(readonly status: number) {}
-}
-export const BadInput = new Fail(400);
-export const NoSession = new Fail(401);
-export const NotYours = new Fail(403);
-export const NotFound = new Fail(404);
-export const TooMany = new Fail(429);
+export { BadInput, Fail, NoSession, NotFound, NotYours, type PublicCtx, TooMany } from './refusals.js';
 
-export interface PublicCtx {
-  req: FastifyRequest;
-  reply: FastifyReply;
-  ip: string;
-}
 export interface SessionCtx extends PublicCtx {
   user: UserRow;
   /** the session key the request carried */

@@ -2,7 +2,6 @@
 // Every route that names a user serves only the session's own user.
 import type { FastifyInstance } from 'fastify';
 import type { AutoTopic, Module } from '../../contract/records.js';
-import type { AppDeps } from '../app.js';
 import { PageAnswers, SaveAnswers } from '../db/answers.js';
 import {
   AutoTopics,
@@ -31,6 +30,7 @@ import {
   TopicProgress,
 } from '../db/progress.js';
 import type { DB } from '../db/schema.js';
+import type { AppDeps } from '../deps.js';
 import { DefineRoute, NotFound, NotYours } from '../http.js';
 
 const noAutoTopic: AutoTopic = { Topic: null, CurrentModule: null };

@@ -7,7 +7,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { IsProfileTimeZone, IsValidZip, ValidatePhoneNumber } from '../../contract/profile.js';
 import { StatisticNames } from '../../contract/records.js';
 import { type ParamsOf, routes } from '../../contract/routes.js';
-import type { AppDeps } from '../app.js';
 import {
   CheckPassword,
   EndSession,
@@ -35,6 +34,7 @@ import {
   UpdateProfile,
   type UserRow,
 } from '../db/users.js';
+import type { AppDeps } from '../deps.js';
 import { BadInput, DefineRoute, Fail, NoSession, NotFound } from '../http.js';
 import { accountLimits, LimitGroupOf, Refuse } from '../limits.js';
 
