@@ -5,7 +5,6 @@ import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { defaultSessionLimits, type SessionLimits, SetSessionLimits } from './auth.js';
@@ -171,13 +170,8 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
     done();
   });
   await app.register(formbody, { bodyLimit: 256 * 1024 });
+  // our own limits (limits.ts) count failures and writes, which a per-request limit cannot
   const rateLimits = options.rateLimits !== false;
-  // the plugin throws what the builder returns: an error with the status, which the error handler answers with null
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_req, context) =>
-      Object.assign(new Error('too many requests'), { statusCode: context.statusCode }),
-  });
 
   const deps: AppDeps = {
     db: options.db,

@@ -21,11 +21,6 @@ export interface SessionCtx extends PublicCtx {
 type CtxOf<K extends RouteKey> = AccessOf<K> extends 'session' ? SessionCtx : PublicCtx;
 export type Handler<K extends RouteKey> = (params: ParamsOf<K>, ctx: CtxOf<K>) => Promise<ReplyOf<K> | Fail>;
 
-export interface RouteOptions {
-  /** per-client rate limit, passed to @fastify/rate-limit */
-  rateLimit?: { max: number; timeWindow: number | string };
-}
-
 const sessions = new WeakMap<FastifyRequest, { user: UserRow; apiKey: string }>();
 
 /** Session routes that read, though their params come as a body. */
@@ -37,22 +32,14 @@ export function SetWriteLimits(db: DB, limits: LimitGroup<'perUser'>): void {
   writeLimits.set(db, limits);
 }
 
-export function DefineRoute<K extends RouteKey>(
-  app: FastifyInstance,
-  db: DB,
-  key: K,
-  handler: Handler<K>,
-  options: RouteOptions = {},
-): void {
+export function DefineRoute<K extends RouteKey>(app: FastifyInstance, db: DB, key: K, handler: Handler<K>): void {
   const [method, url] = key.split(' ') as ['GET' | 'POST', string];
   const spec = routes[key];
   const writes =
     method === 'POST' && spec.access === 'session' && !readsByPost.has(key) ? writeLimits.get(db) : undefined;
   // built now, so a route that names a kind of record without an owner lookup fails at start-up
   const ownerCheck = OwnerCheck(spec);
-  const config: RouteShorthandOptions['config'] & { api: true } = options.rateLimit
-    ? { api: true, rateLimit: options.rateLimit }
-    : { api: true };
+  const config: RouteShorthandOptions['config'] & { api: true } = { api: true };
   // the reply schema is the serialiser: a field it does not name never leaves the server
   // (typed wide, so that the refusals' other statuses stay open to the hooks)
   const schema: FastifySchema =
