@@ -6,7 +6,7 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { defaultSessionLimits, type SessionLimits, SetSessionLimits } from './auth.js';
 import { articlesDir } from './content/dialogue.js';
 import type { DB } from './db/schema.js';
@@ -38,6 +38,8 @@ export interface AppOptions {
   /** the built app to serve at "/", when present */
   staticDir?: string;
   logger?: FastifyServerOptions['logger'];
+  /** 'one': one log line a request (method, path, status, time), for a person reading; default Fastify's pair */
+  requestLines?: 'one' | 'pairs';
   /** rate limits on; tests of other behaviour may turn them off */
   rateLimits?: boolean;
   version?: string;
@@ -113,6 +115,7 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
   const trustProxy = options.trustProxy ?? [];
   const app = Fastify({
     logger: options.logger ? { ...(typeof options.logger === 'object' ? options.logger : {}), serializers } : false,
+    ...(options.requestLines === 'one' ? { logController: new LogController({ disableRequestLogging: true }) } : {}),
     bodyLimit: 256 * 1024,
     // a client that stalls is dropped: the whole request within requestTimeout, its headers sooner
     requestTimeout: timeouts.requestMs,
@@ -128,6 +131,13 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
     // no coercion: every query and form value is text by contract, and JSON keeps its types (null stays null)
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   });
+  if (options.requestLines === 'one') {
+    // the path only, as the serializers keep it: never a query string, body or key
+    app.addHook('onResponse', (req, reply, done) => {
+      req.log.info(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
+      done();
+    });
+  }
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.validation ? 400 : (err.statusCode ?? 500);

@@ -1,14 +1,16 @@
 // Reads settings from the environment, opens and migrates the database, seeds an empty one,
 // serves the built app and the API on one port, and shuts down gracefully on SIGTERM.
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import closeWithGrace from 'close-with-grace';
 import { BuildApp } from './app.js';
 import { UserChangesReady } from './db/changes.js';
 import { Migrate, OpenDatabase } from './db/connect.js';
 import { LogMailer, type Mailer, SmtpMailer } from './mail.js';
+import { PortInUse, PortTaken } from './port.js';
 import { LoadSecret } from './secrets.js';
 import { SeedIfEmpty } from './seed.js';
-import { ReadSettings, type ServerSettings, SettingError } from './settings.js';
+import { OpenAddress, ReadSettings, type ServerSettings, SettingError } from './settings.js';
 
 function Stop(message: string): never {
   process.stderr.write(`${message}\n`);
@@ -26,6 +28,9 @@ if (settings.production && !settings.smtpUrl) {
   Stop('SMTP_URL must be set in production: password reset codes are sent by e-mail.');
 }
 
+// before the database is touched: a second start on a port in use says so and changes nothing
+if (await PortTaken(settings.port, settings.host)) Stop(PortInUse(settings.port));
+
 const db = await OpenDatabase(settings.databaseUrl);
 await Migrate(db);
 await SeedIfEmpty(db);
@@ -37,13 +42,36 @@ const mailer: Mailer = settings.smtpUrl
   ? SmtpMailer(settings.smtpUrl, settings.mailFrom)
   : LogMailer((line) => process.stdout.write(`${line}\n`));
 
+/** pino-pretty is a development package: a production install without it logs JSON. */
+function CanLoad(name: string): boolean {
+  try {
+    createRequire(import.meta.url).resolve(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+// A person at a terminal reads one plain line a request; a log collector (or a test) gets JSON.
+const readable =
+  !settings.production && process.env.NODE_ENV !== 'test' && process.stdout.isTTY === true && CanLoad('pino-pretty');
+const logger = readable
+  ? {
+      level: settings.logLevel,
+      transport: {
+        target: 'pino-pretty',
+        options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId', singleLine: true },
+      },
+    }
+  : { level: settings.logLevel };
+
 const app = await BuildApp({
   db,
   mailer,
   development: settings.development,
   staticDir: fileURLToPath(new URL('../dist', import.meta.url)),
   supportEmail: settings.supportEmail,
-  logger: { level: settings.logLevel },
+  logger,
+  requestLines: readable ? 'one' : 'pairs',
   resetSecret: LoadSecret(settings.dataDir, 'reset-secret', settings.resetSecret),
   trustProxy: settings.trustProxy,
   sessionLimits: settings.sessionLimits,
@@ -66,4 +94,11 @@ closeWithGrace({ delay: 10000 }, async ({ err }) => {
   await db.destroy();
 });
 
-await app.listen({ port: settings.port, host: settings.host });
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (err) {
+  // taken between the check and now
+  if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') Stop(PortInUse(settings.port));
+  throw err;
+}
+process.stdout.write(`Kelto is running: open ${OpenAddress({ host: settings.host, port: settings.port })}\n`);

@@ -132,3 +132,10 @@ export function ReadSettings(env: Env): ServerSettings {
     supportEmail: env.KELTO_SUPPORT_EMAIL || undefined,
   };
 }
+
+/** The address a person on this machine opens the app at. */
+export function OpenAddress(settings: Pick<ServerSettings, 'host' | 'port'>): string {
+  const local = ['0.0.0.0', '::', '127.0.0.1', '::1', 'localhost'].includes(settings.host);
+  const host = local ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return `http://${host}:${settings.port}`;
+}
