@@ -5,6 +5,11 @@ import { InlineScreens } from './app/screens/include.js';
 
 const screensDir = fileURLToPath(new URL('./app/screens', import.meta.url));
 
+// A server started with NODE_ENV=development prints the app's log lines and events; a build made
+// then sends them there. Any other build sends them nowhere (the server would answer 404).
+if (process.env.NODE_ENV === 'development' && process.env.KELTO_DEV_ECHO === undefined)
+  process.env.KELTO_DEV_ECHO = 'true';
+
 // The server's tests run once per database dialect; PostgreSQL's half needs a server to work in.
 // (No KELTO_ prefix on these: every KELTO_ variable of the environment is built into the app.)
 const pgUrl = process.env.TEST_PG_URL;

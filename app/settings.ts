@@ -19,10 +19,15 @@ export const settings = {
   LogTime: text(env.KELTO_LOG_TIME) === 'true',
   /** the assistant switch, recomputed at every sign-in from the buyer */
   Watson: false,
-  /** remote log token; empty (development) sends the lines to the local server, which prints them */
+  /** remote log token; empty sends the lines to the local server's echo, if `DevEcho`, else nowhere */
   LE: text(env.KELTO_LE),
+  /**
+   * the server prints the app's log lines and events (`/dev/log`, `/dev/track`): a build made with
+   * NODE_ENV=development, whose server has those endpoints; any other build sends them nothing
+   */
+  DevEcho: text(env.KELTO_DEV_ECHO) === 'true',
   LogEndpoint: text(env.KELTO_LOG_ENDPOINT, 'https://webhook.logentries.com/noformat/logs'),
-  /** analytics project token; empty starts no analytics client and sends events to the local server */
+  /** analytics project token; empty starts no analytics client and sends events to the local server's echo, if `DevEcho` */
   MP: text(env.KELTO_MP),
   SupportEmail: text(env.KELTO_SUPPORT_EMAIL, 'support@kelto.app'),
   /** the questions page (the Help page's "FAQ") */

@@ -8,9 +8,9 @@ export const TimeZones: readonly string[] = Object.keys(ProfileZones);
 const zipPattern = /^\d{5}$/;
 const phonePattern = /^\(?\d{3}\)?[-\s.]?\d{3}[-\s.]?\d{4}$/;
 
-/** Exactly five digits, a leading zero included. */
+/** Exactly five digits, a leading zero included; "00000" is no place (a form's filler). */
 export function IsValidZip(zip: string | null | undefined): boolean {
-  return zipPattern.test(zip ?? '');
+  return zipPattern.test(zip ?? '') && zip !== '00000';
 }
 
 /** Ten digits in the usual groupings: (555) 555-1234, 555.555.1234, 5555551234. */

@@ -5,13 +5,13 @@ import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { defaultSessionLimits, type SessionLimits, SetSessionLimits } from './auth.js';
 import { articlesDir } from './content/dialogue.js';
 import { IsDatabaseUnavailable } from './db/faults.js';
 import type { DB } from './db/schema.js';
+import type { AppDeps } from './deps.js';
 import { SetWriteLimits } from './http.js';
 import { accountLimits, LimitGroupOf } from './limits.js';
 import type { Mailer } from './mail.js';
@@ -42,6 +42,8 @@ export interface AppOptions {
   /** the built app to serve at "/", when present */
   staticDir?: string;
   logger?: FastifyServerOptions['logger'];
+  /** 'one': one log line a request (method, path, status, time), for a person reading; default Fastify's pair */
+  requestLines?: 'one' | 'pairs';
   /** rate limits on; tests of other behaviour may turn them off */
   rateLimits?: boolean;
   version?: string;
@@ -63,15 +65,6 @@ export interface AppOptions {
   operatorAddress?: string;
   /** the reminders' ways out: the unsubscribe links' key (random when absent, tests), the address we are reached at, the text provider's token */
   reminders?: { unsubscribeKey?: Buffer; publicUrl?: string; twilioAuthToken?: string };
-}
-
-export interface AppDeps {
-  db: DB;
-  mailer: Mailer;
-  /** key of the HMAC that reset codes are stored under */
-  resetSecret: Buffer;
-  rateLimits: boolean;
-  version: string;
 }
 
 /** Request log lines: method and path only, never the query string, body, headers or keys. */
@@ -137,6 +130,7 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
   const trustProxy = options.trustProxy ?? [];
   const app = Fastify({
     logger: options.logger ? { ...(typeof options.logger === 'object' ? options.logger : {}), serializers } : false,
+    ...(options.requestLines === 'one' ? { logController: new LogController({ disableRequestLogging: true }) } : {}),
     bodyLimit: 256 * 1024,
     // a client that stalls is dropped: the whole request within requestTimeout, its headers sooner
     requestTimeout: timeouts.requestMs,
@@ -152,6 +146,13 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
     // no coercion: every query and form value is text by contract, and JSON keeps its types (null stays null)
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   });
+  if (options.requestLines === 'one') {
+    // the path only, as the serializers keep it: never a query string, body or key
+    app.addHook('onResponse', (req, reply, done) => {
+      req.log.info(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
+      done();
+    });
+  }
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.validation ? 400 : IsDatabaseUnavailable(err) ? 503 : (err.statusCode ?? 500);
@@ -194,13 +195,8 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
     done();
   });
   await app.register(formbody, { bodyLimit: 256 * 1024 });
+  // our own limits (limits.ts) count failures and writes, which a per-request limit cannot
   const rateLimits = options.rateLimits !== false;
-  // the plugin throws what the builder returns: an error with the status, which the error handler answers with null
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_req, context) =>
-      Object.assign(new Error('too many requests'), { statusCode: context.statusCode }),
-  });
 
   const deps: AppDeps = {
     db: options.db,

@@ -5,6 +5,7 @@ import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { User } from '../contract/records.js';
@@ -261,6 +262,16 @@ afterAll(async () => {
 
 const keys = Object.keys(routes) as RouteKey[];
 
+/** The schema with no field beside those it names, at any depth. */
+function Closed(schema: unknown): TSchema {
+  if (Array.isArray(schema)) return schema.map(Closed) as never;
+  if (typeof schema !== 'object' || schema === null) return schema as TSchema;
+  const out: Record<string | symbol, unknown> = {};
+  for (const k of Reflect.ownKeys(schema)) out[k] = Closed((schema as Record<string | symbol, unknown>)[k]);
+  if ((schema as { type?: unknown }).type === 'object' && 'properties' in schema) out.additionalProperties = false;
+  return out as unknown as TSchema;
+}
+
 describe('every route of the table', () => {
   it.each(keys)('%s answers valid input with what its reply schema admits', async (key) => {
     const known = cases[key];
@@ -274,6 +285,8 @@ describe('every route of the table', () => {
     const body = res.json() as unknown;
     const errors = [...Value.Errors(routes[key].reply, body)].map((e) => `${e.path}: ${e.message}`);
     expect(errors).toEqual([]);
+    const strict = [...Value.Errors(Closed(routes[key].reply), body)].map((e) => `${e.path}: ${e.message}`);
+    expect(strict).toEqual([]);
   });
 
   const naming = keys.filter((k) => routes[k].user.length > 0);

@@ -1,51 +1,21 @@
 // Registers routes from the contract's table: params validated by their schema,
 // the session checked for every route that needs one, failures answered with null.
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import type { FastifyInstance, FastifyRequest, FastifySchema, RouteShorthandOptions } from 'fastify';
 import { type AccessOf, type ParamsOf, type ReplyOf, type RouteKey, routes } from '../contract/routes.js';
 import { IsActiveUser, RememberedSessionUser, SessionUser, type UserRow } from './auth.js';
 import type { DB } from './db/schema.js';
 import type { LimitGroup } from './limits.js';
 import { type OwnedRows, OwnerCheck, SameId } from './owners.js';
+import { Fail, type PublicCtx } from './refusals.js';
 
-/** A refused request: the reply is null with this status. */
-export class Fail {
-  constructor(readonly status: number) {}
-}
-export const BadInput = new Fail(400);
-export const NoSession = new Fail(401);
-export const NotYours = new Fail(403);
-export const NotFound = new Fail(404);
-export const TooMany = new Fail(429);
+export { BadInput, Fail, NoSession, NotFound, NotYours, type PublicCtx, TooMany } from './refusals.js';
 
-export interface PublicCtx {
-  req: FastifyRequest;
-  reply: FastifyReply;
-  ip: string;
-}
 export interface SessionCtx extends PublicCtx {
   user: UserRow;
   /** the session key the request carried */
   apiKey: string;
   /** rows the route's owner checks read (and found the user's), by the parameter that named them */
   owned?: OwnedRows;
-}
-
-const jsonText = Symbol('json text');
-
-/** A reply already written as JSON text, typed by the value it stands for. */
-export interface JsonText<T> {
-  readonly [jsonText]: string;
-  /** never set: only carries the type */
-  readonly of?: T;
-}
-
-/** Marks JSON text (written by JSON.stringify, whole or in parts) as the reply for a value of type T. */
-export function JsonReply<T>(text: string): JsonText<T> {
-  return { [jsonText]: text };
-}
-
-function IsJsonText(value: unknown): value is JsonText<unknown> {
-  return typeof value === 'object' && value !== null && jsonText in value;
 }
 
 /** A reply that is a file rather than JSON: its type, the name to save it under, and its bytes as they come. */
@@ -61,12 +31,7 @@ type CtxOf<K extends RouteKey> = AccessOf<K> extends 'session' ? SessionCtx : Pu
 export type Handler<K extends RouteKey> = (
   params: ParamsOf<K>,
   ctx: CtxOf<K>,
-) => Promise<ReplyOf<K> | JsonText<ReplyOf<K>> | Fail | FileReply>;
-
-export interface RouteOptions {
-  /** per-client rate limit, passed to @fastify/rate-limit */
-  rateLimit?: { max: number; timeWindow: number | string };
-}
+) => Promise<ReplyOf<K> | Fail | FileReply>;
 
 const sessions = new WeakMap<FastifyRequest, { user: UserRow; apiKey: string }>();
 
@@ -79,26 +44,24 @@ export function SetWriteLimits(db: DB, limits: LimitGroup<'perUser'>): void {
   writeLimits.set(db, limits);
 }
 
-export function DefineRoute<K extends RouteKey>(
-  app: FastifyInstance,
-  db: DB,
-  key: K,
-  handler: Handler<K>,
-  options: RouteOptions = {},
-): void {
+export function DefineRoute<K extends RouteKey>(app: FastifyInstance, db: DB, key: K, handler: Handler<K>): void {
   const [method, url] = key.split(' ') as ['GET' | 'POST', string];
   const spec = routes[key];
   const writes =
     method === 'POST' && spec.access === 'session' && !readsByPost.has(key) ? writeLimits.get(db) : undefined;
   // built now, so a route that names a kind of record without an owner lookup fails at start-up
   const ownerCheck = OwnerCheck(spec);
-  const config: RouteShorthandOptions['config'] & { api: true } = options.rateLimit
-    ? { api: true, rateLimit: options.rateLimit }
-    : { api: true };
+  const config: RouteShorthandOptions['config'] & { api: true } = { api: true };
+  // the reply schema is the serialiser: a field it does not name never leaves the server
+  // (typed wide, so that the refusals' other statuses stay open to the hooks)
+  const schema: FastifySchema =
+    method === 'GET'
+      ? { querystring: spec.params, response: { 200: spec.reply } }
+      : { body: spec.params, response: { 200: spec.reply } };
   app.route({
     method,
     url,
-    schema: method === 'GET' ? { querystring: spec.params } : { body: spec.params },
+    schema,
     config,
     // the session is checked before the params, so a stranger learns nothing from validation
     // a hook with a callback: a key checked moments ago is answered without a promise
@@ -163,9 +126,9 @@ export function DefineRoute<K extends RouteKey>(
           .header('content-disposition', `attachment; filename="${out.filename}"`)
           .send(out.body);
       }
-      // every reply is JSON, a bare text (the version) included
-      const text = IsJsonText(out) ? out[jsonText] : JSON.stringify(out);
-      return reply.type('application/json; charset=utf-8').send(text);
+      // every reply is JSON, a bare text (the version) included: serialised here, as Fastify
+      // would send a string as it stands
+      return reply.type('application/json; charset=utf-8').send(reply.serialize(out));
     },
   });
 }

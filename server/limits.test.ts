@@ -66,23 +66,6 @@ describe('LimitGroupOf', () => {
   });
 });
 
-describe('route limits of the rate-limit plugin', () => {
-  let t: TestApp;
-  afterEach(async () => {
-    await t.app.close();
-  });
-
-  it('answer null with 429 and Retry-After', async () => {
-    t = await MakeTestApp({ rateLimits: true });
-    t.app.get('/probe', { config: { rateLimit: { max: 1, timeWindow: 60_000 } } }, async () => true);
-    expect((await t.app.inject('/probe')).statusCode).toBe(200);
-    const refused = await t.app.inject('/probe');
-    expect(refused.statusCode).toBe(429);
-    expect(refused.body).toBe('null');
-    expect(refused.headers['retry-after']).toBeDefined();
-  });
-});
-
 describe('writes of one user', () => {
   let t: TestApp;
   afterEach(async () => {

@@ -6,7 +6,7 @@
 // lock its owner out from the owner's own client, and a success never counts. Look-ups and reset
 // requests count every request, per client (and per address from that client), never per address
 // alone, so that nobody uses up another person's resets.
-import { type Fail, type PublicCtx, TooMany } from './http.js';
+import { type Fail, type PublicCtx, TooMany } from './refusals.js';
 
 export interface WindowLimit {
   /** attempts allowed inside one window */

@@ -29,7 +29,9 @@ export function SmtpMailer(smtpUrl: string, from: string): Mailer {
 export function LogMailer(log: (line: string) => void): Mailer {
   return {
     async Send(mail) {
-      log(`MAIL to ${mail.to} | ${mail.subject}\n${mail.text}`);
+      // framed, so that a reset code stands out among the request lines
+      const rule = '='.repeat(60);
+      log(`${rule}\nMAIL to ${mail.to} | ${mail.subject}\n\n${mail.text}\n${rule}`);
     },
   };
 }

@@ -1,5 +1,6 @@
 // Reads settings from the environment, opens and migrates the database, seeds an empty one,
 // serves the built app and the API on one port, and shuts down gracefully on SIGTERM.
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import closeWithGrace from 'close-with-grace';
 import { BuildApp } from './app.js';
@@ -16,11 +17,12 @@ import {
 } from './db/connect.js';
 import type { DB } from './db/schema.js';
 import { LogMailer, type Mailer, SmtpMailer } from './mail.js';
+import { PortInUse, PortTaken } from './port.js';
 import type { JobQueue } from './reminders/jobs.js';
 import { StartReminderWorker, UnsubscribeKey } from './reminders/start.js';
 import { LoadSecret } from './secrets.js';
 import { SeedIfEmpty } from './seed.js';
-import { ReadSettingsOrExit } from './settings.js';
+import { OpenAddress, ReadSettingsOrExit } from './settings.js';
 
 function Stop(message: string): never {
   process.stderr.write(`${message}\n`);
@@ -31,6 +33,9 @@ const settings = ReadSettingsOrExit(process.env);
 if (settings.production && !settings.smtpUrl) {
   Stop('SMTP_URL must be set in production: password reset codes are sent by e-mail.');
 }
+
+// before the database is touched: a second start on a port in use says so and changes nothing
+if (await PortTaken(settings.port, settings.host)) Stop(PortInUse(settings.port));
 
 // one server per SQLite file: refused before the file is touched
 try {
@@ -57,6 +62,28 @@ const mailer: Mailer = settings.smtpUrl
   ? SmtpMailer(settings.smtpUrl, settings.mailFrom)
   : LogMailer((line) => process.stdout.write(`${line}\n`));
 
+/** pino-pretty is a development package: a production install without it logs JSON. */
+function CanLoad(name: string): boolean {
+  try {
+    createRequire(import.meta.url).resolve(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+// A person at a terminal reads one plain line a request; a log collector (or a test) gets JSON.
+const readable =
+  !settings.production && process.env.NODE_ENV !== 'test' && process.stdout.isTTY === true && CanLoad('pino-pretty');
+const logger = readable
+  ? {
+      level: settings.logLevel,
+      transport: {
+        target: 'pino-pretty',
+        options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId', singleLine: true },
+      },
+    }
+  : { level: settings.logLevel };
+
 const app = await BuildApp({
   db,
   mailer,
@@ -65,7 +92,8 @@ const app = await BuildApp({
   supportEmail: settings.supportEmail,
   operatorName: settings.operatorName,
   operatorAddress: settings.operatorAddress,
-  logger: { level: settings.logLevel },
+  logger,
+  requestLines: readable ? 'one' : 'pairs',
   resetSecret: LoadSecret(settings.dataDir, 'reset-secret', settings.resetSecret),
   trustProxy: settings.trustProxy,
   sessionLimits: settings.sessionLimits,
@@ -99,4 +127,11 @@ closeWithGrace({ delay: 10000 }, async ({ err }) => {
   await db.destroy();
 });
 
-await app.listen({ port: settings.port, host: settings.host });
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (err) {
+  // taken between the check and now
+  if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') Stop(PortInUse(settings.port));
+  throw err;
+}
+process.stdout.write(`Kelto is running: open ${OpenAddress({ host: settings.host, port: settings.port })}\n`);

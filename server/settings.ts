@@ -195,3 +195,10 @@ export function ReadSettingsOrExit(env: Env): ServerSettings {
     process.exit(1);
   }
 }
+
+/** The address a person on this machine opens the app at. */
+export function OpenAddress(settings: Pick<ServerSettings, 'host' | 'port'>): string {
+  const local = ['0.0.0.0', '::', '127.0.0.1', '::1', 'localhost'].includes(settings.host);
+  const host = local ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return `http://${host}:${settings.port}`;
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ContainsPattern, PlainText, PromptKey } from './text.js';
+import { PlainText, PromptKey } from './text.js';
 
 describe('prompts', () => {
   const prompt = '<p>What went <em>well</em> this&nbsp;week?</p><p>Write &ldquo;a few&rdquo; lines.</p>';
@@ -18,11 +18,5 @@ describe('prompts', () => {
 
   it('tell different prompts apart', () => {
     expect(PromptKey('What went badly this week?')).not.toBe(PromptKey(prompt));
-  });
-});
-
-describe('search patterns', () => {
-  it('lower-case the term and take LIKE wildcards as themselves', () => {
-    expect(ContainsPattern('100%_Sure\\')).toBe('%100\\%\\_sure\\\\%');
   });
 });

@@ -44,8 +44,3 @@ export function SearchForm(...parts: (string | null | undefined)[]): string {
 export function SearchTerm(term: string): string {
   return term.toLowerCase();
 }
-
-/** A LIKE pattern for text containing the term, with backslash as the escape character. */
-export function ContainsPattern(term: string): string {
-  return `%${term.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}

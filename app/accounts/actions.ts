@@ -5,11 +5,11 @@ import { ResetAnalytics } from '../platform/analytics.js';
 import { RemoveItem } from '../platform/storage.js';
 import { Failed, Post, SetSessionHeader } from '../shell/api.js';
 import { HideLoader, ShowLoader } from '../shell/bars.js';
-import { ShowSuccess } from '../shell/boxes.js';
-import { LogInfo, StartAnalytics, Track } from '../shell/diagnostics.js';
+import { ShowError, ShowSuccess } from '../shell/boxes.js';
+import { LogError, LogInfo, StartAnalytics, Track } from '../shell/diagnostics.js';
 import { All, El, Find, OnTap } from '../shell/dom.js';
 import { FadeOut, Settle } from '../shell/motion.js';
-import { handover, RegisterScreenModule } from '../shell/registry.js';
+import { handover, InstallHandover, RegisterScreenModule } from '../shell/registry.js';
 import { ForgetUser, Reset } from '../shell/reset.js';
 import { screen } from '../shell/state.js';
 import { FadePage } from '../shell/transitions.js';
@@ -19,6 +19,7 @@ import {
   CloseMenuLayers,
   HideProfileActionPage,
   Layers,
+  LoggingOut,
   MenuUsable,
   SetLoggingOut,
   ShowProfileActionPage,
@@ -93,9 +94,22 @@ export async function DeleteAccount(): Promise<void> {
  */
 export function Logout(callback?: () => void): void {
   if (!MenuUsable()) return;
+  SignOut(true, callback);
+}
+
+/**
+ * The server has ended the session (idle too long, too old, the password changed on another
+ * device): the app signs out as at a logout, without asking the server again, and says why.
+ */
+export function SessionEnded(): void {
+  if (LoggingOut()) return;
+  SignOut(false, () => ShowError('Please sign in again.'));
+}
+
+function SignOut(tellServer: boolean, callback?: () => void): void {
   SetLoggingOut(true);
   // sent before the header goes, so that it carries the key it ends; the outcome changes nothing here
-  void Post('/user/logout', {}, { json: true });
+  if (tellServer) void Post('/user/logout', {}, { json: true });
   SetSessionHeader(null);
   RemoveItem(sessionKey);
   LogInfo('Logging user out...');
@@ -105,23 +119,26 @@ export function Logout(callback?: () => void): void {
   account._user = null;
   ForgetUser();
   setTimeout(() => {
-    El<HTMLButtonElement>('loginBtn').disabled = false;
-    for (const el of [...Layers(), El('keltoHeader')]) {
-      el.classList.remove('activePage');
-      FadeOut(el, 200);
-    }
     account._showingMenu = false;
     account._activeMenuItem = null;
     account._movingMenu = false;
-    El<HTMLInputElement>('txtEmail').value = '';
-    El<HTMLInputElement>('txtPassword').value = '';
-    document.body.classList.add('loginBG');
-    Reset();
-    for (const el of [Find('pageHome'), El('keltoHeader'), Find(screen._currentPage)]) {
-      Settle(el);
-      if (el) el.style.transform = '';
+    // whatever fails here, the login screen still comes and the menu works again
+    try {
+      El<HTMLButtonElement>('loginBtn').disabled = false;
+      for (const el of [...Layers(), El('keltoHeader')]) {
+        el.classList.remove('activePage');
+        FadeOut(el, 200);
+      }
+      document.body.classList.add('loginBG');
+      Reset();
+      for (const el of [Find('pageHome'), El('keltoHeader'), Find(screen._currentPage)]) {
+        Settle(el);
+        if (el) el.style.transform = '';
+      }
+      document.body.style.removeProperty('overflow-x');
+    } catch (err) {
+      LogError(`Logout: ${err instanceof Error ? err.message : String(err)}`);
     }
-    document.body.style.removeProperty('overflow-x');
     FadePage('#pageLogin', screen._currentPage, () => {
       SetLoggingOut(false);
       CloseMenuLayers(false);
@@ -149,7 +166,9 @@ export function InitializeAccountActions(): void {
   OnTap(El('menuLogout'), () => Logout());
 }
 
+InstallHandover('SessionEnded', SessionEnded);
+
 RegisterScreenModule({
   name: 'account actions',
-  initialisers: [{ name: 'InitializeAccountActions', at: 'Start', order: 1, run: InitializeAccountActions }],
+  initialisers: [{ name: 'InitializeAccountActions', at: 'Start', order: 2, run: InitializeAccountActions }],
 });

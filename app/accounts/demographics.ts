@@ -6,10 +6,12 @@ import { ShowError } from '../shell/boxes.js';
 import { HandleError, InitializeMixpanelUser, LogInfo, ShowApology, Track } from '../shell/diagnostics.js';
 import { All, El, OnTap } from '../shell/dom.js';
 import { OnApology } from '../shell/log.js';
-import { InitializeDropDowns } from '../shell/options.js';
+import { ClearChoice, InitializeDropDowns } from '../shell/options.js';
 import { handover, RegisterScreenModule } from '../shell/registry.js';
+import { AsScreenId } from '../shell/screens.js';
 import { screen } from '../shell/state.js';
 import { FadePage } from '../shell/transitions.js';
+import { IsValidZip } from '../shell/validate.js';
 import { account } from './state.js';
 
 type CodedField = 'Gender' | 'Race' | 'EducationLevel' | 'Employment' | 'MaritalStatus' | 'MilitaryStatus';
@@ -67,12 +69,7 @@ function StartDemographics(btn: HTMLElement): void {
   // each showing of the questionnaire starts with it usable.
   El<HTMLButtonElement>('btnSignupDemographic').disabled = false;
   const from = btn.closest('.page');
-  FadePage('#pageSignupDemographics', from ? `#${from.id}` : screen._currentPage);
-}
-
-/** A zip code is exactly five digits, and not "00000". */
-export function IsValidZip(zip: string): boolean {
-  return /^[0-9]{5}$/.test(zip) && zip !== '00000';
+  FadePage('#pageSignupDemographics', AsScreenId(from?.id) ?? screen._currentPage);
 }
 
 /** The value of the chosen option of a list, or null when none is chosen. */
@@ -163,5 +160,10 @@ RegisterScreenModule({
     { id: '#pageSignupWelcomePay', back: 'stay' },
     { id: '#pageSignupDemographics', back: 'stay' },
   ],
-  initialisers: [{ name: 'InitializeDemographics', at: 'Start', order: 2, run: InitializeDemographics }],
+  initialisers: [{ name: 'InitializeDemographics', at: 'Start', order: 4, run: InitializeDemographics }],
+  // the next new user on the device must not find these answers chosen
+  forget: () => {
+    El<HTMLInputElement>('txtZip').value = '';
+    for (const q of demographicQuestions) ClearChoice(El(q.list));
+  },
 });

@@ -137,4 +137,8 @@ RegisterScreenModule({
     { name: 'InitializeLogin', at: 'Application', order: 1, run: InitializeLogin },
     { name: 'InitializeSession', at: 'Session', order: 1, run: () => void InitializeSession() },
   ],
+  forget: () => {
+    El<HTMLInputElement>('txtEmail').value = '';
+    El<HTMLInputElement>('txtPassword').value = '';
+  },
 });

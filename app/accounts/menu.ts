@@ -30,6 +30,10 @@ export function MenuUsable(): boolean {
   return !!account._user && !menuState.loggingOut;
 }
 
+export function LoggingOut(): boolean {
+  return menuState.loggingOut;
+}
+
 export function SetLoggingOut(on: boolean): void {
   menuState.loggingOut = on;
 }

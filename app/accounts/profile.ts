@@ -200,9 +200,11 @@ export async function ValidateAndSaveProfile(callback?: (ok: boolean) => void): 
     profile.saving = false;
     HideLoader();
   };
+  const epoch = account._epoch;
   const saved = await Post('/user/saveuser', { ...user, ...values, Password: null }, { json: true });
+  // a logout or restart meanwhile: the reply belongs to no one on screen
+  if (account._epoch !== epoch) return release();
   if (Failed(saved, 'user/saveuser went blew up', release)) return callback?.(false);
-  // a logout meanwhile has dropped the record: the reply belongs to no one on screen
   if (account._user !== user) return release();
   account._user = { ...saved, Password: null };
   if (!(await ChangePassword(password))) {
@@ -210,6 +212,7 @@ export async function ValidateAndSaveProfile(callback?: (ok: boolean) => void): 
     return callback?.(false);
   }
   release();
+  if (account._epoch !== epoch) return;
   for (const el of All('.firstName')) SetText(el, values.FirstName);
   CloseEditProfile();
   ShowSuccess('Profile successfully saved.');
@@ -221,7 +224,9 @@ export async function ChangePassword(password: string): Promise<boolean> {
   const user = UserRecord();
   if (!password) return true;
   if (!user) return false;
+  const epoch = account._epoch;
   const reply = await Post('/user/updatepassword', { ...user, Password: password }, { json: true });
+  if (account._epoch !== epoch) return false;
   if (Failed(reply, 'Update User Password change blew up')) return false;
   El<HTMLInputElement>('passwordfield1').value = '';
   El<HTMLInputElement>('passwordfield2').value = '';
@@ -253,7 +258,10 @@ type PreferenceControl = 'chkAllowEmail' | 'chkAllowTexts' | 'ddlTimezone' | 'dd
 async function SavePreferences(control: PreferenceControl): Promise<void> {
   const user = UserRecord();
   if (!user || !MenuUsable()) return;
+  const epoch = account._epoch;
   const reply = await Post('/user/saveuser', { ...user, ...PreferencesOnScreen(), Password: null }, { json: true });
+  // the reply of an earlier user's save (before a logout or restart) puts nothing back
+  if (account._epoch !== epoch) return;
   // a failed save puts its control back to what is stored
   const restore = () => {
     const stored = UserRecord();
@@ -355,7 +363,7 @@ export function InitializeProfile(): void {
 
 RegisterScreenModule({
   name: 'profile',
-  initialisers: [{ name: 'InitializeProfile', at: 'Start', order: 1, run: InitializeProfile }],
+  initialisers: [{ name: 'InitializeProfile', at: 'Start', order: 3, run: InitializeProfile }],
   // nothing of the user stays on the profile or the notification page for the next one
   forget: () => {
     profile.saving = false;

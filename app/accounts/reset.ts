@@ -215,4 +215,9 @@ RegisterScreenModule({
   name: 'password reset',
   screens: [{ id: '#pagePasswordReset', back: 'stay' }],
   initialisers: [{ name: 'InitializeForgotPassword', at: 'Application', order: 3, run: InitializeForgotPassword }],
+  // an address or code typed here names whoever used the device before
+  forget: () => {
+    for (const id of ['resetEmailTxt', 'txtForgotCode', 'txtForgotCodeEmail', 'txtForgotPassword', 'txtForgotConfirm'])
+      Field(id).value = '';
+  },
 });

@@ -10,6 +10,8 @@ vi.mock('../shell/log.js', () => ({
   HandleError: vi.fn(),
   ShowApology: vi.fn(),
   OnApology: vi.fn(),
+  QuietApologies: vi.fn(),
+  OnHookFailed: vi.fn(),
 }));
 vi.mock('../shell/diagnostics.js', async () => ({ ...(await import('../shell/log.js')), Track: vi.fn() }));
 

@@ -10,7 +10,14 @@ export const account = {
   _movingMenu: false,
   /** while set, the header logo does not lead home */
   _disableLogo: false,
+  /** counts the users of the device: a reply to a request of an earlier one (before a logout or a restart) is dropped */
+  _epoch: 0,
 };
+
+/** While on, the header logo does not lead home (a topic that must be finished first). */
+export function DisableLogo(on: boolean): void {
+  account._disableLogo = on;
+}
 
 // Log lines, events and counters name the user the shell learns of here.
 InstallHandover('Identity', () => account._user);
@@ -19,5 +26,8 @@ RegisterScreenModule({
   name: 'account state',
   reset: () => {
     account._disableLogo = false;
+  },
+  forget: () => {
+    account._epoch++;
   },
 });

@@ -8,7 +8,7 @@ import { account } from '../accounts/state.js';
 import { ControlTypeOf } from '../program/controls.js';
 import { StartWatsonArticle } from '../program/navigation.js';
 import { VideoID } from '../program/render.js';
-import { program } from '../program/state.js';
+import { StartArticleMode } from '../program/state.js';
 import { settings } from '../settings.js';
 import { Failed, Get, Post } from '../shell/api.js';
 import { HideBottom, HideLoader, ShowLoader } from '../shell/bars.js';
@@ -148,10 +148,8 @@ export function RenderWatsonInternalArticle(control: Control): void {
   Track('Viewed VATS article', { Name: control.Prompt });
   for (const button of buttons) {
     OnTap(button, () => {
-      program._isWatsonArticle = true;
       // no module or topic of the programme is open in an article, so no move in it saves a place or completes one
-      program._activeModule = null;
-      program._activeTopic = null;
+      StartArticleMode();
       assistant._activeVATSControl = control;
       StartWatsonArticle(control.Value ?? '');
     });

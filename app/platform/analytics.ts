@@ -14,6 +14,7 @@ let client: OverridedMixpanel | null = null;
 let state: 'idle' | 'loading' | 'ready' | 'failed' = 'idle';
 
 function DevEcho(event: string, properties: Dict): void {
+  if (!settings.DevEcho) return;
   try {
     fetch(`${settings.Path}/dev/track`, {
       method: 'POST',

@@ -22,6 +22,7 @@ interface Target {
 
 function TargetOf(): Target | null {
   if (!settings.LE) {
+    if (!settings.DevEcho) return null;
     return {
       url: `${settings.Path}/dev/log`,
       type: 'application/json',

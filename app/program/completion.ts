@@ -2,7 +2,7 @@
 // Also the completion of modules during a move and of the whole programme.
 import type { Page } from '../../contract/records.js';
 import { SaveUser } from '../accounts/session.js';
-import { account } from '../accounts/state.js';
+import { account, DisableLogo } from '../accounts/state.js';
 import { Failed, Get, NoReply, Post } from '../shell/api.js';
 import { HideLoader, ShowLoader } from '../shell/bars.js';
 import { LogError, LogInfo, Track } from '../shell/diagnostics.js';
@@ -59,7 +59,7 @@ export function CheckForAutoTopics(callback?: (opened: boolean) => void): void {
       callback?.(false);
       return;
     }
-    account._disableLogo = true;
+    DisableLogo(true);
     Track(`Starting ${topic.Name} Autotopic!`, { Topic: topic.Name });
     program._activeTopic = topic;
     program._topics = [topic];
@@ -81,7 +81,7 @@ export function CompleteModule(moduleID: string, callback?: Callback): void {
 }
 
 export function CompleteTopic(topicID: string, callback?: Callback): void {
-  account._disableLogo = false;
+  DisableLogo(false);
   const name = program._activeTopic?.Name ?? null;
   Track(`Completed Topic [${name}]`, { Topic: name });
   void Post('/razuze/completetopic', { TopicID: topicID, UserID: UserID() }).then((reply) => {

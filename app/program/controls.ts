@@ -2,6 +2,7 @@
 // through `html`), its read (the answer, or the message of the rule it breaks) and its restore
 // (a saved answer put back). A new control type is one entry here.
 import { ArrowRight, Play } from 'lucide-static';
+import type { ControlTypeName } from '../../contract/controls.js';
 import { CrisisLines, DangerNowLines } from '../../contract/crisis.js';
 import { Separator } from '../../contract/lists.js';
 import type { Control, Page, UserAnswer } from '../../contract/records.js';
@@ -366,7 +367,9 @@ export interface ControlType {
   restore?: (el: HTMLElement, answer: UserAnswer) => void;
 }
 
-export const controlTypes: Record<string, ControlType> = {
+type ControlTable = { [K in ControlTypeName]?: ControlType };
+
+export const controlTypes = {
   content: { render: RenderStaticContent },
   header: { render: RenderHeader },
   image: { render: RenderImage },
@@ -379,10 +382,19 @@ export const controlTypes: Record<string, ControlType> = {
   billboard: { render: RenderBillboard },
   insert: { render: RenderInsert },
   crisis: { render: RenderCrisis },
-};
+} satisfies ControlTable;
+
+/** The control types the content may hold that show nothing in the app (the end of a module, a linked list). */
+const shownNowhere = ['eom', 'linkedcheckbox'] as const;
+// compile-time only: every control type of the content is either in the table or said to show nothing
+const _everyTypeCovered: Record<ControlTypeName, true> = {} as Record<
+  keyof typeof controlTypes | (typeof shownNowhere)[number],
+  true
+>;
+void _everyTypeCovered;
 
 export function ControlTypeOf(type: string): ControlType | null {
-  return Object.hasOwn(controlTypes, type) ? (controlTypes[type] ?? null) : null;
+  return Object.hasOwn(controlTypes, type) ? ((controlTypes as ControlTable)[type as ControlTypeName] ?? null) : null;
 }
 
 /** The element class that names a rendered control's type. */

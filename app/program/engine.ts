@@ -93,5 +93,5 @@ RegisterScreenModule({
     { id: '#OnePage', bottom: 'razuzeBottom', back: ContentBack },
     { id: '#TwoPage', bottom: 'razuzeBottom', back: ContentBack },
   ],
-  initialisers: [{ name: 'InitializeContentEngine', at: 'Start', order: 4, run: InitializeContentEngine }],
+  initialisers: [{ name: 'InitializeContentEngine', at: 'Start', order: 6, run: InitializeContentEngine }],
 });

@@ -1,6 +1,6 @@
 // The ways into the programme: the choice of the first screen after sign-in, the topic that
 // follows demographics (opened at the user's place) and the way home from anywhere.
-import { account } from '../accounts/state.js';
+import { account, DisableLogo } from '../accounts/state.js';
 import { RegisterForPush } from '../platform/push.js';
 import { Get, NoReply } from '../shell/api.js';
 import { HideLoader, ShowLoader } from '../shell/bars.js';
@@ -98,7 +98,7 @@ export async function GetAfterDemographicsTopic(): Promise<void> {
   }
   HideLoadingScreen();
   program._isAfterDemographics = true;
-  account._disableLogo = true;
+  DisableLogo(true);
   // The first row with a current page names the module in progress; a row for a module
   // that is not part of this topic cannot be continued and is passed over.
   for (const row of progress) {

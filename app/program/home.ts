@@ -9,6 +9,7 @@ import { LogInfo, Track, UpdateStatistics } from '../shell/diagnostics.js';
 import { All, Find, OnTap } from '../shell/dom.js';
 import { html, type Markup, raw, rich } from '../shell/html.js';
 import { handover, RegisterScreenModule } from '../shell/registry.js';
+import type { ScreenId } from '../shell/screens.js';
 import { screen } from '../shell/state.js';
 import { SetRich } from '../shell/text.js';
 import { FadePage, ShowScreen } from '../shell/transitions.js';
@@ -16,7 +17,7 @@ import { ContinueModule } from './navigation.js';
 import { program } from './state.js';
 
 // Each icon opens the screen its tool registers.
-const icons: { cls: string; stat: StatisticName; screen: string }[] = [
+const icons: { cls: string; stat: StatisticName; screen: ScreenId }[] = [
   { cls: 'iconFreeJournal', stat: 'FreeJournalUseHome', screen: '#pageFreeJournal' },
   { cls: 'iconSuperLog', stat: 'SuperLogUseHome', screen: '#pageSuperLogHome' },
   { cls: 'iconTracker', stat: 'HealthUseHome', screen: '#pageTrackerHome' },
@@ -195,5 +196,5 @@ function ShowModuleList(): void {
 RegisterScreenModule({
   name: 'home dashboard',
   screens: [{ id: '#pageTOC', header: 'darkHeader', back: 'home', show: ShowModuleList }],
-  initialisers: [{ name: 'InitializeHomePage', at: 'Start', order: 3, run: InitializeHomePage }],
+  initialisers: [{ name: 'InitializeHomePage', at: 'Start', order: 5, run: InitializeHomePage }],
 });

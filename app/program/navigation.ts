@@ -10,12 +10,13 @@ import { El } from '../shell/dom.js';
 import { ShowHeader } from '../shell/frame.js';
 import { FadeIn } from '../shell/motion.js';
 import { handover, PageTypeHandlerOf } from '../shell/registry.js';
+import type { ScreenId } from '../shell/screens.js';
 import { screen } from '../shell/state.js';
 import { FadePage, MovePageDown, MovePageUp } from '../shell/transitions.js';
 import { LoadUserAnswers, PopulateControls, SaveArticleAnswers, SavePick3Answers } from './answers.js';
 import { DimButton, EnableButton, ManageNavButtons, NavButton, UndimButton } from './pagebar.js';
 import { SaveUserPlace, StartNewModuleSession } from './place.js';
-import { HandleHeader, LoadPageControls } from './render.js';
+import { HandleHeader, LoadPageControls, VisibleBuffer } from './render.js';
 import { program } from './state.js';
 
 type Callback = () => void;
@@ -68,8 +69,8 @@ function VisibleContentID(): string {
   return `${program._visiblePage}Content`;
 }
 
-function VisibleScreen(): string {
-  return `#${program._visiblePage}Page`;
+function VisibleScreen(): ScreenId {
+  return `#${VisibleBuffer()}Page`;
 }
 
 function EmptyBuffers(): void {

@@ -28,7 +28,7 @@ export function CheckControlBuyer(control: Control): boolean {
 }
 
 /** The id of the visible buffer's screen and content area ("One" or "Two"). */
-function VisibleBuffer(): 'One' | 'Two' {
+export function VisibleBuffer(): 'One' | 'Two' {
   return program._visiblePage === 'Two' ? 'Two' : 'One';
 }
 

@@ -1,6 +1,8 @@
 // Programme state: topics, the page window, the answer cache and the engine's flags.
+
 import type { Module, Page, Topic, UserAnswer } from '../../contract/records.js';
 import { RegisterScreenModule } from '../shell/registry.js';
+import type { ScreenId } from '../shell/screens.js';
 
 export const program = {
   _topics: null as Topic[] | null,
@@ -24,7 +26,7 @@ export const program = {
   /** the check-ins' help pages, which an answer above 0 to their safety question opens next; never named in a log */
   _helpPageIDs: new Set<string>(),
   /** the "#id" of a self-help tool screen that a content page opened */
-  _embeddedTool: null as string | null,
+  _embeddedTool: null as ScreenId | null,
   _isBillboard: false,
   _imageFirst: false,
   _isAutoTopic: false,
@@ -32,6 +34,26 @@ export const program = {
   /** article mode: the engine shows an assistant article */
   _isWatsonArticle: false,
 };
+
+// The programme's state is written only here and by the content engine; the tools and the
+// assistant that a content page opens say what they did through these.
+
+/** A tool's screen that a content page opened (the engine shows it again on a step back), or none. */
+export function EmbedTool(id: ScreenId | null): void {
+  program._embeddedTool = id;
+}
+
+/** The tool was opened from a content card (the billboard), or no longer. */
+export function SetBillboard(on: boolean): void {
+  program._isBillboard = on;
+}
+
+/** The engine shows an assistant article: no module or topic of the programme is open in it. */
+export function StartArticleMode(): void {
+  program._isWatsonArticle = true;
+  program._activeModule = null;
+  program._activeTopic = null;
+}
 
 RegisterScreenModule({
   name: 'program state',

@@ -2,9 +2,10 @@
 // form or JSON bodies, cache-busting. A call resolves with the parsed JSON body whatever
 // the HTTP status (null included), or with NoReply when the transport failed, timed out
 // or the body was not JSON. Nothing throws.
-import type { ParamsOf, ReplyOf, RouteKey } from '../../contract/routes.js';
+import type { AccessOf, ParamsOf, ReplyOf, RouteKey } from '../../contract/routes.js';
 import { settings } from '../settings.js';
-import { HandleError, LogError, ShowApology } from './log.js';
+import { HandleError, LogError, LogInfo, QuietApologies, ShowApology } from './log.js';
+import { handover } from './registry.js';
 
 export const NoReply = Symbol('NoReply');
 export type Reply<T> = T | null | typeof NoReply;
@@ -56,6 +57,37 @@ const defaults = {
 export function SetSessionHeader(apiKey: string | null): void {
   if (apiKey) defaults.headers.apiKey = apiKey;
   else delete defaults.headers.apiKey;
+  if (apiKey) sessionEnded = false;
+}
+
+type PublicKey = { [K in RouteKey]: AccessOf<K> extends 'public' ? K : never }[RouteKey];
+/**
+ * The routes that need no session, checked against the contract both ways: on them a 401 is the
+ * answer to a wrong password or key, which their callers handle; on every other route it says the
+ * server has ended the session.
+ */
+const publicRoutes: Record<PathIn<PublicKey>, true> = {
+  '/system/heartbeat': true,
+  '/user/getversion': true,
+  '/user/login': true,
+  '/user/keylogin': true,
+  '/user/isduplicateemail': true,
+  '/connector/startresetpassword': true,
+  '/user/validateresetpassword': true,
+  '/user/resetpassword': true,
+};
+
+/** The server has ended the session (idle, too old, a password changed elsewhere): handed over once. */
+let sessionEnded = false;
+
+function SessionEnded(path: string): void {
+  // the replies of the requests still under way say the same: no apology follows the sign-in screen
+  QuietApologies(true);
+  if (sessionEnded) return;
+  sessionEnded = true;
+  LogInfo(`${path} answered 401: the session has ended`);
+  SetSessionHeader(null);
+  handover.SessionEnded();
 }
 
 /** Start-up switches caching off until the server has answered once. */
@@ -98,6 +130,8 @@ async function send(
   tellTooMany = false,
 ): Promise<unknown> {
   const headers: Record<string, string> = { ...defaults.headers, Accept: 'application/json' };
+  // a request of someone signed out (a sign-in, say) speaks for itself again
+  if (!headers.apiKey) QuietApologies(false);
   let url = settings.Path + path;
   let body: string | undefined;
   let cache: RequestCache = 'default';
@@ -120,6 +154,10 @@ async function send(
   try {
     const res = await fetch(url, { method, headers, body, cache, signal: AbortSignal.timeout(requestTimeoutMs) });
     const text = await res.text();
+    if (res.status === 401 && !Object.hasOwn(publicRoutes, path)) {
+      SessionEnded(path);
+      return NoReply;
+    }
     if (tellTooMany && res.status === 429) return TooMany;
     // On these routes null tells the user their password or code is wrong: a server that failed
     // while answering must not say that.

@@ -1,6 +1,8 @@
 // The back key's table, row by row, over every registered screen: the screen and its flags, what
 // the key does (the screen it lands on), and the bottom bar and header it leaves there.
+
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ScreenId } from './screens.js';
 import '../modules.js';
 import { account } from '../accounts/state.js';
 import { program } from '../program/state.js';
@@ -148,7 +150,7 @@ const rows: Row[] = [
 ];
 
 const tool =
-  (flags: { superLog?: boolean; search?: boolean; billboard?: boolean; embedded?: string; pleasantType?: string }) =>
+  (flags: { superLog?: boolean; search?: boolean; billboard?: boolean; embedded?: ScreenId; pleasantType?: string }) =>
   () => {
     tools._isSuperLog = !!flags.superLog;
     tools._isSuperLogSearch = !!flags.search;

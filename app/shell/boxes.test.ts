@@ -10,6 +10,7 @@ vi.mock('./log.js', () => ({
   HandleError: vi.fn(),
   ShowApology: vi.fn(),
   OnApology: vi.fn(),
+  QuietApologies: vi.fn(),
 }));
 vi.mock('./diagnostics.js', async () => ({ ...(await import('./log.js')), Track: vi.fn() }));
 

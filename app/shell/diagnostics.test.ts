@@ -72,6 +72,7 @@ async function Load() {
   settings.LogTime = false;
   settings.MP = '';
   settings.Path = 'https://api.test';
+  settings.DevEcho = true;
   return { ...diagnostics, account, screen, settings };
 }
 
@@ -339,13 +340,21 @@ describe('usage counters', () => {
 });
 
 describe('remote log transport', () => {
-  async function Transport(LE: string, LogEndpoint = 'https://logs.test/in') {
+  async function Transport(LE: string, LogEndpoint = 'https://logs.test/in', DevEcho = true) {
     vi.resetModules();
     const log = await vi.importActual<typeof import('../platform/log.js')>('../platform/log.js');
     const { settings } = await import('../settings.js');
-    Object.assign(settings, { LE, LogEndpoint, Path: 'https://api.test' });
+    Object.assign(settings, { LE, LogEndpoint, Path: 'https://api.test', DevEcho });
     return log;
   }
+
+  it('without a token, of a build whose server has no echo, sends nothing anywhere', async () => {
+    vi.useFakeTimers();
+    const log = await Transport('', undefined, false);
+    for (let i = 0; i < 25; i++) log.SendLog(`n${i}`);
+    vi.advanceTimersByTime(2000);
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
 
   it('sends a batch after 2 seconds, or at once at 20 lines; development lines go to our server', async () => {
     vi.useFakeTimers();

@@ -19,15 +19,27 @@ export const deviceZone = {
 
 const serverTimePattern = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})(?:[T ](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?/;
 
+/** A server time's parts as written (year, month, day, hour, minute, second; 0 where left out), or null. */
+export function ServerTimeParts(text: string | null | undefined): number[] | null {
+  const m = serverTimePattern.exec(text ?? '');
+  return m ? m.slice(1).map((p) => Number(p ?? 0)) : null;
+}
+
+/** A server time (UTC, without zone mark) as an instant, or null when unreadable. */
+export function ParseUtc(text: string | null | undefined): Date | null {
+  const parts = ServerTimeParts(text);
+  if (!parts) return null;
+  const [y, mo, d, h, mi, s] = parts;
+  const at = new Date(Date.UTC(y ?? 0, (mo ?? 1) - 1, d ?? 1, h ?? 0, mi ?? 0, s ?? 0));
+  return Number.isNaN(at.getTime()) ? null : at;
+}
+
 /** A server time (UTC, written without zone) as "MM/DD/YYYY hh:mm:ss am" in the device's zone; empty when unreadable. */
 export function ConvertDateToTimezone(utcDate: string | null | undefined): string {
-  const m = serverTimePattern.exec(utcDate ?? '');
-  if (!m) return '';
-  const [year, month, day, hour, minute, second] = m.slice(1).map((part) => Number(part ?? 0)) as number[];
-  const instant = Date.UTC(year ?? 0, (month ?? 1) - 1, day ?? 1, hour ?? 0, minute ?? 0, second ?? 0);
-  if (Number.isNaN(instant)) return '';
+  const at = ParseUtc(utcDate);
+  if (!at) return '';
   try {
-    return format(new TZDate(instant, deviceZone.Get()), 'MM/dd/yyyy hh:mm:ss aaa');
+    return format(new TZDate(at.getTime(), deviceZone.Get()), 'MM/dd/yyyy hh:mm:ss aaa');
   } catch {
     // a zone name the date library does not know
     return '';

@@ -3,7 +3,7 @@
 // logging never depends on a screen.
 import { SendLog } from '../platform/log.js';
 import { settings } from '../settings.js';
-import { handover } from './registry.js';
+import { handover, OnHookFailed } from './registry.js';
 import { screen } from './state.js';
 
 export const apology = 'We are sorry, something went wrong. We are looking into it.';
@@ -51,8 +51,19 @@ export function OnApology(listener: (text: string) => void): () => void {
   return () => apologyListeners.delete(listener);
 }
 
+let quiet = false;
+
+/**
+ * While on, the apology is not shown: the requests of a session the server has ended fail one
+ * after another, and the sign-in screen has already said why.
+ */
+export function QuietApologies(on: boolean): void {
+  quiet = on;
+}
+
 /** The general apology alone, for failures whose detail is already in the log. */
 export function ShowApology(): void {
+  if (quiet) return;
   for (const listener of apologyListeners) listener(apology);
 }
 
@@ -60,6 +71,8 @@ export function HandleError(message: string): void {
   ShowApology();
   LogError(message);
 }
+
+OnHookFailed((name, err) => LogError(`${name} failed: ${ReasonText(err)}`));
 
 let hookInstalled = false;
 

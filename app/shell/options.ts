@@ -121,6 +121,14 @@ export function PopulateDropDowns(selected: HTMLInputElement | string | null | u
   announceBeside(input);
 }
 
+/** Unchooses every item of the list (a form emptied for the next user). */
+export function ClearChoice(list: HTMLElement): void {
+  for (const item of itemsOf(list)) item.classList.remove('selected');
+  const input = hiddenInputOf(list);
+  if (input) input.value = '';
+  announceChoice(list);
+}
+
 /** Restores a linked list by item text: each matching item is unmarked and its id written, so the last one wins. */
 export function PopulateLinkedDropDowns(selected: HTMLInputElement | string | null | undefined, value: unknown): void {
   const input = inputElement(selected);

@@ -4,6 +4,7 @@
 // subsystem's screen by id (`ShowScreen`) or through a hand-over the higher layer installs, so
 // that no module imports one above it.
 import type { Page, ResetUser, StatisticName, User } from '../../contract/records.js';
+import type { ScreenId } from './screens.js';
 
 /**
  * Where in the start-up an initialiser runs:
@@ -32,7 +33,7 @@ export type BackAction = 'stay' | 'home' | (() => void);
 
 export interface ScreenEntry {
   /** "#id" of the screen's element */
-  id: string;
+  id: ScreenId;
   /** the bottom bar that shows with the screen, if any */
   bottom?: string;
   /** the header's style class on the screen ('' for the plain header) */
@@ -73,8 +74,25 @@ export interface ScreenModule {
 
 const modules = new Map<string, ScreenModule>();
 
-/** Registers (or replaces, by name) a screen module. */
+// tests load a module more than once: there a second registration replaces the first
+const replaceable = import.meta.env?.MODE === 'test';
+
+/**
+ * Registers a screen module. Refused, loudly at load, are a second module of the same name
+ * (outside tests), a screen another module registered, and an initialiser at the same stage and
+ * order as another's: then the import order would decide which runs first.
+ */
 export function RegisterScreenModule(module: ScreenModule): void {
+  if (modules.has(module.name) && !replaceable) throw new Error(`a second screen module "${module.name}"`);
+  const others = [...modules.values()].filter((m) => m.name !== module.name);
+  for (const entry of module.screens ?? []) {
+    const owner = others.find((m) => m.screens?.some((s) => ref(s.id) === ref(entry.id)));
+    if (owner) throw new Error(`${module.name}: screen ${entry.id} is registered by ${owner.name}`);
+  }
+  for (const i of module.initialisers ?? []) {
+    const tie = others.flatMap((m) => m.initialisers ?? []).find((o) => o.at === i.at && o.order === i.order);
+    if (tie) throw new Error(`${module.name}: ${i.name} and ${tie.name} both run at ${i.at} ${i.order}`);
+  }
   modules.set(module.name, module);
 }
 
@@ -104,8 +122,29 @@ export function InitialisersAt(stage: Stage): Initialiser[] {
     .sort((a, b) => a.order - b.order);
 }
 
+/**
+ * Runs each hook on its own: one that throws is logged and the rest still run, so that one
+ * module's fault cannot keep the others from forgetting the user or starting.
+ */
+export function RunEach(hooks: [name: string, run: (() => void) | undefined][]): void {
+  for (const [name, run] of hooks) {
+    try {
+      run?.();
+    } catch (err) {
+      hookFailed(name, err);
+    }
+  }
+}
+
+let hookFailed = (name: string, err: unknown) => console.error(`${name} failed`, err);
+
+/** The log installs how a failed hook is reported (the registry sits below it). */
+export function OnHookFailed(report: (name: string, err: unknown) => void): void {
+  hookFailed = report;
+}
+
 export function RunStage(stage: Stage): void {
-  for (const initialiser of InitialisersAt(stage)) initialiser.run();
+  RunEach(InitialisersAt(stage).map((i) => [i.name, i.run]));
 }
 
 /** Every bottom bar a registered screen shows (each once). */
@@ -137,6 +176,8 @@ export interface Handovers {
   IsSignedIn: () => boolean;
   /** the signed-in user's record (or a validated reset code's owner), for log lines, events and counters */
   Identity: () => User | (ResetUser & Partial<User>) | null;
+  /** the server has ended the session (a 401 on a session route): forget the user, back to sign-in */
+  SessionEnded: () => void;
 }
 
 const handovers: Handovers = {
@@ -146,6 +187,7 @@ const handovers: Handovers = {
   GetAfterDemographicsTopic: () => undefined,
   IsSignedIn: () => false,
   Identity: () => null,
+  SessionEnded: () => undefined,
 };
 
 export function InstallHandover<K extends keyof Handovers>(name: K, fn: Handovers[K]): void {
@@ -160,4 +202,5 @@ export const handover: Handovers = {
   GetAfterDemographicsTopic: () => handovers.GetAfterDemographicsTopic(),
   IsSignedIn: () => handovers.IsSignedIn(),
   Identity: () => handovers.Identity(),
+  SessionEnded: () => handovers.SessionEnded(),
 };

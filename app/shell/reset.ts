@@ -3,11 +3,11 @@
 // of the signed-in user.
 import { AllowScroll, HideBottom } from './bars.js';
 import { Find } from './dom.js';
-import { ScreenModules } from './registry.js';
+import { RunEach, ScreenModules } from './registry.js';
 
 /** Returns the shared per-screen state to rest. */
 export function Reset(): void {
-  for (const module of ScreenModules()) module.reset?.();
+  RunEach(ScreenModules().map((m) => [`${m.name} reset`, m.reset]));
   Find('keltoHeader')?.removeAttribute('class');
   HideBottom();
   AllowScroll();
@@ -15,5 +15,5 @@ export function Reset(): void {
 
 /** Every registered module drops what it holds of the signed-in user (logout, restart). */
 export function ForgetUser(): void {
-  for (const module of ScreenModules()) module.forget?.();
+  RunEach(ScreenModules().map((m) => [`${m.name} forget`, m.forget]));
 }

@@ -21,6 +21,7 @@ vi.mock('./log.js', () => ({
   HandleError: vi.fn(),
   ShowApology: vi.fn(),
   OnApology: vi.fn(),
+  QuietApologies: vi.fn(),
 }));
 vi.mock('./diagnostics.js', async () => ({ ...(await import('./log.js')), Track: vi.fn() }));
 
@@ -70,7 +71,7 @@ describe('ConvertDateToTimezone', () => {
 });
 
 it('Reset returns the shared state to rest', () => {
-  program._embeddedTool = '#pageJournal';
+  program._embeddedTool = '#pageFreeJournal';
   program._isAutoTopic = true;
   program._isAfterDemographics = true;
   program._imageFirst = true;

@@ -1,11 +1,12 @@
 // Shared screen state of the shell. One plain object, names as the rest of the app knows them.
 import type { Buyer } from '../../contract/records.js';
+import type { ScreenId } from './screens.js';
 
 export const screen = {
   /** the screen that is showing, as "#id" */
-  _currentPage: '#pageLogin',
+  _currentPage: '#pageLogin' as ScreenId,
   /** the screen current before the last FadePage */
-  _previousPage: '',
+  _previousPage: '' as ScreenId | '',
   /** navigation guard: a move that waits for the server is under way */
   _isMoving: false,
   /** the app runs on a phone (decided once at launch from the user agent) */

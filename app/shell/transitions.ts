@@ -7,17 +7,14 @@ import { All, Find, Hide, Show } from './dom.js';
 import { LogError, LogInfo } from './log.js';
 import { FadeAway, FadeIn, FadeOut, Settle, SlideHome, SlideY } from './motion.js';
 import { ScreenOf } from './registry.js';
+import { AsScreenId, type ScreenId } from './screens.js';
 import { screen } from './state.js';
 
 /** Screens are passed as "#id"; `from` may be none where a move has no screen to leave. */
-export type ScreenRef = string;
+export type ScreenRef = ScreenId;
 type Callback = () => void;
 
 const transitionMs = 300;
-
-function ref(id: string): string {
-  return id.startsWith('#') ? id : `#${id}`;
-}
 
 /** Screens that a FadePage is bringing in and whose fade has not ended yet. */
 const arriving = new Set<HTMLElement>();
@@ -59,7 +56,7 @@ export function FadePage(to: ScreenRef, from?: ScreenRef | null, callback?: Call
   const content = toEl.querySelector<HTMLElement>('.content');
   if (content) content.scrollTop = 0;
   SlideHome(toEl, 0);
-  const target = ref(to);
+  const target = to;
   // The two content screens log their pages themselves.
   if (!toEl.classList.contains('razuzePage') && target !== '#OnePage' && target !== '#TwoPage') {
     LogInfo(`Showing Page: ${target}`);
@@ -145,7 +142,7 @@ export function CloseInsertCard(callback?: Callback): void {
     callback?.();
     return;
   }
-  MovePageDown(screen._currentPage, `#${card.id}`, true, callback);
+  MovePageDown(screen._currentPage, AsScreenId(card.id), true, callback);
 }
 
 /** An insert card that is up goes at once with the screen it lay over (a move by card, not by fade). */
@@ -210,7 +207,7 @@ export function MovePageUp(
   }
   setTimeout(() => {
     if (from) Find(from)?.classList.remove('activePage');
-    if (!isInsert) screen._currentPage = ref(to);
+    if (!isInsert) screen._currentPage = to;
     toEl.scrollTop = 0;
     callback?.();
     // the card takes the focus (an insert gives it back when it closes)
@@ -252,7 +249,7 @@ export function MovePageDown(
       }
     }
     if (!isInsert) {
-      screen._currentPage = ref(to);
+      screen._currentPage = to;
       FocusHeadingOf(toEl);
     }
     callback?.();
@@ -268,5 +265,5 @@ export function ShowScreen(id: ScreenRef): void {
   const header = Find('keltoHeader');
   if (header && entry?.header !== undefined) header.className = entry.header;
   if (entry?.show) entry.show();
-  else FadePage(ref(id), screen._currentPage);
+  else FadePage(id, screen._currentPage);
 }

@@ -19,3 +19,18 @@ it('takes nothing but types from the schema modules of the contract', () => {
   const offenders = Sources(appDir).filter((file) => valueImport.test(readFileSync(file, 'utf8')));
   expect(offenders.map((file) => relative(appDir, file))).toEqual([]);
 });
+
+// A subsystem's state object is written by its own code only; others go through its functions
+// (EmbedTool, DisableLogo, ...), so that each field has one place that says what it holds.
+it.each([
+  ['program', 'program'],
+  ['account', 'accounts'],
+  ['tools', 'tools'],
+  ['assistant', 'assistant'],
+])('writes the state object `%s` only inside app/%s', (state, folder) => {
+  const write = new RegExp(`\\b${state}\\._\\w+\\s*(?:[-+*/]?=(?!=)|\\+\\+|--)`);
+  const writers = Sources(appDir)
+    .filter((file) => !relative(appDir, file).startsWith(`${folder}/`))
+    .filter((file) => write.test(readFileSync(file, 'utf8')));
+  expect(writers.map((file) => relative(appDir, file))).toEqual([]);
+});

@@ -9,6 +9,7 @@ import { InlineScreens } from '../screens/include.js';
 import '../shell/boxes.js';
 import { El } from '../shell/dom.js';
 import { type Handovers, InstallHandover } from '../shell/registry.js';
+import { AsScreenId } from '../shell/screens.js';
 import { screen } from '../shell/state.js';
 
 // ----- hand-overs -----
@@ -54,7 +55,9 @@ export function ShowAsCurrent(id: string): void {
   const el = El(id);
   el.hidden = false;
   el.classList.add('activePage');
-  screen._currentPage = `#${id}`;
+  const current = AsScreenId(id);
+  if (!current) throw new Error(`${id} is no screen`);
+  screen._currentPage = current;
 }
 
 /**
@@ -185,6 +188,8 @@ export const Unreachable = Symbol('unreachable');
 export const TooManyAttempts = Symbol('too many attempts');
 /** A reply of JSON null with HTTP status 500: the server failed while answering. */
 export const ServerFault = Symbol('server fault');
+/** A reply of JSON null with HTTP status 401: no session goes with the request's key (any more). */
+export const NoSession = Symbol('no session');
 /** The reply to a request (a promise of one is waited for); Unreachable fails the transport. */
 export type Answer = (req: Sent) => unknown;
 
@@ -227,6 +232,7 @@ export function StubFetch<T>(answer: Answer, record?: (req: Sent) => T): (T | Se
       if (reply === ServerFault) return new Response('null', { status: 500 });
       // a route that answers a file: the case builds the reply itself
       if (reply instanceof Response) return reply;
+      if (reply === NoSession) return new Response('null', { status: 401 });
       return new Response(JSON.stringify(reply), { headers: { 'Content-Type': 'application/json' } });
     }),
   );

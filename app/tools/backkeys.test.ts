@@ -1,4 +1,5 @@
 // The back key on the practice tools' screens, one row per screen and state.
+
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { ZeroGuid } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
@@ -6,6 +7,7 @@ import { ShowPreviousPage } from '../program/navigation.js';
 import { program } from '../program/state.js';
 import { OnBackKeyDown } from '../shell/back.js';
 import { El } from '../shell/dom.js';
+import type { ScreenId } from '../shell/screens.js';
 import { screen } from '../shell/state.js';
 import { LoadShell, MakeUser, ShowAsCurrent, StandInFor, StubFetch, settle, userID } from '../test/kit.js';
 import { InitializeMotivation, OpenStoredMotivation } from './motivation.js';
@@ -82,7 +84,7 @@ it.each([
   ['Relax', 'pageRelaxHome', {}, 'home'],
   ['the recordings', 'pageRelaxAudio', {}, '#pageRelaxHome'],
 ] as const)('the back key on %s leads to %s', async (_case, id, state, to) => {
-  const s = state as { _isSuperLog?: boolean; _isSuperLogSearch?: boolean; _embeddedTool?: string; origin?: 'relax' };
+  const s = state as { _isSuperLog?: boolean; _isSuperLogSearch?: boolean; _embeddedTool?: ScreenId; origin?: 'relax' };
   if (id === 'pageMotivation') {
     OpenStoredMotivation(checklist);
     await settle(300);

@@ -9,7 +9,7 @@ import { account } from '../accounts/state.js';
 import { SavesSettled } from '../program/answers.js';
 import { CrisisButtons } from '../program/controls.js';
 import { ShowPreviousPage } from '../program/navigation.js';
-import { program } from '../program/state.js';
+import { EmbedTool, program } from '../program/state.js';
 import { Failed, Get } from '../shell/api.js';
 import { HideBottom, HideLoader, ShowLoader } from '../shell/bars.js';
 import { LogInfo, Track } from '../shell/diagnostics.js';
@@ -98,7 +98,7 @@ function DrawResults(history: CheckinHistory, pages: Map<string, Page | null>): 
 export async function ShowCheckinResults(): Promise<void> {
   const visit = ++checkins.visit;
   const from = screen._currentPage;
-  program._embeddedTool = resultsScreen;
+  EmbedTool(resultsScreen);
   // the page beneath must not move while the results are on their way
   HideBottom();
   ShowLoader();
@@ -134,7 +134,7 @@ function ContinueFromResults(): void {
 
 function BackFromResults(): void {
   checkins.visit += 1;
-  program._embeddedTool = null;
+  EmbedTool(null);
   ShowPreviousPage();
 }
 

@@ -2,7 +2,7 @@
 // page ends its topic, the topic completes as its "Complete" would; and what a tool that could not
 // open leaves behind: the module usable on the tool page's own (empty) page with its page bar.
 import { completionHooks, IsMoving, MovePage, ShowNextPage } from '../program/navigation.js';
-import { program } from '../program/state.js';
+import { EmbedTool, program } from '../program/state.js';
 import { ShowLoader } from '../shell/bars.js';
 import { LogInfo } from '../shell/diagnostics.js';
 import { El } from '../shell/dom.js';
@@ -14,7 +14,7 @@ const waitMs = 200;
 
 /** On in the module; `then` runs once the next page is on screen (or at once when the topic ends). */
 export function HandForward(then?: Callback): void {
-  program._embeddedTool = null;
+  EmbedTool(null);
   if (program._nextRazuze) {
     ShowNextPage(then);
     return;
@@ -42,6 +42,6 @@ export function HandForward(then?: Callback): void {
 
 /** The tool did not open: no later move may fade to its screen, and the page bar is back. */
 export function ToolOpenFailed(): void {
-  program._embeddedTool = null;
+  EmbedTool(null);
   MovePage(true);
 }

@@ -5,8 +5,8 @@ import { ToolLimits, ZeroGuid } from '../../contract/limits.js';
 import type { JournalEntry } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
 import { ShowNextPage, ShowPreviousPage } from '../program/navigation.js';
-import { HandleHeader } from '../program/render.js';
-import { program } from '../program/state.js';
+import { HandleHeader, VisibleBuffer } from '../program/render.js';
+import { EmbedTool, program, SetBillboard } from '../program/state.js';
 import { Failed, Get, Post } from '../shell/api.js';
 import { HideBottom, HideLoader, ShowLoader } from '../shell/bars.js';
 import { ShowConfirm, ShowError, ShowSuccess } from '../shell/boxes.js';
@@ -14,6 +14,7 @@ import { HandleError, LogInfo, Track, UpdateStatistics } from '../shell/diagnost
 import { El, Find, OnTap } from '../shell/dom.js';
 import { FadeIn } from '../shell/motion.js';
 import { handover, RegisterScreenModule } from '../shell/registry.js';
+import type { ScreenId } from '../shell/screens.js';
 import { screen } from '../shell/state.js';
 import { SetRich, SetText } from '../shell/text.js';
 import { FadePage } from '../shell/transitions.js';
@@ -119,13 +120,13 @@ export function ShowGuidedFreeJournal(page: { Data: string | null }): void {
   const data = ReadGuidedData(page.Data);
   if (!data) {
     // A page without a prompt cannot open the journal: the module stays where it was.
-    program._embeddedTool = null;
+    EmbedTool(null);
     HandleError('Free Journal Tool page without a prompt');
     return;
   }
   const visit = ++journal.visit;
   journal._freeJournalType = 'guided';
-  program._embeddedTool = screenID;
+  EmbedTool(screenID);
   ResetJournal();
   El('chooseTopic').hidden = true;
   Text().placeholder = placeholders.guided;
@@ -273,11 +274,11 @@ function HandBack(action: 'save' | 'cancel' | 'delete'): void {
   LogInfo(`Journal returns to ${to} after ${action}`);
   switch (to) {
     case 'billboard':
-      program._isBillboard = false;
+      SetBillboard(false);
       HandleHeader();
       HideBottom('razuzeBottom');
       FadeIn(El('razuzeBottom'), 300);
-      FadePage(`#${program._visiblePage}Page`, screen._currentPage, ResetJournal);
+      FadePage(`#${VisibleBuffer()}Page`, screen._currentPage, ResetJournal);
       return;
     case 'search':
       tools._isSuperLogSearch = false;
@@ -299,13 +300,13 @@ function HandBack(action: 'save' | 'cancel' | 'delete'): void {
       handover.ShowHomePage();
       return;
     case 'content':
-      program._embeddedTool = null;
+      EmbedTool(null);
       ShowNextPage(ResetJournal);
       return;
   }
 }
 
-function ToSuperLog(to: string): void {
+function ToSuperLog(to: ScreenId): void {
   HideBottom();
   FadeIn(El('superLogBottom'), 300);
   FadePage(to, screen._currentPage);
@@ -333,7 +334,7 @@ function CancelJournal(): void {
 
 function BackJournal(): void {
   journal.visit += 1;
-  program._embeddedTool = null;
+  EmbedTool(null);
   ShowPreviousPage();
 }
 
@@ -377,7 +378,7 @@ RegisterScreenModule({
   initialisers: [{ name: 'InitializeFreeJournal', at: 'Background', order: 1, run: InitializeFreeJournal }],
   // A journal left through the logo or a sign-out must not later "return" to a stale content page.
   reset: () => {
-    program._isBillboard = false;
+    SetBillboard(false);
     journal.visit += 1;
   },
   // an entry half written stays with its writer, not with the next user of the device

@@ -4,7 +4,7 @@
 import type { MotivationTool, UserMotivation } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
 import { ShowPreviousPage } from '../program/navigation.js';
-import { program } from '../program/state.js';
+import { EmbedTool, program } from '../program/state.js';
 import { Failed, Get, Post } from '../shell/api.js';
 import { HideBottom, HideLoader, ShowLoader } from '../shell/bars.js';
 import { ShowConfirm, ShowError, ShowSuccess } from '../shell/boxes.js';
@@ -12,6 +12,7 @@ import { HandleError, LogInfo, Track, UpdateStatistics } from '../shell/diagnost
 import { All, El, Find, OnTap } from '../shell/dom.js';
 import { FadeIn } from '../shell/motion.js';
 import { handover, RegisterScreenModule } from '../shell/registry.js';
+import type { ScreenId } from '../shell/screens.js';
 import { screen } from '../shell/state.js';
 import { SetRich } from '../shell/text.js';
 import { FadePage } from '../shell/transitions.js';
@@ -130,7 +131,7 @@ export function LoadUserMotivation(answer: UserMotivation, then?: () => void): v
 /** Opened by a content page of the motivation type with the tool's ID. */
 export function ShowRazuzeMotivation(motivationToolID: string | null): void {
   const visit = ++motivation.visit;
-  program._embeddedTool = screenID;
+  EmbedTool(screenID);
   // the page beneath must not move while the checklist is on its way
   HideBottom();
   if (!motivationToolID) {
@@ -152,7 +153,7 @@ export function OpenStoredMotivation(answer: UserMotivation, fromSearch = false)
   motivation.visit += 1;
   tools._isSuperLog = true;
   tools._isSuperLogSearch = fromSearch;
-  program._embeddedTool = null;
+  EmbedTool(null);
   LoadUserMotivation(answer, () => SetButtons('superlog'));
 }
 
@@ -197,7 +198,7 @@ export function SaveMotivation(blankAllowed: boolean): void {
   });
 }
 
-function ToSuperLog(to: string, then?: () => void): void {
+function ToSuperLog(to: ScreenId, then?: () => void): void {
   HideBottom();
   FadeIn(El('superLogBottom'), 300);
   FadePage(to, screen._currentPage, then);
@@ -212,7 +213,7 @@ function HandBack(action: 'save' | 'cancel' | 'delete'): void {
     _embeddedTool: program._embeddedTool,
   });
   LogInfo(`Motivation returns to ${to} after ${action}`);
-  program._embeddedTool = null;
+  EmbedTool(null);
   // a stored answer's month list is read again, so that a change shows when it next opens
   if (action === 'save' && to !== 'content') superLog.ReloadMotivations();
   switch (to) {
@@ -252,7 +253,7 @@ function SkipMotivation(): void {
 
 function BackMotivation(): void {
   motivation.visit += 1;
-  program._embeddedTool = null;
+  EmbedTool(null);
   ResetMotivation();
   ShowPreviousPage();
 }

@@ -6,7 +6,7 @@ import type { PleasantActivity } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
 import { ShowPreviousPage } from '../program/navigation.js';
 import { HandleHeader } from '../program/render.js';
-import { program } from '../program/state.js';
+import { EmbedTool, program, SetBillboard } from '../program/state.js';
 import { Failed, Get, Post } from '../shell/api.js';
 import { HideBottom, HideLoader, ShowLoader } from '../shell/bars.js';
 import { ShowError, ShowSuccess } from '../shell/boxes.js';
@@ -103,9 +103,9 @@ export function LoadPleasantActivities(origin: PleasantOrigin | null, then?: () 
   ShowLoader();
   if (origin) {
     pleasant._pleasantType = origin;
-    program._embeddedTool = null;
+    EmbedTool(null);
   } else {
-    program._embeddedTool = screenID;
+    EmbedTool(screenID);
     // the page beneath must not move while the list is on its way
     HideBottom();
   }
@@ -200,7 +200,7 @@ function HandBack(saved: boolean): void {
 
 function BackPleasant(): void {
   pleasant.visit += 1;
-  program._embeddedTool = null;
+  EmbedTool(null);
   ShowPreviousPage();
 }
 
@@ -255,7 +255,7 @@ export function InitializePleasant(): void {
 function PleasantBackKey(): void {
   // opened from a content page's card: back to that page with its header
   if (program._isBillboard) {
-    program._isBillboard = false;
+    SetBillboard(false);
     pleasant.visit += 1;
     HideBottom();
     HandleHeader();

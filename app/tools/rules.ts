@@ -33,16 +33,10 @@ export function UserZone(profile: string | null | undefined, device: string): st
   return (profile && ProfileZones[profile]) || device;
 }
 
-const utcPattern = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})(?:[T ](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?/;
+// the one reading of a server time, beside the shell's display of it
+import { ParseUtc, ServerTimeParts } from '../shell/ids.js';
 
-/** A server time (UTC, without zone mark) as an instant, or null when unreadable. */
-export function ParseUtc(text: string | null | undefined): Date | null {
-  const m = utcPattern.exec(text ?? '');
-  if (!m) return null;
-  const [y, mo, d, h, mi, s] = m.slice(1).map((p) => Number(p ?? 0)) as number[];
-  const at = new Date(Date.UTC(y ?? 0, (mo ?? 1) - 1, d ?? 1, h ?? 0, mi ?? 0, s ?? 0));
-  return Number.isNaN(at.getTime()) ? null : at;
-}
+export { ParseUtc };
 
 function LocalDate(at: Date, zone: string): string | null {
   try {
@@ -90,10 +84,9 @@ export function Ordinal(n: number): string {
 
 /** The calendar parts of a server time as written (no zone conversion), or null. */
 function Written(text: string | null | undefined): { month: number; day: number } | null {
-  const m = utcPattern.exec(text ?? '');
-  if (!m) return null;
-  const month = Number(m[2]);
-  const day = Number(m[3]);
+  const parts = ServerTimeParts(text);
+  if (!parts) return null;
+  const [, month = 0, day = 0] = parts;
   if (month < 1 || month > 12 || day < 1 || day > 31) return null;
   return { month, day };
 }

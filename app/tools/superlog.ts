@@ -618,9 +618,10 @@ RegisterScreenModule({
   },
   // the chart's state is dropped by the tools' state; what it hid comes back with the next screen
   reset: () => ShowChartChrome(),
-  // the last search names what the user wrote about
+  // the last search names what the user wrote about, the months chosen when they wrote
   forget: () => {
     const search = Find<HTMLInputElement>('txtSuperLogSearch');
     if (search) search.value = '';
+    FillChoosers(new Date());
   },
 });

@@ -1,18 +1,24 @@
-// npm run user:add -- --email a@b.c --password ... --first Ann --last Lee [--buyer CODE] [--inactive] [--new]
-// Creates an account in the database named by DATABASE_URL (default ./data/kelto.db).
+// npm run user:add -- --email a@b.c [--password ...] --first Ann --last Lee [--buyer CODE] [--inactive] [--new]
+// Creates an account in the database named by DATABASE_URL (default ./data/kelto.db), which it
+// migrates and seeds first as the server does, so it works before the first `npm start`. Without
+// --password the password is asked for, so that it need not stand in the shell's history.
 // Without --new the account counts as having completed demographics; --new makes a new user
 // who sees the welcome screen and questionnaire at the first sign-in.
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { HashPassword } from '../auth.js';
 import { FindBuyerByCode } from '../db/buyers.js';
-import { defaultDatabaseUrl, Migrate, OpenDatabase } from '../db/connect.js';
+import { Migrate, OpenDatabase } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
 import { CreateUser, IsEmailTaken, type UserRow } from '../db/users.js';
+import { SeedIfEmpty } from '../seed.js';
+import { OpenAddress, ReadSettings, SettingError } from '../settings.js';
 
 export interface UserAddOptions {
   email: string;
-  password: string;
+  /** none: asked for at the terminal */
+  password?: string;
   first: string;
   last: string;
   buyer?: string;
@@ -21,7 +27,7 @@ export interface UserAddOptions {
 }
 
 const usage =
-  'usage: npm run user:add -- --email ADDRESS --password PASSWORD --first NAME --last NAME [--buyer CODE] [--inactive] [--new]';
+  'usage: npm run user:add -- --email ADDRESS [--password PASSWORD] --first NAME --last NAME [--buyer CODE] [--inactive] [--new]';
 
 /** The options from the command line, or a message saying what is wrong. */
 export function ParseUserAddArgs(argv: string[]): UserAddOptions | string {
@@ -45,11 +51,11 @@ export function ParseUserAddArgs(argv: string[]): UserAddOptions | string {
   }
   const { email, password, first, last, buyer } = values;
   if (typeof email !== 'string' || !/^[^\s@]+@[^\s@]+$/.test(email)) return `--email needs an address\n${usage}`;
-  if (typeof password !== 'string' || password === '') return `--password needs a value\n${usage}`;
+  if (password === '' || typeof password === 'boolean') return `--password needs a value\n${usage}`;
   if (typeof first !== 'string' || typeof last !== 'string') return `--first and --last are needed\n${usage}`;
   return {
     email,
-    password,
+    password: typeof password === 'string' ? password : undefined,
     first,
     last,
     buyer: typeof buyer === 'string' ? buyer : undefined,
@@ -59,7 +65,7 @@ export function ParseUserAddArgs(argv: string[]): UserAddOptions | string {
 }
 
 /** Creates the account; a message instead when the address is taken or the buyer unknown. */
-export async function AddUser(db: DB, options: UserAddOptions): Promise<UserRow | string> {
+export async function AddUser(db: DB, options: UserAddOptions & { password: string }): Promise<UserRow | string> {
   if (await IsEmailTaken(db, options.email)) return `an account with ${options.email} exists already`;
   let buyer = null;
   if (options.buyer !== undefined) {
@@ -78,6 +84,39 @@ export async function AddUser(db: DB, options: UserAddOptions): Promise<UserRow 
   });
 }
 
+/** Reads a line from the terminal without showing it (or plainly from a pipe). */
+export function AskHidden(question: string): Promise<string> {
+  const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: process.stdin.isTTY === true });
+  const shown = rl as unknown as { _writeToOutput: (text: string) => void };
+  let asked = false;
+  shown._writeToOutput = (text: string) => {
+    // the question is written once; what is typed after it is not echoed
+    if (!asked) process.stdout.write(text);
+    asked = true;
+  };
+  return new Promise((resolve) => {
+    let answered = false;
+    // an input that ends before a line (nothing piped in) answers nothing
+    rl.on('close', () => {
+      if (!answered) resolve('');
+    });
+    rl.question(question, (answer) => {
+      answered = true;
+      rl.close();
+      process.stdout.write('\n');
+      resolve(answer);
+    });
+  });
+}
+
+async function PasswordOf(options: UserAddOptions): Promise<string | null> {
+  if (options.password !== undefined) return options.password;
+  const password = await AskHidden(`Password for ${options.email}: `);
+  if (!password) return null;
+  if (process.stdin.isTTY && (await AskHidden('The same again: ')) !== password) return null;
+  return password;
+}
+
 async function Main(): Promise<void> {
   const options = ParseUserAddArgs(process.argv.slice(2));
   if (typeof options === 'string') {
@@ -85,15 +124,35 @@ async function Main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  const db = await OpenDatabase(process.env.DATABASE_URL || defaultDatabaseUrl);
+  let settings: ReturnType<typeof ReadSettings>;
   try {
+    settings = ReadSettings(process.env);
+  } catch (err) {
+    if (!(err instanceof SettingError)) throw err;
+    process.stderr.write(`${err.message}\n`);
+    process.exitCode = 2;
+    return;
+  }
+  const password = await PasswordOf(options);
+  if (!password) {
+    process.stderr.write('no password given, or the two differ: nothing made\n');
+    process.exitCode = 2;
+    return;
+  }
+  const db = await OpenDatabase(settings.databaseUrl);
+  try {
+    // as the server does at start: the buyers and the programme are there for the new account
     await Migrate(db);
-    const made = await AddUser(db, options);
+    await SeedIfEmpty(db);
+    const made = await AddUser(db, { ...options, password });
     if (typeof made === 'string') {
       process.stderr.write(`${made}\n`);
       process.exitCode = 1;
     } else {
-      process.stdout.write(`${made.ID}\n`);
+      const buyer = made.PaymentCode ? `, buyer ${made.PaymentCode}` : '';
+      process.stdout.write(
+        `Made ${made.FirstName} ${made.LastName} <${made.Email}>${buyer}; sign in at ${OpenAddress(settings)}\n`,
+      );
     }
   } finally {
     await db.destroy();

@@ -2,6 +2,7 @@
 // everything a content writer can get wrong and naming the file and slug of each problem.
 import { createHash } from 'node:crypto';
 import { parseDocument } from 'yaml';
+import type { ControlTypeName } from '../../contract/controls.js';
 import { Separator } from '../../contract/lists.js';
 import type { ControlsTable, ModulesTable, PagesTable, TopicsTable } from '../db/schema.js';
 import { ReadCheckIn } from './measures.js';
@@ -138,7 +139,7 @@ function ListElement(p: Problems, where: string, what: string, v: string): strin
 }
 
 // Fields each control type takes, besides type, id and buyer.
-const controlFields: Record<string, readonly string[]> = {
+const controlFields: Record<ControlTypeName, readonly string[]> = {
   header: ['value'],
   content: ['value', 'color'],
   image: ['value'],
@@ -156,7 +157,7 @@ const controlFields: Record<string, readonly string[]> = {
 };
 
 // Fields of one option, by control type.
-const optionFields: Record<string, readonly string[]> = {
+const optionFields: Partial<Record<ControlTypeName, readonly string[]>> = {
   dropdown: ['label'],
   assessment: ['label', 'score'],
   checkbox: ['label', 'code'],
@@ -190,7 +191,7 @@ interface TopicContext {
   pages: Map<string, { id: string; insert: boolean }>;
 }
 
-function ReadOptions(p: Problems, where: string, type: string, o: Obj): RawOption[] {
+function ReadOptions(p: Problems, where: string, type: ControlTypeName, o: Obj): RawOption[] {
   const allowed = optionFields[type] ?? [];
   const raw = List(p, where, o, 'options', true);
   if (raw.length === 0 && o.options !== undefined) p.add(where, '"options" is empty');
@@ -238,9 +239,10 @@ function ReadControl(
     p.add(where, 'a control must be a mapping');
     return null;
   }
-  const type = typeof raw.type === 'string' ? raw.type : '';
-  const fields = controlFields[type];
-  if (!fields) {
+  const type =
+    typeof raw.type === 'string' && Object.hasOwn(controlFields, raw.type) ? (raw.type as ControlTypeName) : null;
+  const fields = type ? controlFields[type] : undefined;
+  if (!type || !fields) {
     p.add(where, `unknown control type ${JSON.stringify(raw.type ?? null)}`);
     return null;
   }

@@ -126,4 +126,22 @@ describe('GroupWrite', () => {
     await GroupWrite(db, (trx) => trx.insertInto('statistics').values(row('after')).execute());
     expect(await Names(other)).toEqual(['after']);
   });
+
+  it.skipIf(testDialect === 'postgres')(
+    'answers no write of a group before its COMMIT: a COMMIT that fails fails them all',
+    async () => {
+      const outcomes = await Promise.allSettled([
+        GroupWrite(db, (trx) => trx.insertInto('statistics').values(row('sound')).execute()),
+        // a foreign key checked only at COMMIT: every statement succeeds, the COMMIT does not
+        GroupWrite(db, async (trx) => {
+          await sql`pragma defer_foreign_keys = on`.execute(trx);
+          await trx.insertInto('statistics').values({ UserID: 'nobody', Name: 'orphan', Count: 1 }).execute();
+        }),
+      ]);
+      expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
+      expect(await Names(other)).toEqual([]);
+      await GroupWrite(db, (trx) => trx.insertInto('statistics').values(row('after')).execute());
+      expect(await Names(other)).toEqual(['after']);
+    },
+  );
 });

@@ -277,20 +277,6 @@ async function ProgrammeOf(db: DB): Promise<Programme> {
   return k.pending;
 }
 
-const jsonOf = new WeakMap<object, string>();
-
-/**
- * The JSON text of a page or topic as served: written once for each record of the kept programme,
- * which never changes; any other record is written afresh.
- */
-export function ProgrammeJson(record: Page | Topic): string {
-  const known = jsonOf.get(record);
-  if (known !== undefined) return known;
-  const text = JSON.stringify(record);
-  if (Object.isFrozen(record)) jsonOf.set(record, text);
-  return text;
-}
-
 /** The check-in topics' measures, by topic ID, in topic order. */
 export async function CheckIns(db: DB): Promise<ReadonlyMap<string, CheckIn>> {
   return (await ProgrammeOf(db)).checkIns;

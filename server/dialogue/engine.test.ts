@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { type ConversationState, EndMarker, EscapeHtml, OpenConversation, Turn } from './engine.js';
+import { EscapeText } from '../text.js';
+import { type ConversationState, EndMarker, OpenConversation, Turn } from './engine.js';
 import { FixtureDialogue } from './fixtures/load.js';
 import type { Dialogue } from './model.js';
 
@@ -81,8 +82,8 @@ describe('a turn', () => {
 describe('the greeting', () => {
   it.each([
     ['Ana', ['Hello Ana.', 'Call 988.']],
-    ['<img src=x onerror=alert(1)>', ['Hello &#60;img src=x onerror=alert(1)&#62;.', 'Call 988.']],
-    ['Zoë "Z" O\'Neil & co', ['Hello Zoë &#34;Z&#34; O&#39;Neil &#38; co.', 'Call 988.']],
+    ['<img src=x onerror=alert(1)>', ['Hello &lt;img src=x onerror=alert(1)&gt;.', 'Call 988.']],
+    ['Zoë "Z" O\'Neil & co', ['Hello Zoë &quot;Z&quot; O&apos;Neil &amp; co.', 'Call 988.']],
     ['   ', ['Hello.', 'Call 988.']],
   ])('for the name %j is %j', (name, lines) => {
     expect(OpenConversation(d, [{ name: 'FirstName', value: name }]).lines).toEqual(lines);
@@ -93,6 +94,6 @@ describe('the greeting', () => {
   });
 });
 
-it('EscapeHtml leaves no markup character', () => {
-  expect(EscapeHtml(`<a href="x" onclick='y'>&amp;</a>`)).not.toMatch(/[<>"']|&(?!#\d+;)/);
+it('EscapeText leaves no markup character', () => {
+  expect(EscapeText(`<a href="x" onclick='y'>&amp;</a>`)).not.toMatch(/[<>"']|&(?!\w+;)/);
 });

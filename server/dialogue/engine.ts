@@ -1,6 +1,7 @@
 // The assistant's dialogue engine: deterministic, driven by the compiled content, with no state of
 // its own. A turn takes the conversation's state and the user's words and gives the reply lines and
 // the next state; the routes keep the state in the database between turns.
+import { EscapeText } from '../text.js';
 import { ScreenWords } from './crisis.js';
 import { BestRule } from './match.js';
 import type { Dialogue, NameValue } from './model.js';
@@ -27,18 +28,13 @@ export interface TurnResult {
   crisis: string | null;
 }
 
-/** Text made safe to stand inside a reply line, which the app shows as rich text. */
-export function EscapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 function ProfileValue(profile: readonly NameValue[], name: string): string {
   return profile.find((e) => e.name === name)?.value.trim() ?? '';
 }
 
 /** Fills "{Name}" with the profile's escaped value; the content loader allows only known names. */
 export function FillLine(line: string, profile: readonly NameValue[]): string {
-  return line.replace(/\{([A-Za-z]+)\}/g, (_m, name: string) => EscapeHtml(ProfileValue(profile, name)));
+  return line.replace(/\{([A-Za-z]+)\}/g, (_m, name: string) => EscapeText(ProfileValue(profile, name)));
 }
 
 function Fill(lines: readonly string[], profile: readonly NameValue[]): string[] {

@@ -1,10 +1,10 @@
 // Password reset by e-mailed code: the request, the check of the code with its address, and the
 // new password. An accepted code opens a short grant; only a user holding one may set a password this way.
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app.js';
 import { EndSessions, HashPassword } from '../auth.js';
 import { AcceptResetCode, ClearResets, codeLifeMinutes, StartReset, TakeResetGrant } from '../db/resets.js';
 import { FindUserByEmail, NormalEmail, SetPasswordHash, ToResetUserRecord } from '../db/users.js';
+import type { AppDeps } from '../deps.js';
 import { BadInput, DefineRoute, Fail, NotFound, NotYours } from '../http.js';
 import { accountLimits, LimitGroupOf, Refuse } from '../limits.js';
 import type { Mail } from '../mail.js';

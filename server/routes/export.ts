@@ -1,6 +1,6 @@
 // The user's data to take away: its own route, the owner checked by the route table, once a minute.
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app.js';
+import type { AppDeps } from '../deps.js';
 import { ExportStream } from '../export/zip.js';
 import { DefineRoute, FileReply } from '../http.js';
 import { accountLimits, LimitGroupOf, Refuse } from '../limits.js';

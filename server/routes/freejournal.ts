@@ -1,8 +1,8 @@
 // The journal: free entries and the guided entries that belong to a content page's prompt.
 import type { FastifyInstance } from 'fastify';
 import { ToolLimits, ZeroGuid } from '../../contract/records.js';
-import type { AppDeps } from '../app.js';
 import { DeleteJournal, FindJournal, GuidedEntry, JournalsOfMonth, SaveJournal } from '../db/journals.js';
+import type { AppDeps } from '../deps.js';
 import { BadInput, DefineRoute, NotFound } from '../http.js';
 import { PlainText } from '../text.js';
 import { MonthSpan, ParseMonthDate } from '../zones.js';

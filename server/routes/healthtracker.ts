@@ -1,7 +1,7 @@
 // The daily check: today's entry in the user's own zone, saves, deletes, the month's list and averages.
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app.js';
 import { AverageOf, ChecksOfDays, DeleteDailyCheck, SaveDailyCheck } from '../db/dailychecks.js';
+import type { AppDeps } from '../deps.js';
 import { BadInput, DefineRoute, NotFound } from '../http.js';
 import { LocalDay, MonthDays, ParseMonthDate } from '../zones.js';
 import { ZoneOf } from './tooldays.js';

@@ -1,8 +1,10 @@
 // The information pages (resources, help, terms, the questions page and the policies), served from our own
 // origin so that the app's links work offline and in tests. Each page is a fragment under server/pages/ put
 // in one frame here; only the names below are answered.
+
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
+import { EscapeText } from '../text.js';
 
 /** page name (the address's last segment) -> its title */
 export const InfoPages: Readonly<Record<string, string>> = {
@@ -42,8 +44,7 @@ const style = `
   footer { margin-top: 2rem; font-size: 0.9rem; color: #4a5a5e; }
 `;
 
-const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-const esc = (s: string) => s.replace(/[&<>"']/g, (c) => escapes[c]!);
+const esc = EscapeText;
 
 /** Who runs the service, as the policy pages name it. */
 export interface Operator {

@@ -1,12 +1,13 @@
 // Our own player for the recordings and clips of server/media/files/: a small page with a native media element
 // (what the app's video player frames by default), and the file it plays. Only ids of the catalogue are
 // answered; the file name always comes from the catalogue, never from the request.
+
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { FindMedia, type MediaItem } from '../../contract/media.js';
+import { EscapeText } from '../text.js';
 
-const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-const esc = (s: string) => s.replace(/[&<>"']/g, (c) => escapes[c]!);
+const esc = EscapeText;
 
 /** The player page; `autoplay` as an embeddable player takes it (the frame is opened by a tap, so sound may start). */
 export function PlayerPage(m: MediaItem, autoplay: boolean): string {

@@ -2,8 +2,8 @@
 // deletes, the month's answers and one answer by ID.
 import type { FastifyInstance } from 'fastify';
 import { ZeroGuid } from '../../contract/records.js';
-import type { AppDeps } from '../app.js';
 import { AnswersOfMonth, AnswerToTool, DeleteAnswer, FindAnswer, SaveAnswer, Separator } from '../db/motivation.js';
+import type { AppDeps } from '../deps.js';
 import { BadInput, DefineRoute, NotFound } from '../http.js';
 import { MonthSpan, ParseMonthDate } from '../zones.js';
 import { ZoneOf } from './tooldays.js';

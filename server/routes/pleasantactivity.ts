@@ -1,7 +1,7 @@
 // The pleasant activity list: read, and replaced whole in one transaction.
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app.js';
 import { ActivitiesOf, ReplaceActivities } from '../db/pleasant.js';
+import type { AppDeps } from '../deps.js';
 import { BadInput, DefineRoute } from '../http.js';
 
 export function RegisterPleasantActivityRoutes(app: FastifyInstance, { db }: AppDeps): void {

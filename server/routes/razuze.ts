@@ -1,14 +1,7 @@
 // The programme routes: progress, the page window, answers, sessions and completion.
 // Every route that names a user serves only the session's own user.
 import type { FastifyInstance } from 'fastify';
-import type {
-  AutoTopic,
-  Module,
-  Page,
-  TopicProgress as TopicProgressRecord,
-  WindowPage,
-} from '../../contract/records.js';
-import type { AppDeps } from '../app.js';
+import type { AutoTopic, Module } from '../../contract/records.js';
 import { PageAnswers, SaveAnswers } from '../db/answers.js';
 import { ScoreCheckinOnSave } from '../db/checkins.js';
 import {
@@ -24,7 +17,6 @@ import {
   ListedTopics,
   LoadPage,
   PageWindow,
-  ProgrammeJson,
 } from '../db/program.js';
 import {
   CompleteModule,
@@ -39,14 +31,10 @@ import {
   TopicProgress,
 } from '../db/progress.js';
 import type { DB } from '../db/schema.js';
-import { DefineRoute, JsonReply, type JsonText, NotFound, NotYours } from '../http.js';
+import type { AppDeps } from '../deps.js';
+import { DefineRoute, NotFound, NotYours } from '../http.js';
 
 const noAutoTopic: AutoTopic = { Topic: null, CurrentModule: null };
-
-/** A list of pages as JSON, each page's text written once. */
-function PagesJson(pages: readonly WindowPage[]): JsonText<WindowPage[]> {
-  return JsonReply(`[${pages.map((p) => (p === null ? 'null' : ProgrammeJson(p))).join(',')}]`);
-}
 
 /** The first automatic topic due for the user, opened at the module to continue. */
 export async function StartAutoTopic(db: DB, userID: string, now: Date): Promise<AutoTopic> {
@@ -81,11 +69,7 @@ export function RegisterRazuzeRoutes(app: FastifyInstance, { db }: AppDeps): voi
   DefineRoute(app, db, 'GET /razuze/getprogramprogress', async (_params, ctx) => {
     const topics = await ListedTopics(db);
     const progress = await ProgressOfTopics(db, ctx.user.ID, topics);
-    // the topics are the same for everyone: their text is written once
-    const items = topics.map(
-      (t) => `{"Topic":${ProgrammeJson(t)},"Progress":${JSON.stringify(progress.get(t.ID as string) ?? [])}}`,
-    );
-    return JsonReply<TopicProgressRecord[]>(`[${items.join(',')}]`);
+    return topics.map((t) => ({ Topic: t, Progress: progress.get(t.ID as string) ?? [] }));
   });
 
   DefineRoute(app, db, 'GET /razuze/gettopicprogress', async ({ TopicID }, ctx) => {
@@ -124,22 +108,22 @@ export function RegisterRazuzeRoutes(app: FastifyInstance, { db }: AppDeps): voi
     if (place === null) return [null, null, null, null, null];
     if (!progress) await StartModule(db, ctx.user.ID, module.ID, place);
     const window = await PageWindow(db, place);
-    return window ? PagesJson(window) : NotFound;
+    return window ?? NotFound;
   });
 
   DefineRoute(app, db, 'GET /razuze/getnextpage', async ({ pageID }) => {
     const half = await ForwardHalf(db, pageID);
-    return half ? PagesJson(half) : NotFound;
+    return half ?? NotFound;
   });
 
   DefineRoute(app, db, 'GET /razuze/getpreviouspage', async ({ pageID }) => {
     const half = await BackwardHalf(db, pageID);
-    return half ? PagesJson(half) : NotFound;
+    return half ?? NotFound;
   });
 
   DefineRoute(app, db, 'GET /razuze/getpage', async ({ pageID }) => {
     const page = await LoadPage(db, pageID);
-    return page ? JsonReply<Page>(ProgrammeJson(page)) : NotFound;
+    return page ?? NotFound;
   });
 
   DefineRoute(

@@ -1,10 +1,10 @@
 // The super log's search over the user's own journals, checklist answers and daily-check notes.
 import type { FastifyInstance } from 'fastify';
 import { type SuperLogHit, ToolLimits } from '../../contract/records.js';
-import type { AppDeps } from '../app.js';
 import { SearchDailyChecks } from '../db/dailychecks.js';
 import { SearchJournals } from '../db/journals.js';
 import { SearchAnswers } from '../db/motivation.js';
+import type { AppDeps } from '../deps.js';
 import { BadInput, DefineRoute } from '../http.js';
 
 /** Hits newest first, the ID breaking ties, at most `limit`. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app.js';
+import type { AppDeps } from '../deps.js';
 import { DefineRoute } from '../http.js';
 
 export function RegisterSystemRoutes(app: FastifyInstance, { db, version }: AppDeps): void {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Topic } from '../../contract/records.js';
-import type { AppDeps } from '../app.js';
 import { DemographicTopic } from '../db/program.js';
+import type { AppDeps } from '../deps.js';
 import { DefineRoute } from '../http.js';
 
 const noTopic: Topic = { ID: null, Name: null, Modules: [], ShowAfterDemographics: false };

@@ -256,6 +256,7 @@ describe('POST /user/saveuser', () => {
     ['a fractional code', { Gender: 1.5 }],
     ['a flag as text', { IsNewUser: 'yes' }],
     ['a zip code as a number', { Zip: 2134 }],
+    ['a zip code of zeros', { Zip: '00000' }],
     ['no ID', { ID: undefined }],
   ])('refuses %s with null and 400', async (_name, change) => {
     const { apiKey } = await SignedInUser();
@@ -505,6 +506,18 @@ describe('attempt limits', () => {
     expect([right.statusCode, right.body]).toEqual([429, 'null']);
     expect(Number(right.headers['retry-after'])).toBeGreaterThan(0);
     expect((await Login('someone.else@example.test', '10.9.9.9')).statusCode).toBe(401);
+  });
+
+  it("count an account's failures in a row: a right password in between starts the count again", async () => {
+    const { user, password } = await AddTestUser(t.db);
+    const { max } = accountLimits.login.perAccount;
+    const fail = async (round: number) => {
+      for (let i = 0; i < max - 1; i++) await Login(user.Email, `10.${round}.${Math.floor(i / 10)}.${i % 10}`);
+    };
+    await fail(1);
+    expect((await RightLogin(user.Email, password, '10.9.9.1')).statusCode).toBe(200);
+    await fail(2);
+    expect((await RightLogin(user.Email, password, '10.9.9.2')).statusCode).toBe(200);
   });
 
   it("limit failed sign-ins per client, and a stranger's failures leave the owner's own client alone", async () => {

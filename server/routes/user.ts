@@ -8,7 +8,6 @@ import { IsProfileTimeZone, IsValidZip, ValidatePhoneNumber } from '../../contra
 import { StatisticNames } from '../../contract/records.js';
 import { IsRemindChoice } from '../../contract/reminders.js';
 import { type ParamsOf, routes } from '../../contract/routes.js';
-import type { AppDeps } from '../app.js';
 import {
   CheckPassword,
   EndSession,
@@ -36,6 +35,7 @@ import {
   UpdateProfile,
   type UserRow,
 } from '../db/users.js';
+import type { AppDeps } from '../deps.js';
 import { BadInput, DefineRoute, Fail, NoSession, NotFound } from '../http.js';
 import { accountLimits, LimitGroupOf, Refuse } from '../limits.js';
 

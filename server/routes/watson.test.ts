@@ -86,7 +86,7 @@ describe('a conversation', () => {
     const me = await Join();
     expect((await Call(me, 'GET /watson/getdialog', {})).body).toEqual({ DialogID: DialogueGuid });
     const c = await Open(me, '<b>Ana</b>');
-    expect(c.greeting).toEqual(['Hello &#60;b&#62;Ana&#60;/b&#62;.', 'Call 988.']);
+    expect(c.greeting).toEqual(['Hello &lt;b&gt;Ana&lt;/b&gt;.', 'Call 988.']);
     expect((await c.Say('  Stressed  ')).Response).toEqual(['Work or home?']);
     expect((await c.Profile()).name_values).toEqual([{ name: 'FirstName', value: '<b>Ana</b>' }]);
     expect((await c.Say('work')).Response).toEqual(['Ideas for work.', '<end>']);

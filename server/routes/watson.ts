@@ -5,7 +5,6 @@
 // walked like any module's pages but never touching the user's programme progress.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppDeps } from '../app.js';
 import { RememberedSessionUser, SessionUser } from '../auth.js';
 import {
   type Conversation,
@@ -21,6 +20,7 @@ import {
 import { AllowsAssistant, RememberedAllowsAssistant } from '../db/buyers.js';
 import { FindModule, FindPageRow, ForwardHalf, PageWindow } from '../db/program.js';
 import type { DB, WatsonConversationsTable } from '../db/schema.js';
+import type { AppDeps } from '../deps.js';
 import { ScreenForCrisis } from '../dialogue/crisis.js';
 import { OpenConversation, Turn } from '../dialogue/engine.js';
 import type { Dialogue } from '../dialogue/model.js';
