@@ -8,11 +8,11 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { defaultSessionLimits, type SessionLimits, SetSessionLimits } from './auth.js';
+import { defaultSessionLimits, HashPoolFull, type SessionLimits, SetSessionLimits } from './auth.js';
 import { articlesDir } from './content/dialogue.js';
 import type { DB } from './db/schema.js';
 import { SetWriteLimits } from './http.js';
-import { accountLimits, LimitGroupOf } from './limits.js';
+import { type AttemptStore, accountLimits, LimitGroupOf, MemoryAttempts, NoLimits } from './limits.js';
 import type { Mailer } from './mail.js';
 import { RegisterConnectorRoutes } from './routes/connector.js';
 import { RegisterDevRoutes } from './routes/dev.js';
@@ -40,6 +40,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** rate limits on; tests of other behaviour may turn them off */
   rateLimits?: boolean;
+  /** where attempts are counted; this process's memory when absent */
+  attempts?: AttemptStore;
   version?: string;
   /** key of the HMAC that reset codes are stored under; a fresh random one when absent (tests) */
   resetSecret?: Buffer;
@@ -62,7 +64,11 @@ export interface AppDeps {
   /** key of the HMAC that reset codes are stored under */
   resetSecret: Buffer;
   rateLimits: boolean;
+  /** the attempt counters of every limit (a store that counts nothing when limits are off) */
+  attempts: AttemptStore;
   version: string;
+  /** the address the information pages and the account mails give for questions */
+  supportEmail: string;
 }
 
 /** Request log lines: method and path only, never the query string, body, headers or keys. */
@@ -139,6 +145,8 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    // every hash thread busy and the queue full: the client may try again in a moment
+    if (err instanceof HashPoolFull) return reply.code(429).header('Retry-After', '1').send(null);
     const status = err.validation ? 400 : (err.statusCode ?? 500);
     if (status >= 500) req.log.error({ code: err.code, message: err.message }, 'request failed');
     reply.code(status).send(null);
@@ -149,7 +157,9 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.server.maxConnections = options.maxConnections ?? defaultMaxConnections;
   SetSessionLimits(options.db, options.sessionLimits ?? defaultSessionLimits);
-  SetWriteLimits(options.db, LimitGroupOf(accountLimits.writes, options.rateLimits !== false));
+  const rateLimits = options.rateLimits !== false;
+  const attempts = rateLimits ? (options.attempts ?? MemoryAttempts()) : NoLimits;
+  SetWriteLimits(options.db, LimitGroupOf('writes', accountLimits.writes, attempts));
 
   // The document and the other pages get helmet's headers; the plugin builds them anew for each reply,
   // which costs more than most API routes, so API replies get the few that fit JSON, written once.
@@ -179,7 +189,6 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
     done();
   });
   await app.register(formbody, { bodyLimit: 256 * 1024 });
-  const rateLimits = options.rateLimits !== false;
   // the plugin throws what the builder returns: an error with the status, which the error handler answers with null
   await app.register(rateLimit, {
     global: false,
@@ -192,7 +201,9 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
     mailer: options.mailer,
     resetSecret: options.resetSecret ?? randomBytes(32),
     rateLimits,
+    attempts,
     version: options.version ?? '0.1.0',
+    supportEmail: options.supportEmail ?? 'support@kelto.app',
   };
   RegisterSystemRoutes(app, deps);
   RegisterUserRoutes(app, deps);
@@ -209,7 +220,7 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
   await RegisterMediaRoutes(app, {
     mediaDir: options.mediaDir ?? fileURLToPath(new URL('./media/files', import.meta.url)),
   });
-  RegisterInfoRoutes(app, { supportEmail: options.supportEmail ?? 'support@kelto.app' });
+  RegisterInfoRoutes(app, { supportEmail: deps.supportEmail });
 
   // the tip pages' outside articles that are our own: from our origin, so they load without the internet
   // beyond us and the app may frame them

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type RouteKey, routes } from '../contract/routes.js';
 import {
   CheckPassword,
+  defaultHashPoolSize,
   defaultPasswordCost,
   defaultSessionLimits,
   EndSessions,
@@ -11,6 +12,7 @@ import {
   HashPassword,
   IssueSession,
   SessionUser,
+  SetHashPoolSize,
   SetPasswordCost,
 } from './auth.js';
 import { UpdateProfile } from './db/users.js';
@@ -21,6 +23,36 @@ let t: TestApp | undefined;
 afterEach(async () => {
   await t?.app.close();
   t = undefined;
+});
+
+describe('the hash threads', () => {
+  afterEach(() => SetHashPoolSize(defaultHashPoolSize));
+
+  it('refuse sign-ins past their bounded queue with 429 at once, while key sign-ins go on', async () => {
+    SetHashPoolSize({ threads: 1, queue: 2 });
+    t = await MakeTestApp();
+    const { user, password } = await AddTestUser(t.db);
+    const key = await SignIn(t.app, user.Email, password);
+    const app = t.app;
+    const Login = () =>
+      app.inject({
+        method: 'POST',
+        url: '/user/login',
+        payload: { email: user.Email, password: 'x', platform: 'iOS' },
+      });
+    const flood = Array.from({ length: 30 }, Login);
+    const keyLogin = await app.inject({
+      method: 'POST',
+      url: '/user/keylogin',
+      payload: { APIKey: key, Platform: 'iOS' },
+    });
+    expect(keyLogin.statusCode).toBe(200);
+    const replies = await Promise.all(flood);
+    const refused = replies.filter((r) => r.statusCode === 429);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused.every((r) => r.headers['retry-after'] === '1' && r.body === 'null')).toBe(true);
+    expect(replies.every((r) => r.statusCode === 401 || r.statusCode === 429)).toBe(true);
+  });
 });
 
 describe('passwords', () => {

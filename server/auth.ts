@@ -1,7 +1,9 @@
 // Session keys, password hashes and ownership checks.
 // Keys are random, shown to the client once, and stored only as SHA-256 hashes.
 import * as crypto from 'node:crypto';
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import { Piscina } from 'piscina';
 import { AnnounceUserChanged, OnUserChanged, UserChangesHeard } from './db/changes.js';
 import { Prepare } from './db/prepared.js';
 import type { DB, UsersTable } from './db/schema.js';
@@ -218,14 +220,66 @@ export function SetPasswordCost(cost: PasswordCost): void {
   passwordCost = cost;
 }
 
-function scryptAsync(password: string, salt: Buffer, length: number, cost: PasswordCost): Promise<Buffer> {
-  // scrypt needs 128 * N * r bytes; Node's default ceiling (32 MB) is below the recommended cost
-  const maxmem = 256 * cost.N * cost.r;
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, length, { N: cost.N, r: cost.r, p: cost.p, maxmem }, (err, out) =>
-      err ? reject(err) : resolve(out),
-    ),
-  );
+/** Too many hashes are waiting: the request is refused (429) rather than queued without bound. */
+export class HashPoolFull extends Error {
+  constructor() {
+    super('the password hash queue is full');
+  }
+}
+
+/** The threads that hash passwords, and how many hashes may wait for one. */
+export interface HashPoolSize {
+  threads: number;
+  queue: number;
+}
+
+export const defaultHashPoolSize: HashPoolSize = {
+  threads: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
+  queue: 64,
+};
+
+/**
+ * Password hashes run on threads of their own: on libuv's pool they would queue ahead of the file
+ * reads of the static files, and a flood of sign-ins would stall every request. The queue is bounded;
+ * past it a hash is refused at once.
+ */
+let pool: Piscina | undefined;
+let poolSize = defaultHashPoolSize;
+
+export function SetHashPoolSize(size: HashPoolSize): void {
+  if (pool && (size.threads !== poolSize.threads || size.queue !== poolSize.queue)) {
+    void pool.destroy();
+    pool = undefined;
+  }
+  poolSize = size;
+}
+
+function Pool(): Piscina {
+  pool ??= new Piscina({
+    filename: new URL('./hash-worker.mjs', import.meta.url).href,
+    minThreads: 1,
+    maxThreads: poolSize.threads,
+    maxQueue: poolSize.queue,
+    idleTimeout: 30_000,
+  });
+  return pool;
+}
+
+/** Ends the hash threads (at shutdown). */
+export async function StopHashPool(): Promise<void> {
+  const ending = pool;
+  pool = undefined;
+  await ending?.destroy();
+}
+
+async function scryptAsync(password: string, salt: Buffer, length: number, cost: PasswordCost): Promise<Buffer> {
+  try {
+    const out: Uint8Array = await Pool().run({ password, salt, length, N: cost.N, r: cost.r, p: cost.p });
+    return Buffer.from(out.buffer, out.byteOffset, out.byteLength);
+  } catch (err) {
+    if (err instanceof Error && err.message === 'Task queue is at limit') throw new HashPoolFull();
+    throw err;
+  }
 }
 
 /** "scrypt$N$r$p$salt$hash", all that a later check needs. */

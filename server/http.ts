@@ -16,6 +16,8 @@ export const NoSession = new Fail(401);
 export const NotYours = new Fail(403);
 export const NotFound = new Fail(404);
 export const TooMany = new Fail(429);
+/** A new password that is too short or too easy to guess. */
+export const WeakPassword = new Fail(422);
 
 export interface PublicCtx {
   req: FastifyRequest;
@@ -139,7 +141,7 @@ export function DefineRoute<K extends RouteKey>(
       // one user's writes are bounded in rate (each row is bounded in size by the schema), so that
       // nobody fills the disk
       if (session && writes) {
-        const wait = writes.Take({ perUser: session.user.ID });
+        const wait = await writes.Take({ perUser: session.user.ID });
         if (wait > 0)
           return reply
             .code(429)

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { accountLimits, LimitGroupOf, SlidingWindowLimiter } from './limits.js';
+import { accountLimits, DelayLeft, LimitGroupOf, MemoryAttempts, NoLimits, SlidingWindowLimiter } from './limits.js';
 import { AddTestUser, MakeTestApp, SignIn, type TestApp } from './test/fixtures.js';
 
 function FakeClock(start = 1_000_000) {
@@ -49,20 +49,57 @@ describe('SlidingWindowLimiter', () => {
 describe('LimitGroupOf', () => {
   const limits = { perAddress: { max: 1, windowMs: 1000 }, perClient: { max: 2, windowMs: 1000 } };
 
-  it('counts an attempt against every key only when all have room', () => {
+  it('counts an attempt against every key only when all have room', async () => {
     const clock = FakeClock();
-    const group = LimitGroupOf(limits, true, clock.now);
-    expect(group.Take({ perAddress: 'a@x', perClient: 'ip1' })).toBe(0);
-    expect(group.Take({ perAddress: 'a@x', perClient: 'ip1' })).toBeGreaterThan(0);
+    const group = LimitGroupOf('t', limits, MemoryAttempts(clock.now));
+    expect(await group.Take({ perAddress: 'a@x', perClient: 'ip1' })).toBe(0);
+    expect(await group.Take({ perAddress: 'a@x', perClient: 'ip1' })).toBeGreaterThan(0);
     // the refused attempt did not use up the client's second slot
-    expect(group.Take({ perAddress: 'b@x', perClient: 'ip1' })).toBe(0);
-    expect(group.Take({ perAddress: 'c@x', perClient: 'ip1' })).toBeGreaterThan(0);
-    expect(group.Take({ perAddress: 'c@x', perClient: 'ip2' })).toBe(0);
+    expect(await group.Take({ perAddress: 'b@x', perClient: 'ip1' })).toBe(0);
+    expect(await group.Take({ perAddress: 'c@x', perClient: 'ip1' })).toBeGreaterThan(0);
+    expect(await group.Take({ perAddress: 'c@x', perClient: 'ip2' })).toBe(0);
   });
 
-  it('never refuses when limits are off', () => {
-    const group = LimitGroupOf(limits, false);
-    for (let i = 0; i < 5; i++) expect(group.Take({ perAddress: 'a@x', perClient: 'ip1' })).toBe(0);
+  it('counts each of a burst sent at once, and gives back what is released', async () => {
+    const group = LimitGroupOf('t', { perClient: { max: 3, windowMs: 1000 } }, MemoryAttempts(FakeClock().now));
+    const waits = await Promise.all(Array.from({ length: 10 }, () => group.Take({ perClient: 'ip' })));
+    expect(waits.filter((w) => w === 0)).toHaveLength(3);
+    await group.Release({ perClient: 'ip' });
+    expect(await group.Take({ perClient: 'ip' })).toBe(0);
+    expect(await group.Take({ perClient: 'ip' })).toBeGreaterThan(0);
+  });
+
+  it('never refuses when limits are off', async () => {
+    const group = LimitGroupOf('t', limits, NoLimits);
+    for (let i = 0; i < 5; i++) expect(await group.Take({ perAddress: 'a@x', perClient: 'ip1' })).toBe(0);
+  });
+});
+
+describe('a growing delay', () => {
+  const rule = { free: 2, firstMs: 1000, maxMs: 8000, windowMs: 60_000 };
+
+  it.each([
+    [0, 0],
+    [1, 0],
+    [2, 1000],
+    [3, 2000],
+    [5, 8000],
+    [30, 8000],
+  ])('after %i failures asks %i ms', (failures, wait) => {
+    expect(DelayLeft(rule, failures, 0, 0)).toBe(wait);
+  });
+
+  it('counts a failure only once the delay has passed, and forgets failures past its window', async () => {
+    const clock = FakeClock();
+    const store = MemoryAttempts(clock.now);
+    for (let i = 0; i < 2; i++) expect(await store.TakeDelayed('acct', rule)).toBe(0);
+    expect(await store.TakeDelayed('acct', rule)).toBe(1000);
+    clock.at += 1000;
+    expect(await store.TakeDelayed('acct', rule)).toBe(0);
+    expect(await store.TakeDelayed('acct', rule)).toBe(2000);
+    clock.at += 60_000;
+    expect(await store.TakeDelayed('acct', rule)).toBe(0);
+    expect(await store.TakeDelayed('acct', rule)).toBe(0);
   });
 });
 

@@ -10,6 +10,8 @@ export const NoReply = Symbol('NoReply');
 export type Reply<T> = T | null | typeof NoReply;
 /** What LimitedGet and LimitedPost resolve with when the server refused the attempt as one too many (429). */
 export const TooMany = Symbol('TooMany');
+/** What LimitedPost resolves with when the server refused a new password as too weak (422). */
+export const WeakPassword = Symbol('WeakPassword');
 
 /**
  * The two failed outcomes of a call, handled alike everywhere: `release` first gives back what
@@ -96,6 +98,7 @@ async function send(
   params: unknown,
   opts: RequestOptions,
   tellTooMany = false,
+  tellWeak = false,
 ): Promise<unknown> {
   const headers: Record<string, string> = { ...defaults.headers, Accept: 'application/json' };
   let url = settings.Path + path;
@@ -121,6 +124,7 @@ async function send(
     const res = await fetch(url, { method, headers, body, cache, signal: AbortSignal.timeout(requestTimeoutMs) });
     const text = await res.text();
     if (tellTooMany && res.status === 429) return TooMany;
+    if (tellWeak && res.status === 422) return WeakPassword;
     // On these routes null tells the user their password or code is wrong: a server that failed
     // while answering must not say that.
     if (tellTooMany && res.status >= 500) {
@@ -171,4 +175,15 @@ export function LimitedPost<P extends PostPath>(
   opts: RequestOptions = {},
 ): Promise<Reply<PostReply<P>> | typeof TooMany> {
   return send('POST', path, params, opts, true) as Promise<Reply<PostReply<P>> | typeof TooMany>;
+}
+
+/** LimitedPost for the routes that set a new password: one refused as too weak (422) resolves with WeakPassword. */
+export function PasswordPost<P extends PostPath>(
+  path: P,
+  params: PostParams<P>,
+  opts: RequestOptions = {},
+): Promise<Reply<PostReply<P>> | typeof TooMany | typeof WeakPassword> {
+  return send('POST', path, params, opts, true, true) as Promise<
+    Reply<PostReply<P>> | typeof TooMany | typeof WeakPassword
+  >;
 }

@@ -185,6 +185,8 @@ export const Unreachable = Symbol('unreachable');
 export const TooManyAttempts = Symbol('too many attempts');
 /** A reply of JSON null with HTTP status 500: the server failed while answering. */
 export const ServerFault = Symbol('server fault');
+/** A reply of JSON null with HTTP status 422: the server refused a new password as too weak. */
+export const WeakPasswordReply = Symbol('weak password');
 /** The reply to a request (a promise of one is waited for); Unreachable fails the transport. */
 export type Answer = (req: Sent) => unknown;
 
@@ -225,6 +227,7 @@ export function StubFetch<T>(answer: Answer, record?: (req: Sent) => T): (T | Se
       if (reply === Unreachable) throw new TypeError('Failed to fetch');
       if (reply === TooManyAttempts) return new Response('null', { status: 429, headers: { 'Retry-After': '60' } });
       if (reply === ServerFault) return new Response('null', { status: 500 });
+      if (reply === WeakPasswordReply) return new Response('null', { status: 422 });
       return new Response(JSON.stringify(reply), { headers: { 'Content-Type': 'application/json' } });
     }),
   );

@@ -72,6 +72,8 @@ export interface ResetCodesTable {
 export interface ResetGrantsTable {
   UserID: string;
   ExpiresAt: string;
+  /** SHA-256 of the one-time token the accepted code returned, hex; null on grants from before tokens */
+  TokenHash: string | null;
 }
 
 export interface StatisticsTable {
