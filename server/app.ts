@@ -1,6 +1,8 @@
 // Builds the Fastify instance from a database and options; main.ts listens, tests inject.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { BlockList, isIPv6, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
@@ -28,7 +30,13 @@ import { RegisterSystemRoutes } from './routes/system.js';
 import { RegisterTopicRoutes } from './routes/topic.js';
 import { RegisterUserRoutes } from './routes/user.js';
 import { RegisterWatsonRoutes } from './routes/watson.js';
-import { defaultMaxConnections, defaultTimeouts, phoneShellOrigins, type Timeouts } from './settings.js';
+import {
+  defaultMaxConnections,
+  defaultMaxConnectionsPerClient,
+  defaultTimeouts,
+  phoneShellOrigins,
+  type Timeouts,
+} from './settings.js';
 
 export interface AppOptions {
   db: DB;
@@ -50,6 +58,8 @@ export interface AppOptions {
   sessionLimits?: SessionLimits;
   timeouts?: Timeouts;
   maxConnections?: number;
+  /** open connections from one address at most; the listed proxies are not limited */
+  maxConnectionsPerClient?: number;
   /** origins other than our own that may call the API from a browser */
   allowedOrigins?: string[];
   /** the recordings and clips the player page plays; default the project's server/media/files */
@@ -123,6 +133,37 @@ const articleHeaders = {
   'referrer-policy': 'no-referrer',
 };
 
+/**
+ * One host may hold at most `max` of the connections, so that a flood from it leaves room for others:
+ * past that its new connections are closed at once. Behind a proxy every client arrives from the
+ * proxy, which is not limited here (the proxy limits its own clients).
+ */
+function CapConnectionsPerClient(server: Server, max: number, proxies: readonly string[]): void {
+  const exempt = new BlockList();
+  for (const entry of proxies) {
+    const [address = '', bits] = entry.split('/');
+    const family = isIPv6(address) ? 'ipv6' : 'ipv4';
+    if (bits === undefined) exempt.addAddress(address, family);
+    else exempt.addSubnet(address, Number(bits), family);
+  }
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = (socket.remoteAddress ?? '').replace(/^::ffff:(?=\d+\.)/, '');
+    if (address === '' || exempt.check(address, isIPv6(address) ? 'ipv6' : 'ipv4')) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
 export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
   const timeouts = options.timeouts ?? defaultTimeouts;
   const trustProxy = options.trustProxy ?? [];
@@ -156,6 +197,7 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.server.maxConnections = options.maxConnections ?? defaultMaxConnections;
+  CapConnectionsPerClient(app.server, options.maxConnectionsPerClient ?? defaultMaxConnectionsPerClient, trustProxy);
   SetSessionLimits(options.db, options.sessionLimits ?? defaultSessionLimits);
   const rateLimits = options.rateLimits !== false;
   const attempts = rateLimits ? (options.attempts ?? MemoryAttempts()) : NoLimits;

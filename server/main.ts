@@ -3,6 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import closeWithGrace from 'close-with-grace';
 import { BuildApp } from './app.js';
+import { SetHashPoolSize, StopHashPool } from './auth.js';
 import { UserChangesReady } from './db/changes.js';
 import { Migrate, OpenDatabase } from './db/connect.js';
 import { LogMailer, type Mailer, SmtpMailer } from './mail.js';
@@ -26,6 +27,7 @@ if (settings.production && !settings.smtpUrl) {
   Stop('SMTP_URL must be set in production: password reset codes are sent by e-mail.');
 }
 
+SetHashPoolSize(settings.hashPool);
 const db = await OpenDatabase(settings.databaseUrl);
 await Migrate(db);
 await SeedIfEmpty(db);
@@ -49,6 +51,7 @@ const app = await BuildApp({
   sessionLimits: settings.sessionLimits,
   timeouts: settings.timeouts,
   maxConnections: settings.maxConnections,
+  maxConnectionsPerClient: settings.maxConnectionsPerClient,
   allowedOrigins: settings.allowedOrigins,
 });
 
@@ -63,6 +66,7 @@ closeWithGrace({ delay: 10000 }, async ({ err }) => {
   closing = true;
   if (err) app.log.error({ message: err.message }, 'shutting down after an error');
   await app.close();
+  await StopHashPool();
   await db.destroy();
 });
 

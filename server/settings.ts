@@ -2,7 +2,7 @@
 // stops the start with a message naming the setting, rather than running with a guess.
 import { isIP } from 'node:net';
 import { dirname } from 'node:path';
-import type { SessionLimits } from './auth.js';
+import { defaultHashPoolSize, type HashPoolSize, type SessionLimits } from './auth.js';
 import { defaultDatabaseUrl } from './db/connect.js';
 
 /** How long the server waits for a client before it drops the connection. */
@@ -36,6 +36,10 @@ export interface ServerSettings {
   sessionLimits: SessionLimits;
   timeouts: Timeouts;
   maxConnections: number;
+  /** open connections from one address at most (a listed proxy has none) */
+  maxConnectionsPerClient: number;
+  /** the password hash threads and the hashes that may wait for one */
+  hashPool: HashPoolSize;
   /** origins other than our own that may call the API from a browser */
   allowedOrigins: string[];
   /** the address the information pages give for questions */
@@ -47,6 +51,7 @@ export const phoneShellOrigins = ['https://localhost', 'capacitor://localhost', 
 
 export const defaultTimeouts: Timeouts = { requestMs: 30_000, headersMs: 15_000, keepAliveMs: 5_000, idleMs: 60_000 };
 export const defaultMaxConnections = 2000;
+export const defaultMaxConnectionsPerClient = 200;
 
 export class SettingError extends Error {}
 
@@ -128,6 +133,11 @@ export function ReadSettings(env: Env): ServerSettings {
       idleMs: Number_(env, 'IDLE_TIMEOUT_SECONDS', defaultTimeouts.idleMs / second, 1, 3600) * second,
     },
     maxConnections: Number_(env, 'MAX_CONNECTIONS', defaultMaxConnections, 1, 1_000_000),
+    maxConnectionsPerClient: Number_(env, 'MAX_CONNECTIONS_PER_CLIENT', defaultMaxConnectionsPerClient, 1, 1_000_000),
+    hashPool: {
+      threads: Number_(env, 'HASH_THREADS', defaultHashPoolSize.threads, 1, 64),
+      queue: Number_(env, 'HASH_QUEUE', defaultHashPoolSize.queue, 0, 100_000),
+    },
     allowedOrigins: env.CORS_ORIGINS === undefined ? phoneShellOrigins : List(env.CORS_ORIGINS).map(Origin),
     supportEmail: env.KELTO_SUPPORT_EMAIL || undefined,
   };
