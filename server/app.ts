@@ -133,6 +133,11 @@ const articleHeaders = {
   'referrer-policy': 'no-referrer',
 };
 
+function IsForeignKeyViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}
+
 /**
  * One host may hold at most `max` of the connections, so that a flood from it leaves room for others:
  * past that its new connections are closed at once. Behind a proxy every client arrives from the
@@ -188,6 +193,8 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     // every hash thread busy and the queue full: the client may try again in a moment
     if (err instanceof HashPoolFull) return reply.code(429).header('Retry-After', '1').send(null);
+    // a write that names a user or record deleted meanwhile (an account deletion racing it)
+    if (IsForeignKeyViolation(err)) return reply.code(404).send(null);
     const status = err.validation ? 400 : (err.statusCode ?? 500);
     if (status >= 500) req.log.error({ code: err.code, message: err.message }, 'request failed');
     reply.code(status).send(null);

@@ -188,3 +188,21 @@ describe('clients that stall', () => {
     for (const s of held) s.destroy();
   });
 });
+
+describe('a write racing the deletion of its account', () => {
+  it('is answered 404, not a server failure', async () => {
+    t = await MakeTestApp();
+    const { user, password } = await AddTestUser(t.db);
+    const key = await SignIn(t.app, user.Email, password);
+    const track = { UserID: user.ID, Url: 'https://vimeo.com/1', WhereClicked: 'page' };
+    const Track = () =>
+      t?.app.inject({ method: 'POST', url: '/razuze/trackvideo', headers: { apikey: key }, payload: track });
+    expect((await Track())?.statusCode).toBe(200);
+    // the account goes while the session check still remembers it, as when the deletion commits between the two
+    await t.db.deleteFrom('sessions').execute();
+    await t.db.deleteFrom('events').execute();
+    await t.db.deleteFrom('users').where('ID', '=', user.ID).execute();
+    const res = await Track();
+    expect([res?.statusCode, res?.body]).toEqual([404, 'null']);
+  });
+});

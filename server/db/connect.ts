@@ -1,6 +1,6 @@
 // Opens the database named by DATABASE_URL: a file path (or ":memory:") is SQLite,
 // postgres:// is PostgreSQL. Migrations run from the static list below.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
@@ -108,16 +108,32 @@ export async function OpenDatabase(url: string = defaultDatabaseUrl): Promise<DB
     };
     return db;
   }
-  if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true });
+  if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true, mode: 0o700 });
   const sqlite = new SQLite(url);
+  KeepDeletedTextOut(sqlite);
   sqlite.pragma('journal_mode = WAL');
   // an acknowledged write survives power loss
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  if (url !== ':memory:') KeepFilesPrivate(url);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: WithStatementCache(sqlite) }) });
   sqliteHandles.set(db, sqlite);
   return db;
+}
+
+/** Deleted rows are overwritten, not left behind in free pages of the file for any reader of it. */
+function KeepDeletedTextOut(sqlite: SQLite.Database): void {
+  sqlite.pragma('secure_delete = ON');
+}
+
+/**
+ * The database's files are the server's user's alone (its folder too, when the server makes it; an
+ * existing folder keeps its mode, since it may be shared). SQLite makes the write-ahead log and its
+ * index with the database file's mode.
+ */
+function KeepFilesPrivate(file: string): void {
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
 }
 
 const sqliteHandles = new WeakMap<DB, SQLite.Database>();
