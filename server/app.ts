@@ -12,6 +12,8 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { defaultSessionLimits, HashPoolFull, type SessionLimits, SetSessionLimits } from './auth.js';
 import { articlesDir } from './content/dialogue.js';
+import { DatabaseAttempts } from './db/attempts.js';
+import { IsPostgres } from './db/connect.js';
 import type { DB } from './db/schema.js';
 import { SetWriteLimits } from './http.js';
 import { type AttemptStore, accountLimits, LimitGroupOf, MemoryAttempts, NoLimits } from './limits.js';
@@ -48,7 +50,7 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** rate limits on; tests of other behaviour may turn them off */
   rateLimits?: boolean;
-  /** where attempts are counted; this process's memory when absent */
+  /** where attempts are counted; when absent, the database on PostgreSQL and this process's memory on SQLite */
   attempts?: AttemptStore;
   version?: string;
   /** key of the HMAC that reset codes are stored under; a fresh random one when absent (tests) */
@@ -207,7 +209,10 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
   CapConnectionsPerClient(app.server, options.maxConnectionsPerClient ?? defaultMaxConnectionsPerClient, trustProxy);
   SetSessionLimits(options.db, options.sessionLimits ?? defaultSessionLimits);
   const rateLimits = options.rateLimits !== false;
-  const attempts = rateLimits ? (options.attempts ?? MemoryAttempts()) : NoLimits;
+  // counted where every server process sees them: PostgreSQL may serve several; SQLite serves one
+  const attempts = rateLimits
+    ? (options.attempts ?? (IsPostgres(options.db) ? DatabaseAttempts(options.db) : MemoryAttempts()))
+    : NoLimits;
   SetWriteLimits(options.db, LimitGroupOf('writes', accountLimits.writes, attempts));
 
   // The document and the other pages get helmet's headers; the plugin builds them anew for each reply,

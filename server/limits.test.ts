@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { DatabaseAttempts } from './db/attempts.js';
 import { accountLimits, DelayLeft, LimitGroupOf, MemoryAttempts, NoLimits, SlidingWindowLimiter } from './limits.js';
+import { OpenTestDatabase } from './test/databases.js';
 import { AddTestUser, MakeTestApp, SignIn, type TestApp } from './test/fixtures.js';
 
 function FakeClock(start = 1_000_000) {
@@ -100,6 +102,72 @@ describe('a growing delay', () => {
     clock.at += 60_000;
     expect(await store.TakeDelayed('acct', rule)).toBe(0);
     expect(await store.TakeDelayed('acct', rule)).toBe(0);
+  });
+});
+
+describe.each([
+  ['in memory', async (now: () => number) => ({ store: MemoryAttempts(now), other: undefined, close: async () => {} })],
+  [
+    'in the database',
+    async (now: () => number) => {
+      const db = await OpenTestDatabase();
+      // a second process on the same database: its own store, the same counters
+      return { store: DatabaseAttempts(db, now), other: DatabaseAttempts(db, now), close: () => db.destroy() };
+    },
+  ],
+])('attempts counted %s', (_where, Make) => {
+  const limit = { max: 3, windowMs: 1000 };
+  const rule = { free: 1, firstMs: 1000, maxMs: 4000, windowMs: 60_000 };
+
+  it('take a window whole under a burst, give back what is released and start anew after it', async () => {
+    const clock = FakeClock();
+    const { store, close } = await Make(clock.now);
+    const waits = await Promise.all(Array.from({ length: 8 }, () => store.Take('k', limit)));
+    expect(waits.filter((w) => w === 0)).toHaveLength(3);
+    expect(Math.max(...waits)).toBeLessThanOrEqual(1000);
+    await store.Release('k', limit);
+    expect(await store.Take('k', limit)).toBe(0);
+    expect(await store.Take('k', limit)).toBeGreaterThan(0);
+    expect(await store.Take('other', limit)).toBe(0);
+    clock.at += 1000;
+    expect(await store.Take('k', limit)).toBe(0);
+    await close();
+  });
+
+  it('grow the delay of a key one failure at a time, and forget it on Clear', async () => {
+    const clock = FakeClock();
+    const { store, close } = await Make(clock.now);
+    const burst = await Promise.all(Array.from({ length: 5 }, () => store.TakeDelayed('acct', rule)));
+    expect(burst.filter((w) => w === 0)).toHaveLength(1);
+    expect(await store.TakeDelayed('acct', rule)).toBe(1000);
+    clock.at += 1000;
+    expect(await store.TakeDelayed('acct', rule)).toBe(0);
+    expect(await store.TakeDelayed('acct', rule)).toBe(2000);
+    await store.Clear('acct');
+    expect(await store.TakeDelayed('acct', rule)).toBe(0);
+    await close();
+  });
+
+  it('remember a key for its time', async () => {
+    const clock = FakeClock();
+    const { store, close } = await Make(clock.now);
+    expect(await store.Remembers('client')).toBe(false);
+    await store.Remember('client', 5000);
+    clock.at += 4999;
+    expect(await store.Remembers('client')).toBe(true);
+    clock.at += 1;
+    expect(await store.Remembers('client')).toBe(false);
+    await close();
+  });
+
+  it('are shared by every process on the same database', async () => {
+    const { store, other, close } = await Make(FakeClock().now);
+    if (other) {
+      for (let i = 0; i < limit.max; i++) await (i % 2 ? store : other).Take('shared', limit);
+      expect(await other.Take('shared', limit)).toBeGreaterThan(0);
+      expect(await store.Take('shared', limit)).toBeGreaterThan(0);
+    }
+    await close();
   });
 });
 

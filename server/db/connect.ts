@@ -24,6 +24,7 @@ import * as resetCodeChecks from './migrations/20261223T1500-reset-code-checks.j
 import * as assistant from './migrations/20261223T1600-assistant.js';
 import * as accountActions from './migrations/20261223T1700-account-actions.js';
 import * as resetGrantTokens from './migrations/20270101T2120-reset-grant-tokens.js';
+import * as attemptCounters from './migrations/20270101T2121-attempt-counters.js';
 import type { Database, DB } from './schema.js';
 
 const migrations: Record<string, Migration> = {
@@ -34,6 +35,7 @@ const migrations: Record<string, Migration> = {
   '20261223T1600-assistant': assistant,
   '20261223T1700-account-actions': accountActions,
   '20270101T2120-reset-grant-tokens': resetGrantTokens,
+  '20270101T2121-attempt-counters': attemptCounters,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
