@@ -63,14 +63,25 @@ await CreateUser(db, {
   BuyerID: seedBuyers.find((b) => b.AllowWatson)?.ID ?? null,
 });
 
-// limits off: the load comes from one client and would only measure refusals
+// limits off: the load comes from one client and would only measure refusals. With --attack they are
+// on, and the probe names its clients in X-Forwarded-For (loopback is the trusted proxy).
+const attack = process.argv.includes('--attack');
+const mailer = MemoryMailer();
 const app = await BuildApp({
   db,
-  mailer: MemoryMailer(),
+  mailer,
   development: serveApp,
-  rateLimits: false,
-  staticDir: serveApp ? fileURLToPath(new URL('../dist', import.meta.url)) : undefined,
+  rateLimits: attack,
+  trustProxy: attack ? ['127.0.0.1'] : undefined,
+  staticDir: serveApp || attack ? fileURLToPath(new URL('../dist', import.meta.url)) : undefined,
 });
+if (attack) {
+  // the probe reads the mail as the account's owner would: how many came, and the last code
+  app.get<{ Querystring: { to?: string } }>('/bench/mails', async (req) => {
+    const mails = mailer.sent.filter((m) => m.to === req.query.to);
+    return { count: mails.length, code: mails.at(-1)?.text.match(/^\d{6}$/m)?.[0] ?? null };
+  });
+}
 app.get('/bench/bare', async () => ({ ok: true }));
 // the second baseline: the session check that every session route makes, and nothing else
 app.get('/bench/session', async (req, reply) => {

@@ -28,28 +28,32 @@ afterEach(async () => {
 describe('the hash threads', () => {
   afterEach(() => SetHashPoolSize(defaultHashPoolSize));
 
-  it('refuse sign-ins past their bounded queue with 429 at once, while key sign-ins go on', async () => {
+  it("refuse strangers' sign-ins past their bounded queue with 429 at once, while known clients and keys go on", async () => {
     SetHashPoolSize({ threads: 1, queue: 2 });
-    t = await MakeTestApp();
+    t = await MakeTestApp({ rateLimits: true });
     const { user, password } = await AddTestUser(t.db);
-    const key = await SignIn(t.app, user.Email, password);
     const app = t.app;
-    const Login = () =>
+    const SignInFrom = (remoteAddress: string, email: string, pass: string) =>
       app.inject({
         method: 'POST',
         url: '/user/login',
-        payload: { email: user.Email, password: 'x', platform: 'iOS' },
+        remoteAddress,
+        payload: { email, password: pass, platform: 'iOS' },
       });
-    const flood = Array.from({ length: 30 }, Login);
+    const first = await SignInFrom('10.1.1.1', user.Email, password);
+    const key = first.json().APIKey as string;
+    const flood = Array.from({ length: 30 }, (_, i) => SignInFrom(`10.2.0.${i}`, `guess${i}@example.test`, 'x'));
+    const again = SignInFrom('10.1.1.1', user.Email, password);
     const keyLogin = await app.inject({
       method: 'POST',
       url: '/user/keylogin',
       payload: { APIKey: key, Platform: 'iOS' },
     });
     expect(keyLogin.statusCode).toBe(200);
+    expect((await again).statusCode).toBe(200);
     const replies = await Promise.all(flood);
     const refused = replies.filter((r) => r.statusCode === 429);
-    expect(refused.length).toBeGreaterThan(0);
+    expect(refused.length).toBeGreaterThan(20);
     expect(refused.every((r) => r.headers['retry-after'] === '1' && r.body === 'null')).toBe(true);
     expect(replies.every((r) => r.statusCode === 401 || r.statusCode === 429)).toBe(true);
   });

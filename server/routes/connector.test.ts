@@ -296,31 +296,40 @@ describe('password reset', () => {
     await app.close();
     t = await MakeTestApp({ rateLimits: true });
     app = t.app;
-    const { user } = await AddTestUser(t.db);
-    const sent = accountLimits.resetRequest.perAccount.max;
-    for (let i = 0; i < sent; i++) {
-      await AgeCodes();
-      const res = await app.inject({
+    const { user, password } = await AddTestUser(t.db);
+    let host = 0;
+    const Request = () =>
+      app.inject({
         method: 'POST',
         url: '/connector/startresetpassword',
         payload: { Email: user.Email },
-        remoteAddress: `10.5.0.${i}`,
+        remoteAddress: `10.5.0.${host++}`,
       });
-      expect(res.json()).toBe(true);
+    const sent = accountLimits.resetRequest.perAccount.max;
+    const checks = accountLimits.codeCheck.perAccount.max;
+    // each code dies after its five failed checks; the strangers ask for the next one
+    for (let i = 0; i < checks; i++) {
+      if (i % maxCodeChecks === 0) {
+        await AgeCodes();
+        expect((await Request()).json()).toBe(true);
+      }
+      expect((await CheckCode(OtherCode(MailedCode()), user.Email, `10.4.0.${i}`)).statusCode).toBe(404);
     }
     await AgeCodes();
-    const over = await app.inject({
-      method: 'POST',
-      url: '/connector/startresetpassword',
-      payload: { Email: user.Email },
-      remoteAddress: '10.5.1.1',
-    });
-    expect(over.statusCode).toBe(429);
+    for (let i = t.mailer.sent.length; i < sent; i++) expect((await Request()).json()).toBe(true);
+    await AgeCodes();
+    expect((await Request()).statusCode).toBe(429);
     expect(t.mailer.sent).toHaveLength(sent);
-    const checks = accountLimits.codeCheck.perAccount.max;
     const code = MailedCode();
-    for (let i = 0; i < checks; i++) await CheckCode(OtherCode(code), user.Email, `10.4.${Math.floor(i / 9)}.${i % 9}`);
     expect((await CheckCode(code, user.Email, '10.4.9.9')).statusCode).toBe(429);
+    // a client that signed in to the account before is spared the account's ceiling
+    await app.inject({
+      method: 'POST',
+      url: '/user/login',
+      remoteAddress: '10.4.8.8',
+      payload: { email: user.Email, password, platform: 'Browser' },
+    });
+    expect((await CheckCode(code, user.Email, '10.4.8.8')).json().ID).toBe(user.ID);
   });
 
   it("clears the account's failed sign-ins once the password is reset", async () => {

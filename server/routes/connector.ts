@@ -46,7 +46,9 @@ export function RegisterConnectorRoutes(app: FastifyInstance, deps: AppDeps): vo
   const { perAccount: sentPerAccount, ...perClient } = accountLimits.resetRequest;
   const requestLimits = LimitGroupOf('resetRequest', perClient, attempts);
   const sentLimits = LimitGroupOf('resetSent', { perAccount: sentPerAccount }, attempts);
-  const codeLimits = LimitGroupOf('codeCheck', accountLimits.codeCheck, attempts);
+  const { perAccount: checksPerAccount, ...checksPerClient } = accountLimits.codeCheck;
+  const codeLimits = LimitGroupOf('codeCheck', checksPerClient, attempts);
+  const accountCodeLimits = LimitGroupOf('codeCheckAccount', { perAccount: checksPerAccount }, attempts);
 
   DefineRoute(app, db, 'POST /connector/startresetpassword', async ({ Email }, ctx) => {
     const requestKeys = { perAddressAndClient: `${NormalEmail(Email)} ${ctx.ip}`, perClient: ctx.ip };
@@ -79,14 +81,25 @@ export function RegisterConnectorRoutes(app: FastifyInstance, deps: AppDeps): vo
   // a code is checked only for the account it was sent to: the address comes with it
   DefineRoute(app, db, 'GET /user/validateresetpassword', async ({ key, email }, ctx) => {
     // counted before the check and taken back when it succeeds: parallel guesses are each counted
-    const limitKeys = { perClient: ctx.ip, perAccount: NormalEmail(email) };
-    const wait = await codeLimits.Take(limitKeys);
+    const clientKeys = { perClient: ctx.ip };
+    const wait = await codeLimits.Take(clientKeys);
     if (wait > 0) return Refuse(ctx, wait);
+    // the account's daily ceiling spares a client that signed in to it before, so that strangers'
+    // guesses do not keep the owner from the code in their mail
+    const account = NormalEmail(email);
+    const accountKeys = { perAccount: account };
+    const known = await attempts.Remembers(attemptKeys.knownClient(account, ctx.ip));
+    const accountWait = known ? 0 : await accountCodeLimits.Take(accountKeys);
+    if (accountWait > 0) {
+      await codeLimits.Release(clientKeys);
+      return Refuse(ctx, accountWait);
+    }
     if (!sixDigits.test(key)) return BadInput;
     const user = await FindUserByEmail(db, email);
     const grant = user ? await AcceptResetCode(db, resetSecret, user.ID, key) : null;
     if (!user || !grant) return NotFound;
-    await codeLimits.Release(limitKeys);
+    await codeLimits.Release(clientKeys);
+    if (!known) await accountCodeLimits.Release(accountKeys);
     return ToResetUserRecord(user, grant);
   });
 
@@ -97,7 +110,7 @@ export function RegisterConnectorRoutes(app: FastifyInstance, deps: AppDeps): vo
     // checked before the grant is used up, so that the user may choose again
     if (!IsStrongPassword(Password, user)) return WeakPassword;
     if (!(await TakeResetGrant(db, userID, Grant))) return NotYours;
-    await SetPasswordHash(db, userID, await HashPassword(Password));
+    await SetPasswordHash(db, userID, await HashPassword(Password, true));
     await ClearResets(db, userID);
     // whoever held a session before the reset is signed out, and strangers' failed sign-ins are forgotten
     await EndSessions(db, userID);

@@ -77,7 +77,8 @@ export function RegisterUserRoutes(app: FastifyInstance, deps: AppDeps): void {
     if (wait > 0) return Refuse(ctx, wait);
     // strangers' failures slow the unknown clients only: a client that signed in to the account goes on
     const knownKey = attemptKeys.knownClient(account, ctx.ip);
-    if (!(await attempts.Remembers(knownKey))) {
+    const known = await attempts.Remembers(knownKey);
+    if (!known) {
       const delay = await attempts.TakeDelayed(attemptKeys.loginAccount(account), accountLimits.loginDelay);
       if (delay > 0) {
         await loginLimits.Release(clientKeys);
@@ -85,13 +86,14 @@ export function RegisterUserRoutes(app: FastifyInstance, deps: AppDeps): void {
       }
     }
     const user = await FindUserByEmail(db, email);
-    const ok = await CheckPassword(password, user?.PasswordHash ?? (await DummyHash()));
+    // a known client's hash goes ahead of the strangers' in the hash queue
+    const ok = await CheckPassword(password, user?.PasswordHash ?? (await DummyHash()), known);
     if (!user || !ok) return NoSession;
     // a success never counts, and ends the account's run of failures
     await loginLimits.Release(clientKeys);
     await attempts.Clear(attemptKeys.loginAccount(account));
     await attempts.Remember(knownKey, knownClientMs);
-    if (NeedsRehash(user.PasswordHash)) await SetPasswordHash(db, user.ID, await HashPassword(password));
+    if (NeedsRehash(user.PasswordHash)) await SetPasswordHash(db, user.ID, await HashPassword(password, true));
     // the app shows its message from the record; a switched-off account gets no session
     if (!IsActiveUser(user)) return ToUserRecord(user, null);
     return ToUserRecord(user, await IssueSession(db, user.ID, platform));
@@ -128,7 +130,9 @@ export function RegisterUserRoutes(app: FastifyInstance, deps: AppDeps): void {
       // the profile's password change sends the new password in the record; the app keeps it there,
       // so later saves repeat it and only a different one counts as a change
       const newPassword =
-        record.Password && !(await CheckPassword(record.Password, ctx.user.PasswordHash)) ? record.Password : null;
+        record.Password && !(await CheckPassword(record.Password, ctx.user.PasswordHash, true))
+          ? record.Password
+          : null;
       if (newPassword && !IsStrongPassword(newPassword, changes)) return WeakPassword;
       if (await IsEmailTaken(db, changes.Email, ctx.user.ID)) return Conflict;
       try {
@@ -138,7 +142,7 @@ export function RegisterUserRoutes(app: FastifyInstance, deps: AppDeps): void {
         throw err;
       }
       const emailChanged = NormalEmail(changes.Email) !== NormalEmail(ctx.user.Email);
-      if (newPassword) await SetPasswordHash(db, ctx.user.ID, await HashPassword(newPassword));
+      if (newPassword) await SetPasswordHash(db, ctx.user.ID, await HashPassword(newPassword, true));
       if (newPassword || emailChanged) await SignOutOthers(ctx, emailChanged ? 'email' : 'password');
       const saved = await FindUserByID(db, ctx.user.ID);
       return saved ? ToUserRecord(saved, ctx.apiKey) : NotFound;
@@ -148,7 +152,7 @@ export function RegisterUserRoutes(app: FastifyInstance, deps: AppDeps): void {
     DefineRoute(scope, db, 'POST /user/updatepassword', async ({ Password }, ctx) => {
       if (!Password) return BadInput;
       if (!IsStrongPassword(Password, ctx.user)) return WeakPassword;
-      await SetPasswordHash(db, ctx.user.ID, await HashPassword(Password));
+      await SetPasswordHash(db, ctx.user.ID, await HashPassword(Password, true));
       await SignOutOthers(ctx, 'password');
       const saved = await FindUserByID(db, ctx.user.ID);
       return saved ? ToUserRecord(saved, ctx.apiKey) : NotFound;
