@@ -102,22 +102,6 @@ export async function ReportAttack(): Promise<boolean> {
     Line('1. 150 parallel wrong sign-ins', `${checked} checked (limit 20): ${Count(burst)}`);
     ok.push(checked <= 20);
 
-    // 2. a stranger fails 110 times at the owner's account from 110 addresses
-    const strangers: Reply[] = [];
-    for (let i = 0; i < 110; i++) strangers.push(await Login(email, 'wrong', `192.0.2.${i}`));
-    const unknown = await Login(email, password, '198.51.100.99');
-    const known = await Login(email, password, owner);
-    Line("2. 110 strangers' failures", `${Count(strangers)}`);
-    Line(
-      '   then the owner, known device',
-      `${known.status}${known.retryAfter ? ` Retry-After ${known.retryAfter}` : ''}`,
-    );
-    Line(
-      '   then the owner, new device',
-      `${unknown.status}${unknown.retryAfter ? ` Retry-After ${unknown.retryAfter} s` : ''}`,
-    );
-    ok.push(known.status === 200);
-
     // 3. a flood of 200 sign-ins, and how the document, a page and a real sign-in fare meanwhile
     const Doc = () => fetch(`${base}/`).then((r) => r.arrayBuffer());
     const Next = () =>
@@ -192,6 +176,10 @@ export async function ReportAttack(): Promise<boolean> {
     ok.push(mailed <= 2);
 
     // 7. an accepted code's grant, used by someone who knows only the user's id
+    if (ownCode.status !== 200) {
+      await Send('POST', '/connector/startresetpassword', { Email: email }, owner);
+      await Send('GET', '/user/validateresetpassword', { key: (await Mails(email)).code ?? '', email }, owner);
+    }
     const grabbed = await Send(
       'POST',
       '/user/resetpassword',
@@ -202,7 +190,12 @@ export async function ReportAttack(): Promise<boolean> {
     ok.push(grabbed.status !== 200);
 
     // 10. a stolen key changes the e-mail: do the owner's other sessions survive, is the old address told?
-    const thief = (await Login(email, password, owner)).body as { APIKey: string } & Record<string, unknown>;
+    const current = grabbed.status === 200 ? 'taken over at once' : password;
+    const ownerKey = ((await Login(email, current, owner)).body as { APIKey: string }).APIKey;
+    const thief = (await Login(email, current, owner)).body as { APIKey: string; Email: string } & Record<
+      string,
+      unknown
+    >;
     const before = (await Mails(email)).count;
     const moved = await Send(
       'POST',
@@ -211,7 +204,7 @@ export async function ReportAttack(): Promise<boolean> {
       '203.0.113.60',
       thief.APIKey,
     );
-    const ownerSession = await Send('POST', '/user/keylogin', { APIKey: user.APIKey, Platform: 'Browser' }, owner);
+    const ownerSession = await Send('POST', '/user/keylogin', { APIKey: ownerKey, Platform: 'Browser' }, owner);
     const told = (await Mails(email)).count - before;
     Line(
       '10. stolen key changes the e-mail',
@@ -227,6 +220,23 @@ export async function ReportAttack(): Promise<boolean> {
     );
     Line('    new password "abc"', `${weak.status}`);
     ok.push(weak.status === 422);
+    // the account now answers to the address the thief set (or still the owner's, where the change was refused)
+    const signInEmail = moved.status === 200 ? 'thief@example.org' : email;
+    // 2. a stranger fails 110 times at the owner's account from 110 addresses
+    const strangers: Reply[] = [];
+    for (let i = 0; i < 110; i++) strangers.push(await Login(signInEmail, 'wrong', `192.0.2.${i}`));
+    const unknown = await Login(signInEmail, current, '198.51.100.99');
+    const known = await Login(signInEmail, current, owner);
+    Line("2. 110 strangers' failures", `${Count(strangers)}`);
+    Line(
+      '   then the owner, known device',
+      `${known.status}${known.retryAfter ? ` Retry-After ${known.retryAfter}` : ''}`,
+    );
+    Line(
+      '   then the owner, new device',
+      `${unknown.status}${unknown.retryAfter ? ` Retry-After ${unknown.retryAfter} s` : ''}`,
+    );
+    ok.push(known.status === 200);
   } finally {
     await StopBenchServer(child);
   }

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BuildApp } from '../server/app.js';
-import { HashPassword, SessionUser } from '../server/auth.js';
+import { defaultHashPoolSize, HashPassword, SessionUser, SetHashPoolSize } from '../server/auth.js';
 import { UserChangesReady } from '../server/db/changes.js';
 import { Migrate, OpenDatabase } from '../server/db/connect.js';
 import { CreateUser } from '../server/db/users.js';
@@ -66,6 +66,10 @@ await CreateUser(db, {
 // limits off: the load comes from one client and would only measure refusals. With --attack they are
 // on, and the probe names its clients in X-Forwarded-For (loopback is the trusted proxy).
 const attack = process.argv.includes('--attack');
+// BENCH_HASH_THREADS: how many threads hash passwords (the server's HASH_THREADS)
+if (process.env.BENCH_HASH_THREADS) {
+  SetHashPoolSize({ ...defaultHashPoolSize, threads: Number(process.env.BENCH_HASH_THREADS) });
+}
 const mailer = MemoryMailer();
 const app = await BuildApp({
   db,

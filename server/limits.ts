@@ -257,8 +257,8 @@ export function Refuse(ctx: PublicCtx, waitMs: number): Fail {
 
 /** The keys shared between the routes that sign in and the reset that clears an account's failures. */
 export const attemptKeys = {
-  /** an account's failed sign-ins from unknown clients */
-  loginAccount: (normalEmail: string) => `login.account:${normalEmail}`,
+  /** an account's failed sign-ins from unknown clients, by the user's id (or the address, for no account) */
+  loginAccount: (account: string) => `login.account:${account}`,
   /** a client address that signed in to the account */
-  knownClient: (normalEmail: string, ip: string) => `login.known:${normalEmail} ${ip}`,
+  knownClient: (account: string, ip: string) => `login.known:${account} ${ip}`,
 };

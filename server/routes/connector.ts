@@ -84,18 +84,18 @@ export function RegisterConnectorRoutes(app: FastifyInstance, deps: AppDeps): vo
     const clientKeys = { perClient: ctx.ip };
     const wait = await codeLimits.Take(clientKeys);
     if (wait > 0) return Refuse(ctx, wait);
+    if (!sixDigits.test(key)) return BadInput;
+    const user = await FindUserByEmail(db, email);
     // the account's daily ceiling spares a client that signed in to it before, so that strangers'
     // guesses do not keep the owner from the code in their mail
-    const account = NormalEmail(email);
+    const account = user?.ID ?? NormalEmail(email);
     const accountKeys = { perAccount: account };
-    const known = await attempts.Remembers(attemptKeys.knownClient(account, ctx.ip));
+    const known = user !== null && (await attempts.Remembers(attemptKeys.knownClient(account, ctx.ip)));
     const accountWait = known ? 0 : await accountCodeLimits.Take(accountKeys);
     if (accountWait > 0) {
       await codeLimits.Release(clientKeys);
       return Refuse(ctx, accountWait);
     }
-    if (!sixDigits.test(key)) return BadInput;
-    const user = await FindUserByEmail(db, email);
     const grant = user ? await AcceptResetCode(db, resetSecret, user.ID, key) : null;
     if (!user || !grant) return NotFound;
     await codeLimits.Release(clientKeys);
@@ -114,7 +114,7 @@ export function RegisterConnectorRoutes(app: FastifyInstance, deps: AppDeps): vo
     await ClearResets(db, userID);
     // whoever held a session before the reset is signed out, and strangers' failed sign-ins are forgotten
     await EndSessions(db, userID);
-    await attempts.Clear(attemptKeys.loginAccount(NormalEmail(user.Email)));
+    await attempts.Clear(attemptKeys.loginAccount(user.ID));
     return true;
   });
 }

@@ -70,14 +70,15 @@ export function RegisterUserRoutes(app: FastifyInstance, deps: AppDeps): void {
   }
 
   DefineRoute(app, db, 'POST /user/login', async ({ email, password, platform }, ctx) => {
-    const account = NormalEmail(email);
     const clientKeys = { perClient: ctx.ip };
     // the attempt is counted before the hash, so that a burst sent at once is counted whole
     const wait = await loginLimits.Take(clientKeys);
     if (wait > 0) return Refuse(ctx, wait);
+    const user = await FindUserByEmail(db, email);
     // strangers' failures slow the unknown clients only: a client that signed in to the account goes on
+    const account = user?.ID ?? NormalEmail(email);
     const knownKey = attemptKeys.knownClient(account, ctx.ip);
-    const known = await attempts.Remembers(knownKey);
+    const known = user !== null && (await attempts.Remembers(knownKey));
     if (!known) {
       const delay = await attempts.TakeDelayed(attemptKeys.loginAccount(account), accountLimits.loginDelay);
       if (delay > 0) {
@@ -85,7 +86,6 @@ export function RegisterUserRoutes(app: FastifyInstance, deps: AppDeps): void {
         return Refuse(ctx, delay);
       }
     }
-    const user = await FindUserByEmail(db, email);
     // a known client's hash goes ahead of the strangers' in the hash queue
     const ok = await CheckPassword(password, user?.PasswordHash ?? (await DummyHash()), known);
     if (!user || !ok) return NoSession;
