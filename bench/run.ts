@@ -5,6 +5,7 @@ import { ReportAttack } from './attack.js';
 import { ReportDurability } from './durability.js';
 import { ReportLoad } from './load.js';
 import { ReportMoves } from './moves.js';
+import { ReportSearch } from './search.js';
 import { ReportAnalyticsChunk, ReportBundle } from './size.js';
 
 // `npm run bench -- load durability` runs only those named; durability (kill -9 cycles) and attack only when named
@@ -29,6 +30,7 @@ if (Wanted('moves')) {
   results["app's own work per page move at most 16 ms (p95)"] = moves.work;
   results['JS heap growth over the moves under 2 MB'] = moves.heap;
 }
+if (Wanted('search')) results['a journal search of 10,000 entries within 20 ms (p99)'] = await ReportSearch();
 if (Wanted('attack')) results['every attack of the probe held off'] = await ReportAttack();
 if (Wanted('durability')) results['no acknowledged write lost, database intact'] = await ReportDurability();
 

@@ -15,7 +15,7 @@ import { articlesDir } from './content/dialogue.js';
 import { DatabaseAttempts } from './db/attempts.js';
 import { IsPostgres } from './db/connect.js';
 import type { DB } from './db/schema.js';
-import { SetWriteLimits } from './http.js';
+import { SetUserLimits } from './http.js';
 import { type AttemptStore, accountLimits, LimitGroupOf, MemoryAttempts, NoLimits } from './limits.js';
 import type { Mailer } from './mail.js';
 import { RegisterConnectorRoutes } from './routes/connector.js';
@@ -213,7 +213,11 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
   const attempts = rateLimits
     ? (options.attempts ?? (IsPostgres(options.db) ? DatabaseAttempts(options.db) : MemoryAttempts()))
     : NoLimits;
-  SetWriteLimits(options.db, LimitGroupOf('writes', accountLimits.writes, attempts));
+  SetUserLimits(options.db, {
+    writes: LimitGroupOf('writes', accountLimits.writes, attempts),
+    // reads are many and cheap to count in memory: their limit holds per process
+    reads: LimitGroupOf('reads', accountLimits.reads, rateLimits ? MemoryAttempts() : NoLimits),
+  });
 
   // The document and the other pages get helmet's headers; the plugin builds them anew for each reply,
   // which costs more than most API routes, so API replies get the few that fit JSON, written once.

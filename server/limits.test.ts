@@ -222,4 +222,18 @@ describe('writes of one user', () => {
     ).toBe(404);
     expect((await Track(bKey, b.user.ID)).statusCode).toBe(200);
   });
+
+  it('leave reads to a limit of their own, per user', async () => {
+    t = await MakeTestApp({ rateLimits: true });
+    const a = await AddTestUser(t.db);
+    const b = await AddTestUser(t.db);
+    const aKey = await SignIn(t.app, a.user.Email, a.password);
+    const bKey = await SignIn(t.app, b.user.Email, b.password);
+    const Read = (apikey: string) => t.app.inject({ method: 'GET', url: '/user/getbuyer', headers: { apikey } });
+    const { max } = accountLimits.reads.perUser;
+    for (let i = 0; i < max; i++) expect((await Read(aKey)).statusCode).toBe(404);
+    const refused = await Read(aKey);
+    expect([refused.statusCode, refused.body]).toEqual([429, 'null']);
+    expect((await Read(bKey)).statusCode).toBe(404);
+  });
 });

@@ -61,6 +61,8 @@ export const accountLimits = {
   codeCheck: { perClient: { max: 10, windowMs: 15 * minute }, perAccount: { max: 20, windowMs: day } },
   /** every write of a signed-in user, whichever session it comes through */
   writes: { perUser: { max: 300, windowMs: minute } },
+  /** every read of a signed-in user: far above what the app asks for, well below what takes the server from others */
+  reads: { perUser: { max: 1200, windowMs: minute } },
 } satisfies Record<string, Record<string, WindowLimit> | DelayRule>;
 
 /** How long a client address that signed in to an account stays known to it. */

@@ -25,6 +25,7 @@ import * as assistant from './migrations/20261223T1600-assistant.js';
 import * as accountActions from './migrations/20261223T1700-account-actions.js';
 import * as resetGrantTokens from './migrations/20270101T2120-reset-grant-tokens.js';
 import * as attemptCounters from './migrations/20270101T2121-attempt-counters.js';
+import * as journalSearch from './migrations/20270101T2122-journal-search.js';
 import type { Database, DB } from './schema.js';
 
 const migrations: Record<string, Migration> = {
@@ -36,6 +37,7 @@ const migrations: Record<string, Migration> = {
   '20261223T1700-account-actions': accountActions,
   '20270101T2120-reset-grant-tokens': resetGrantTokens,
   '20270101T2121-attempt-counters': attemptCounters,
+  '20270101T2122-journal-search': journalSearch,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
