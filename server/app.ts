@@ -14,6 +14,7 @@ import { defaultSessionLimits, HashPoolFull, type SessionLimits, SetSessionLimit
 import { articlesDir } from './content/dialogue.js';
 import { DatabaseAttempts } from './db/attempts.js';
 import { IsPostgres } from './db/connect.js';
+import { defaultStorageQuotas, SetStorageQuotas, type StorageQuotas } from './db/quotas.js';
 import type { DB } from './db/schema.js';
 import { SetUserLimits } from './http.js';
 import { type AttemptStore, accountLimits, LimitGroupOf, MemoryAttempts, NoLimits } from './limits.js';
@@ -60,6 +61,8 @@ export interface AppOptions {
   sessionLimits?: SessionLimits;
   timeouts?: Timeouts;
   maxConnections?: number;
+  /** what one user may keep; sound defaults when absent */
+  storageQuotas?: StorageQuotas;
   /** open connections from one address at most; the listed proxies are not limited */
   maxConnectionsPerClient?: number;
   /** origins other than our own that may call the API from a browser */
@@ -208,6 +211,7 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
   app.server.maxConnections = options.maxConnections ?? defaultMaxConnections;
   CapConnectionsPerClient(app.server, options.maxConnectionsPerClient ?? defaultMaxConnectionsPerClient, trustProxy);
   SetSessionLimits(options.db, options.sessionLimits ?? defaultSessionLimits);
+  SetStorageQuotas(options.db, options.storageQuotas ?? defaultStorageQuotas);
   const rateLimits = options.rateLimits !== false;
   // counted where every server process sees them: PostgreSQL may serve several; SQLite serves one
   const attempts = rateLimits

@@ -52,6 +52,7 @@ const app = await BuildApp({
   timeouts: settings.timeouts,
   maxConnections: settings.maxConnections,
   maxConnectionsPerClient: settings.maxConnectionsPerClient,
+  storageQuotas: settings.storageQuotas,
   allowedOrigins: settings.allowedOrigins,
 });
 

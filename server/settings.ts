@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { dirname } from 'node:path';
 import { defaultHashPoolSize, type HashPoolSize, type SessionLimits } from './auth.js';
 import { defaultDatabaseUrl } from './db/connect.js';
+import { defaultStorageQuotas, type StorageQuotas } from './db/quotas.js';
 
 /** How long the server waits for a client before it drops the connection. */
 export interface Timeouts {
@@ -40,6 +41,7 @@ export interface ServerSettings {
   maxConnectionsPerClient: number;
   /** the password hash threads and the hashes that may wait for one */
   hashPool: HashPoolSize;
+  storageQuotas: StorageQuotas;
   /** origins other than our own that may call the API from a browser */
   allowedOrigins: string[];
   /** the address the information pages give for questions */
@@ -134,6 +136,10 @@ export function ReadSettings(env: Env): ServerSettings {
     },
     maxConnections: Number_(env, 'MAX_CONNECTIONS', defaultMaxConnections, 1, 1_000_000),
     maxConnectionsPerClient: Number_(env, 'MAX_CONNECTIONS_PER_CLIENT', defaultMaxConnectionsPerClient, 1, 1_000_000),
+    storageQuotas: {
+      journalEntries: Number_(env, 'JOURNAL_ENTRY_QUOTA', defaultStorageQuotas.journalEntries, 1, 10_000_000),
+      eventsKept: Number_(env, 'EVENTS_KEPT_PER_USER', defaultStorageQuotas.eventsKept, 100, 10_000_000),
+    },
     hashPool: {
       threads: Number_(env, 'HASH_THREADS', defaultHashPoolSize.threads, 1, 64),
       queue: Number_(env, 'HASH_QUEUE', defaultHashPoolSize.queue, 0, 100_000),

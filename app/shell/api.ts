@@ -12,6 +12,8 @@ export type Reply<T> = T | null | typeof NoReply;
 export const TooMany = Symbol('TooMany');
 /** What LimitedPost resolves with when the server refused a new password as too weak (422). */
 export const WeakPassword = Symbol('WeakPassword');
+/** What QuotaPost resolves with when the user's storage quota is reached (507). */
+export const StorageFull = Symbol('StorageFull');
 
 /**
  * The two failed outcomes of a call, handled alike everywhere: `release` first gives back what
@@ -99,6 +101,7 @@ async function send(
   opts: RequestOptions,
   tellTooMany = false,
   tellWeak = false,
+  tellFull = false,
 ): Promise<unknown> {
   const headers: Record<string, string> = { ...defaults.headers, Accept: 'application/json' };
   let url = settings.Path + path;
@@ -125,6 +128,7 @@ async function send(
     const text = await res.text();
     if (tellTooMany && res.status === 429) return TooMany;
     if (tellWeak && res.status === 422) return WeakPassword;
+    if (tellFull && res.status === 507) return StorageFull;
     // On these routes null tells the user their password or code is wrong: a server that failed
     // while answering must not say that.
     if (tellTooMany && res.status >= 500) {
@@ -186,4 +190,13 @@ export function PasswordPost<P extends PostPath>(
   return send('POST', path, params, opts, true, true) as Promise<
     Reply<PostReply<P>> | typeof TooMany | typeof WeakPassword
   >;
+}
+
+/** Post for a route that stores what the user writes: a save past the user's quota (507) resolves with StorageFull. */
+export function QuotaPost<P extends PostPath>(
+  path: P,
+  params: PostParams<P>,
+  opts: RequestOptions = {},
+): Promise<Reply<PostReply<P>> | typeof StorageFull> {
+  return send('POST', path, params, opts, false, false, true) as Promise<Reply<PostReply<P>> | typeof StorageFull>;
 }

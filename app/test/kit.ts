@@ -187,6 +187,8 @@ export const TooManyAttempts = Symbol('too many attempts');
 export const ServerFault = Symbol('server fault');
 /** A reply of JSON null with HTTP status 422: the server refused a new password as too weak. */
 export const WeakPasswordReply = Symbol('weak password');
+/** A reply of JSON null with HTTP status 507: the user's storage quota is reached. */
+export const StorageFullReply = Symbol('storage full');
 /** The reply to a request (a promise of one is waited for); Unreachable fails the transport. */
 export type Answer = (req: Sent) => unknown;
 
@@ -228,6 +230,7 @@ export function StubFetch<T>(answer: Answer, record?: (req: Sent) => T): (T | Se
       if (reply === TooManyAttempts) return new Response('null', { status: 429, headers: { 'Retry-After': '60' } });
       if (reply === ServerFault) return new Response('null', { status: 500 });
       if (reply === WeakPasswordReply) return new Response('null', { status: 422 });
+      if (reply === StorageFullReply) return new Response('null', { status: 507 });
       return new Response(JSON.stringify(reply), { headers: { 'Content-Type': 'application/json' } });
     }),
   );

@@ -9,6 +9,7 @@ import { Now } from '../time.js';
 import { GroupWrite } from './commits.js';
 import { IsPostgres } from './connect.js';
 import { Prepare } from './prepared.js';
+import { CountUpTo, QuotasOf } from './quotas.js';
 import type { DB, JournalEntriesTable } from './schema.js';
 
 RegisterOwner('journal', async (db, id) => {
@@ -65,7 +66,8 @@ export interface JournalSave {
   text: string;
 }
 
-export type JournalSaveResult = JournalEntry | 'not-found' | 'bad-input';
+/** `full`: a new entry past the user's quota */
+export type JournalSaveResult = JournalEntry | 'not-found' | 'bad-input' | 'full';
 
 /**
  * Stores an entry of the user. A stored entry keeps its kind, and a guided one its prompt. A guided
@@ -106,6 +108,8 @@ export async function SaveJournal(db: DB, userID: string, save: JournalSave): Pr
       await trx.updateTable('journal_entries').set(changed).where('ID', '=', stored.ID).execute();
       return ToEntry({ ...stored, ...changed });
     }
+    const { journalEntries } = QuotasOf(db);
+    if ((await CountUpTo(trx, 'journal_entries', userID, journalEntries)) >= journalEntries) return 'full';
     const topic = save.type === 'guided' ? PlainText(save.topic) : save.topic;
     const row: JournalEntriesTable = {
       ID: randomUUID(),
