@@ -28,7 +28,10 @@ if (settings.production && !settings.smtpUrl) {
 }
 
 SetHashPoolSize(settings.hashPool);
-const db = await OpenDatabase(settings.databaseUrl);
+// the SQLite file is encrypted at rest under a key of its own, made on first start like the reset secret
+const db = await OpenDatabase(settings.databaseUrl, {
+  key: settings.sqliteFile ? LoadSecret(settings.dataDir, 'database-key', settings.databaseKey) : undefined,
+});
 await Migrate(db);
 await SeedIfEmpty(db);
 // sessions are remembered only while other processes' changes are heard: start with that in place

@@ -34,6 +34,10 @@ export interface ServerSettings {
   trustProxy: string[];
   /** key of the reset codes' HMAC; generated into the data folder when unset */
   resetSecret: string | undefined;
+  /** SQLite: the secret the database file is encrypted under; generated into the data folder when unset */
+  databaseKey: string | undefined;
+  /** the database is a SQLite file (not memory, not PostgreSQL) */
+  sqliteFile: boolean;
   sessionLimits: SessionLimits;
   timeouts: Timeouts;
   maxConnections: number;
@@ -99,6 +103,24 @@ function Origin(text: string): string {
   return url.origin === 'null' ? `${url.protocol}//${url.host}` : url.origin;
 }
 
+const localHosts = new Set(['', 'localhost', '127.0.0.1', '[::1]', '::1']);
+
+/** Whether a postgres:// address asks for TLS, or names this host (its loopback or a unix socket). */
+function PostgresOverTls(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingError('DATABASE_URL is no postgres:// address');
+  }
+  const socket = url.searchParams.get('host')?.startsWith('/') ?? false;
+  if (socket || localHosts.has(url.hostname)) return true;
+  const mode = url.searchParams.get('sslmode');
+  return (
+    (mode !== null && ['require', 'verify-ca', 'verify-full'].includes(mode)) || url.searchParams.get('ssl') === 'true'
+  );
+}
+
 const second = 1000;
 const day = 24 * 60 * 60 * second;
 
@@ -112,6 +134,11 @@ export function ReadSettings(env: Env): ServerSettings {
         `TRUST_PROXY lists the proxies' addresses (e.g. 10.0.0.5 or 10.0.0.0/24), comma-separated; ${JSON.stringify(entry)} is none`,
       );
     }
+  }
+  if (env.NODE_ENV === 'production' && !sqliteFile && databaseUrl !== ':memory:' && !PostgresOverTls(databaseUrl)) {
+    throw new SettingError(
+      'DATABASE_URL: in production a PostgreSQL server other than this host is reached over TLS only: add sslmode=require (or verify-full) to the address',
+    );
   }
   const idleDays = Number_(env, 'SESSION_IDLE_DAYS', 21, 1 / 24, 365);
   const maxDays = Number_(env, 'SESSION_MAX_DAYS', 30, 1 / 24, 365);
@@ -127,6 +154,8 @@ export function ReadSettings(env: Env): ServerSettings {
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy,
     resetSecret: env.RESET_SECRET || undefined,
+    databaseKey: env.DATABASE_KEY || undefined,
+    sqliteFile,
     sessionLimits: { idleMs: idleDays * day, maxMs: Math.max(idleDays, maxDays) * day },
     timeouts: {
       requestMs: Number_(env, 'REQUEST_TIMEOUT_SECONDS', defaultTimeouts.requestMs / second, 1, 3600) * second,

@@ -1,8 +1,10 @@
 // Opens the database named by DATABASE_URL: a file path (or ":memory:") is SQLite,
 // postgres:// is PostgreSQL. Migrations run from the static list below.
+
+import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import SQLite from 'better-sqlite3';
+import SQLite from 'better-sqlite3-multiple-ciphers';
 import {
   Kysely,
   type Migration,
@@ -97,7 +99,15 @@ function WithStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
-export async function OpenDatabase(url: string = defaultDatabaseUrl): Promise<DB> {
+export interface OpenOptions {
+  /**
+   * SQLite: the secret the file is encrypted under (its SHA-256 is the cipher's key); a plain file
+   * from before is encrypted with it in place. Without it the file is plain (tests, `:memory:`).
+   */
+  key?: Buffer;
+}
+
+export async function OpenDatabase(url: string = defaultDatabaseUrl, options: OpenOptions = {}): Promise<DB> {
   if (/^postgres(ql)?:\/\//.test(url)) {
     const { default: pg } = await import('pg');
     const pool = new pg.Pool({ connectionString: url });
@@ -113,7 +123,7 @@ export async function OpenDatabase(url: string = defaultDatabaseUrl): Promise<DB
     return db;
   }
   if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true, mode: 0o700 });
-  const sqlite = new SQLite(url);
+  const sqlite = url === ':memory:' || !options.key ? new SQLite(url) : OpenEncrypted(url, options.key);
   KeepDeletedTextOut(sqlite);
   sqlite.pragma('journal_mode = WAL');
   // an acknowledged write survives power loss
@@ -124,6 +134,45 @@ export async function OpenDatabase(url: string = defaultDatabaseUrl): Promise<DB
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: WithStatementCache(sqlite) }) });
   sqliteHandles.set(db, sqlite);
   return db;
+}
+
+/** Whether the connection reads the file: false when it is encrypted under another key (or none). */
+function Readable(sqlite: SQLite.Database): boolean {
+  try {
+    sqlite.prepare('select count(*) from sqlite_master').get();
+    return true;
+  } catch (err) {
+    if ((err as { code?: unknown }).code === 'SQLITE_NOTADB') return false;
+    throw err;
+  }
+}
+
+/**
+ * The file encrypted at rest (SQLite3 Multiple Ciphers' default cipher, ChaCha20-Poly1305). A plain
+ * file, as every file was before, is encrypted in place on its first opening with the key; a file
+ * that neither the key nor no key reads stops the start.
+ */
+function OpenEncrypted(url: string, secret: Buffer): SQLite.Database {
+  // hex digits only: nothing of the setting reaches the statement's text
+  const key = createHash('sha256').update(secret).digest('hex');
+  const keyed = new SQLite(url);
+  keyed.pragma(`hexkey='${key}'`);
+  if (Readable(keyed)) return keyed;
+  keyed.close();
+  const plain = new SQLite(url);
+  if (!Readable(plain)) {
+    plain.close();
+    throw new Error(
+      `${url} cannot be read with the database key: DATABASE_KEY, or the database-key file in DATA_DIR, is not the key it was encrypted with`,
+    );
+  }
+  // a new key is written outside WAL mode only; leaving WAL first moves the log's pages into the file
+  plain.pragma('journal_mode = DELETE');
+  plain.pragma(`hexrekey='${key}'`);
+  plain.close();
+  const reopened = new SQLite(url);
+  reopened.pragma(`hexkey='${key}'`);
+  return reopened;
 }
 
 /** Deleted rows are overwritten, not left behind in free pages of the file for any reader of it. */

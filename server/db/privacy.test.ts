@@ -18,14 +18,57 @@ afterEach(async () => {
 });
 
 describe.runIf(testDialect === 'sqlite')('the SQLite file', () => {
-  async function Opened(): Promise<{ dir: string; file: string; db: DB }> {
+  async function Opened(key?: Buffer): Promise<{ dir: string; file: string; db: DB }> {
     const dir = join(mkdtempSync(join(tmpdir(), 'kelto-privacy-')), 'data');
     dirs.push(dir, join(dir, '..'));
     const file = join(dir, 'kelto.db');
-    db = await OpenDatabase(file);
+    db = await OpenDatabase(file, { key });
     await Migrate(db);
     return { dir, file, db };
   }
+
+  const FilesHold = (dir: string, text: string) =>
+    readdirSync(dir).filter((name) => readFileSync(join(dir, name)).includes(text));
+
+  it('is encrypted under its key: no text of it in the files, and only the key opens it', async () => {
+    const key = Buffer.from('a database key of thirty-two characters or more');
+    const { dir, file, db: opened } = await Opened(key);
+    await CreateUser(opened, {
+      Email: 'hidden.person@example.test',
+      PasswordHash: 'x',
+      FirstName: 'Hidden',
+      LastName: 'N',
+    });
+    await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(opened);
+    expect(FilesHold(dir, 'hidden.person')).toEqual([]);
+    await opened.destroy();
+    db = undefined;
+    await expect(OpenDatabase(file, { key: Buffer.from('another key entirely, also long enough') })).rejects.toThrow(
+      /cannot be read with the database key/,
+    );
+    db = await OpenDatabase(file, { key });
+    expect((await db.selectFrom('users').select('Email').execute()).map((u) => u.Email)).toEqual([
+      'hidden.person@example.test',
+    ]);
+  });
+
+  it('encrypts a plain file in place on its first opening with a key, rows and all', async () => {
+    const { dir, file, db: plain } = await Opened();
+    await CreateUser(plain, { Email: 'kept.person@example.test', PasswordHash: 'x', FirstName: 'Kept', LastName: 'N' });
+    await plain.destroy();
+    db = undefined;
+    expect(FilesHold(dir, 'kept.person')).not.toEqual([]);
+    const key = Buffer.from('the key the upgrade brings, thirty-two or more');
+    db = await OpenDatabase(file, { key });
+    await Migrate(db);
+    expect((await db.selectFrom('users').select('Email').execute()).map((u) => u.Email)).toEqual([
+      'kept.person@example.test',
+    ]);
+    await CreateUser(db, { Email: 'new.person@example.test', PasswordHash: 'x', FirstName: 'New', LastName: 'N' });
+    await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
+    expect([...FilesHold(dir, 'kept.person'), ...FilesHold(dir, 'new.person')]).toEqual([]);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
 
   it('keeps no copy of deleted text once the log is checkpointed', async () => {
     const { dir, file, db } = await Opened();
