@@ -1,7 +1,9 @@
 // What one user may keep: journal entries up to a quota, and only the newest events.
+import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Call, Join } from '../test/calls.js';
 import { MakeTestApp, type TestApp } from '../test/fixtures.js';
+import { PruneEvents } from './progress.js';
 import { CountUpTo } from './quotas.js';
 
 let t: TestApp;
@@ -42,7 +44,25 @@ describe('storage quotas', () => {
       expect(res.status).toBe(200);
     }
     expect(await CountUpTo(t.db, 'events', me.id, 1000)).toBeLessThanOrEqual(200);
-    const newest = await t.db.selectFrom('events').select('Subject').where('UserID', '=', me.id).execute();
-    expect(newest.map((e) => e.Subject)).toContain('https://vimeo.com/299');
+    // the pruning keeps the newest
+    await t.db.deleteFrom('events').execute();
+    const At = (i: number) =>
+      `2027-01-01T00:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`;
+    await t.db
+      .insertInto('events')
+      .values(
+        Array.from({ length: 150 }, (_, i) => ({
+          ID: randomUUID(),
+          UserID: me.id,
+          Kind: 'video',
+          Subject: `s${i}`,
+          Detail: null,
+          At: At(i),
+        })),
+      )
+      .execute();
+    await PruneEvents(t.db, me.id);
+    const kept = await t.db.selectFrom('events').select('Subject').where('UserID', '=', me.id).execute();
+    expect(kept.map((e) => e.Subject).sort()).toEqual(Array.from({ length: 100 }, (_, i) => `s${i + 50}`).sort());
   });
 });
