@@ -11,10 +11,12 @@ import { join } from 'node:path';
 import { setTimeout as Sleep } from 'node:timers/promises';
 import { sql } from 'kysely';
 import { HashPassword, IssueSession } from '../server/auth.js';
-import { Migrate, OpenDatabase } from '../server/db/connect.js';
+import { OpenConfiguredDatabase } from '../server/database.js';
+import { Migrate } from '../server/db/connect.js';
 import type { DB } from '../server/db/schema.js';
 import { CreateUser } from '../server/db/users.js';
 import { SeedIfEmpty } from '../server/seed.js';
+import { ReadSettings } from '../server/settings.js';
 
 const cycles = Number(process.env.BENCH_DURABILITY_CYCLES ?? 200);
 const connections = 8;
@@ -37,7 +39,7 @@ interface Target {
 }
 
 async function Prepare(file: string): Promise<{ writers: Writer[]; target: Target }> {
-  const db = await OpenDatabase(file);
+  const db = await OpenConfiguredDatabase(ReadSettings({ DATABASE_URL: file }));
   try {
     await Migrate(db);
     await SeedIfEmpty(db);
@@ -125,7 +127,7 @@ async function Write(port: number, w: Writer, target: Target, stop: AbortSignal)
 }
 
 async function Check(file: string, writers: Writer[]): Promise<{ lost: number; intact: boolean }> {
-  const db: DB = await OpenDatabase(file);
+  const db: DB = await OpenConfiguredDatabase(ReadSettings({ DATABASE_URL: file }));
   try {
     const integrity = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(db);
     const intact = integrity.rows.length === 1 && integrity.rows[0]?.integrity_check === 'ok';

@@ -4,8 +4,9 @@ import { fileURLToPath } from 'node:url';
 import closeWithGrace from 'close-with-grace';
 import { BuildApp } from './app.js';
 import { SetHashPoolSize, StopHashPool } from './auth.js';
+import { OpenConfiguredDatabase } from './database.js';
 import { UserChangesReady } from './db/changes.js';
-import { Migrate, OpenDatabase } from './db/connect.js';
+import { Migrate } from './db/connect.js';
 import { LogMailer, type Mailer, SmtpMailer } from './mail.js';
 import { LoadSecret } from './secrets.js';
 import { SeedIfEmpty } from './seed.js';
@@ -29,9 +30,7 @@ if (settings.production && !settings.smtpUrl) {
 
 SetHashPoolSize(settings.hashPool);
 // the SQLite file is encrypted at rest under a key of its own, made on first start like the reset secret
-const db = await OpenDatabase(settings.databaseUrl, {
-  key: settings.sqliteFile ? LoadSecret(settings.dataDir, 'database-key', settings.databaseKey) : undefined,
-});
+const db = await OpenConfiguredDatabase(settings);
 await Migrate(db);
 await SeedIfEmpty(db);
 // sessions are remembered only while other processes' changes are heard: start with that in place

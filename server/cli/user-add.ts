@@ -5,8 +5,9 @@
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { HashPassword } from '../auth.js';
+import { OpenConfiguredDatabase } from '../database.js';
 import { FindBuyerByCode } from '../db/buyers.js';
-import { defaultDatabaseUrl, Migrate, OpenDatabase } from '../db/connect.js';
+import { Migrate } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
 import { CreateUser, IsEmailTaken, type UserRow } from '../db/users.js';
 
@@ -85,7 +86,7 @@ async function Main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  const db = await OpenDatabase(process.env.DATABASE_URL || defaultDatabaseUrl);
+  const db = await OpenConfiguredDatabase();
   try {
     await Migrate(db);
     const made = await AddUser(db, options);
