@@ -108,6 +108,12 @@ export async function ReportAttack(): Promise<boolean> {
       Send('GET', '/razuze/getnextpage', { pageID: page?.ID ?? '', topicID: topic?.ID ?? '' }, owner, user.APIKey);
     const quietDoc = P99(await Latencies(Doc, 50));
     const quietNext = P99(await Latencies(Next, 50));
+    // the baseline of a burst: as many requests at once that hash nothing
+    const light = Promise.all(
+      Array.from({ length: 200 }, () => fetch(`${base}/system/heartbeat`).then((r) => r.text())),
+    );
+    const lightDoc = P99(await Latencies(Doc, 30));
+    await light;
     const flood = Promise.all(
       Array.from({ length: 200 }, (_, i) => Login(`flood${i}@example.org`, 'wrong', `203.0.113.${10 + (i % 10)}`)),
     );
@@ -116,7 +122,10 @@ export async function ReportAttack(): Promise<boolean> {
     const real = await Login(email, password, owner);
     const flooded = await flood;
     Line('3. 200 sign-ins at once', Count(flooded));
-    Line('   app document p99 quiet / flood', `${quietDoc.toFixed(1)} ms / ${floodDoc.toFixed(1)} ms`);
+    Line(
+      '   app document p99 quiet / flood',
+      `${quietDoc.toFixed(1)} ms / ${floodDoc.toFixed(1)} ms (during 200 heartbeats at once: ${lightDoc.toFixed(1)} ms)`,
+    );
     Line('   getnextpage p99 quiet / flood', `${quietNext.toFixed(1)} ms / ${floodNext.toFixed(1)} ms`);
     Line('   a real sign-in during the flood', `${real.status} in ${real.ms.toFixed(0)} ms`);
     ok.push(floodDoc <= 2 * Math.max(quietDoc, 5) && floodNext <= 2 * Math.max(quietNext, 5));
