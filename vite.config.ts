@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url';
+import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { PrecompressPlugin } from './app/build/precompress.js';
+import { UnknownBuildSettings } from './app/build-settings.js';
 import { InlineScreens } from './app/screens/include.js';
 
 const screensDir = fileURLToPath(new URL('./app/screens', import.meta.url));
@@ -11,7 +13,7 @@ if (process.env.NODE_ENV === 'development' && process.env.KELTO_DEV_ECHO === und
   process.env.KELTO_DEV_ECHO = 'true';
 
 // The server's tests run once per database dialect; PostgreSQL's half needs a server to work in.
-// (No KELTO_ prefix on these: every KELTO_ variable of the environment is built into the app.)
+// (No KELTO_ prefix on these: a KELTO_ variable that is no build setting stops the build.)
 const pgUrl = process.env.TEST_PG_URL;
 // said once, though the config is read more than once per run
 if (!pgUrl && process.argv.some((a) => /vitest/.test(a)) && !process.env.TEST_PG_NOTED) {
@@ -41,6 +43,16 @@ export default defineConfig({
   envDir: '..',
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', assetsInlineLimit: 4096 },
   plugins: [
+    {
+      name: 'kelto-build-settings',
+      // every KELTO_ variable would be built into the bundle: only the app's own settings may be there
+      config(_config, { mode }) {
+        const unknown = UnknownBuildSettings(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'KELTO_'));
+        if (unknown.length > 0) {
+          throw new Error(`${unknown.join(', ')}: no build setting of the app (see app/build-settings.ts)`);
+        }
+      },
+    },
     {
       name: 'kelto-inline-screens',
       // before Vite's own pass, so that pictures in the screens are bundled like those of the shell

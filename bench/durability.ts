@@ -18,12 +18,14 @@ import { join } from 'node:path';
 import { setTimeout as Sleep } from 'node:timers/promises';
 import { sql } from 'kysely';
 import { HashPassword, IssueSession } from '../server/auth.js';
+import { OpenConfiguredDatabase } from '../server/database.js';
 import { CreateClient, CurrentDialogue, OpenConversationState } from '../server/db/assistant.js';
-import { IsPostgres, Migrate, OpenDatabase } from '../server/db/connect.js';
+import { IsPostgres, Migrate } from '../server/db/connect.js';
 import type { DB } from '../server/db/schema.js';
 import { CreateUser } from '../server/db/users.js';
 import { OpenConversation } from '../server/dialogue/engine.js';
 import { SeedIfEmpty, seedBuyers } from '../server/seed.js';
+import { ReadSettings } from '../server/settings.js';
 
 const cycles = Number(process.env.BENCH_DURABILITY_CYCLES ?? 30);
 const kinds = ['answers', 'journal', 'daily check', 'activity list', 'assistant turn'] as const;
@@ -57,7 +59,8 @@ interface Target {
 }
 
 async function Prepare(url: string): Promise<{ writers: Writer[]; target: Target }> {
-  const db = await OpenDatabase(url);
+  // opened as the server opens it: a SQLite file under its key in the file's folder
+  const db = await OpenConfiguredDatabase(ReadSettings({ DATABASE_URL: url }));
   try {
     await Migrate(db);
     await SeedIfEmpty(db);
@@ -266,7 +269,7 @@ async function CheckWriter(db: DB, w: Writer): Promise<Found> {
 }
 
 async function Check(url: string, writers: Writer[]): Promise<Found & { intact: boolean; byKind: Map<Kind, number> }> {
-  const db: DB = await OpenDatabase(url);
+  const db: DB = await OpenConfiguredDatabase(ReadSettings({ DATABASE_URL: url }));
   try {
     let intact = true;
     if (!IsPostgres(db)) {

@@ -1,17 +1,20 @@
 // npm run bench: every benchmark with its baseline from the same run, then the budgets.
 // The app is built first, so that the bundle measured and the app moved in Chromium are the current code.
 import { execFileSync } from 'node:child_process';
+import { ReportAttack } from './attack.js';
 import { ReportDurability } from './durability.js';
 import { ReportLoad } from './load.js';
 import { ReportMoves } from './moves.js';
+import { ReportSearch } from './search.js';
 import { ReportAnalyticsChunk, ReportBundle, ReportWire } from './size.js';
 
-// `npm run bench -- load durability` runs only those named; durability (kill -9 cycles) only when named
+// `npm run bench -- load durability` runs only those named; durability (kill -9 cycles) and attack only when named
 const named = process.argv.slice(2);
-const Wanted = (name: string) => (named.length === 0 ? name !== 'durability' : named.includes(name));
+const Wanted = (name: string) =>
+  named.length === 0 ? name !== 'durability' && name !== 'attack' : named.includes(name);
 
 const results: Record<string, boolean> = {};
-if (Wanted('bundle') || Wanted('moves')) {
+if (Wanted('bundle') || Wanted('moves') || Wanted('attack')) {
   console.log('Building the app (vite build) ...');
   execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
     stdio: 'inherit',
@@ -29,6 +32,8 @@ if (Wanted('moves')) {
   results["app's own work per page move at most 16 ms (p95)"] = moves.work;
   results['JS heap growth over the moves under 2 MB'] = moves.heap;
 }
+if (Wanted('search')) results['a journal search of 10,000 entries within 20 ms (p99)'] = await ReportSearch();
+if (Wanted('attack')) results['every attack of the probe held off'] = await ReportAttack();
 if (Wanted('durability')) results['no acknowledged write lost, database intact'] = await ReportDurability();
 
 console.log('\nBudgets:');

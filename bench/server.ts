@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BuildApp } from '../server/app.js';
-import { HashPassword, IssueSession, SessionUser } from '../server/auth.js';
+import { defaultHashPoolSize, HashPassword, IssueSession, SessionUser, SetHashPoolSize } from '../server/auth.js';
 import { UserChangesReady } from '../server/db/changes.js';
 import { Migrate, OpenDatabase } from '../server/db/connect.js';
 import { CreateUser } from '../server/db/users.js';
@@ -80,14 +80,29 @@ for (let i = 1; i < Number(process.env.BENCH_USERS ?? 1); i++) {
   others.push({ ID: user.ID, key: await IssueSession(db, user.ID, 'Browser') });
 }
 
-// limits off: the load comes from one client and would only measure refusals
+// limits off: the load comes from one client and would only measure refusals. With --attack they are
+// on, and the probe names its clients in X-Forwarded-For (loopback is the trusted proxy).
+const attack = process.argv.includes('--attack');
+// BENCH_HASH_THREADS: how many threads hash passwords (the server's HASH_THREADS)
+if (process.env.BENCH_HASH_THREADS) {
+  SetHashPoolSize({ ...defaultHashPoolSize, threads: Number(process.env.BENCH_HASH_THREADS) });
+}
+const mailer = MemoryMailer();
 const app = await BuildApp({
   db,
-  mailer: MemoryMailer(),
+  mailer,
   development: serveApp,
-  rateLimits: false,
-  staticDir: serveApp ? fileURLToPath(new URL('../dist', import.meta.url)) : undefined,
+  rateLimits: attack,
+  trustProxy: attack ? ['127.0.0.1'] : undefined,
+  staticDir: serveApp || attack ? fileURLToPath(new URL('../dist', import.meta.url)) : undefined,
 });
+if (attack) {
+  // the probe reads the mail as the account's owner would: how many came, and the last code
+  app.get<{ Querystring: { to?: string } }>('/bench/mails', async (req) => {
+    const mails = mailer.sent.filter((m) => m.to === req.query.to);
+    return { count: mails.length, code: mails.at(-1)?.text.match(/^\d{6}$/m)?.[0] ?? null };
+  });
+}
 // marked as an API route, so that it pays what every API reply pays (their fixed headers), and no more
 app.get('/bench/bare', { config: { api: true } }, async () => ({ ok: true }));
 // the second baseline: the session check that every session route makes, and nothing else

@@ -22,3 +22,10 @@ export function ValidatePhoneNumber(phone: string | null | undefined): boolean {
 export function IsProfileTimeZone(zone: string | null | undefined): boolean {
   return !zone || Object.hasOwn(ProfileZones, zone);
 }
+
+/** The fewest characters a new password may have; the server also refuses common ones. */
+export const minPasswordLength = 8;
+
+/** What the profile and reset screens say when a new password is too short or too easy to guess. */
+export const weakPasswordMessage =
+  'Please choose a stronger password: at least 8 characters, and not a common password or a word from your name or email.';

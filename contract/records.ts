@@ -46,6 +46,8 @@ export const ResetUser = Type.Object({
   Email: Type.String(),
   ExportNumber: Type.Union([Type.Number(), Type.String()]),
   Baseline: Type.Optional(Nullable(Type.Number())),
+  /** the one-time token that alone may set the new password */
+  Grant: Type.String({ maxLength: 64 }),
 });
 export type ResetUser = Static<typeof ResetUser>;
 

@@ -153,7 +153,7 @@ export const routes = {
   'POST /connector/startresetpassword': r(Type.Object({ Email: Text(254) }), Bool, 'public'),
   'GET /user/validateresetpassword': r(Type.Object({ key: Text(20), email: Text(254) }), ResetUser, 'public'),
   'POST /user/resetpassword': r(
-    Type.Object({ ID: Guid, Password: Type.String({ minLength: 1, maxLength: 200 }) }),
+    Type.Object({ ID: Guid, Password: Type.String({ minLength: 1, maxLength: 200 }), Grant: Text(64) }),
     Ok,
     'public',
   ),

@@ -38,6 +38,12 @@ test('a forgotten password is reset with the e-mailed code, and the new one sign
     await page.getByRole('button', { name: 'Next' }).click();
     await expect(page.getByRole('heading', { name: 'New Password' })).toBeVisible();
     await ExpectAccessible(page, 'new password');
+    // a common password is refused with what a password needs, and the section stays for a better one
+    await page.locator('#txtForgotPassword').fill('password123');
+    await page.locator('#txtForgotConfirm').fill('password123');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(page.locator('#errorBox')).toContainText('Please choose a stronger password: at least 8 characters');
+    await expect(page.getByRole('heading', { name: 'New Password' })).toBeVisible();
     const newPassword = 'a-fresh-start-10';
     await page.locator('#txtForgotPassword').fill(newPassword);
     await page.locator('#txtForgotConfirm').fill(newPassword);

@@ -1,19 +1,24 @@
 // Builds the Fastify instance from a database and options; main.ts listens, tests inject.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { BlockList, isIPv6, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
-import { defaultSessionLimits, type SessionLimits, SetSessionLimits } from './auth.js';
+import { defaultSessionLimits, HashPoolFull, type SessionLimits, SetSessionLimits } from './auth.js';
 import { articlesDir } from './content/dialogue.js';
+import { DatabaseAttempts } from './db/attempts.js';
+import { IsPostgres } from './db/connect.js';
 import { IsDatabaseUnavailable } from './db/faults.js';
+import { defaultStorageQuotas, SetStorageQuotas, type StorageQuotas } from './db/quotas.js';
 import type { DB } from './db/schema.js';
 import type { AppDeps } from './deps.js';
-import { SetWriteLimits } from './http.js';
-import { accountLimits, LimitGroupOf } from './limits.js';
+import { SetUserLimits } from './http.js';
+import { type AttemptStore, accountLimits, LimitGroupOf, MemoryAttempts, NoLimits } from './limits.js';
 import type { Mailer } from './mail.js';
 import { RegisterCheckinRoutes } from './routes/checkins.js';
 import { RegisterConnectorRoutes } from './routes/connector.js';
@@ -32,7 +37,13 @@ import { RegisterSystemRoutes } from './routes/system.js';
 import { RegisterTopicRoutes } from './routes/topic.js';
 import { RegisterUserRoutes } from './routes/user.js';
 import { RegisterWatsonRoutes } from './routes/watson.js';
-import { defaultMaxConnections, defaultTimeouts, phoneShellOrigins, type Timeouts } from './settings.js';
+import {
+  defaultMaxConnections,
+  defaultMaxConnectionsPerClient,
+  defaultTimeouts,
+  phoneShellOrigins,
+  type Timeouts,
+} from './settings.js';
 
 export interface AppOptions {
   db: DB;
@@ -46,6 +57,8 @@ export interface AppOptions {
   requestLines?: 'one' | 'pairs';
   /** rate limits on; tests of other behaviour may turn them off */
   rateLimits?: boolean;
+  /** where attempts are counted; when absent, the database on PostgreSQL and this process's memory on SQLite */
+  attempts?: AttemptStore;
   version?: string;
   /** key of the HMAC that reset codes are stored under; a fresh random one when absent (tests) */
   resetSecret?: Buffer;
@@ -54,6 +67,10 @@ export interface AppOptions {
   sessionLimits?: SessionLimits;
   timeouts?: Timeouts;
   maxConnections?: number;
+  /** what one user may keep; sound defaults when absent */
+  storageQuotas?: StorageQuotas;
+  /** open connections from one address at most; the listed proxies are not limited */
+  maxConnectionsPerClient?: number;
   /** origins other than our own that may call the API from a browser */
   allowedOrigins?: string[];
   /** the recordings and clips the player page plays; default the project's server/media/files */
@@ -125,6 +142,42 @@ export function StaticCacheControl(path: string): string {
   return /[\\/]assets[\\/][^\\/]+$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+function IsForeignKeyViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}
+
+/**
+ * One host may hold at most `max` of the connections, so that a flood from it leaves room for others:
+ * past that its new connections are closed at once. Behind a proxy every client arrives from the
+ * proxy, which is not limited here (the proxy limits its own clients).
+ */
+function CapConnectionsPerClient(server: Server, max: number, proxies: readonly string[]): void {
+  const exempt = new BlockList();
+  for (const entry of proxies) {
+    const [address = '', bits] = entry.split('/');
+    const family = isIPv6(address) ? 'ipv6' : 'ipv4';
+    if (bits === undefined) exempt.addAddress(address, family);
+    else exempt.addSubnet(address, Number(bits), family);
+  }
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = (socket.remoteAddress ?? '').replace(/^::ffff:(?=\d+\.)/, '');
+    if (address === '' || exempt.check(address, isIPv6(address) ? 'ipv6' : 'ipv4')) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
 export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
   const timeouts = options.timeouts ?? defaultTimeouts;
   const trustProxy = options.trustProxy ?? [];
@@ -155,6 +208,10 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    // every hash thread busy and the queue full: the client may try again in a moment
+    if (err instanceof HashPoolFull) return reply.code(429).header('Retry-After', '1').send(null);
+    // a write that names a user or record deleted meanwhile (an account deletion racing it)
+    if (IsForeignKeyViolation(err)) return reply.code(404).send(null);
     const status = err.validation ? 400 : IsDatabaseUnavailable(err) ? 503 : (err.statusCode ?? 500);
     if (status >= 500) req.log.error({ code: err.code, message: err.message }, 'request failed');
     reply.code(status).send(null);
@@ -164,8 +221,19 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.server.maxConnections = options.maxConnections ?? defaultMaxConnections;
+  CapConnectionsPerClient(app.server, options.maxConnectionsPerClient ?? defaultMaxConnectionsPerClient, trustProxy);
   SetSessionLimits(options.db, options.sessionLimits ?? defaultSessionLimits);
-  SetWriteLimits(options.db, LimitGroupOf(accountLimits.writes, options.rateLimits !== false));
+  SetStorageQuotas(options.db, options.storageQuotas ?? defaultStorageQuotas);
+  const rateLimits = options.rateLimits !== false;
+  // counted where every server process sees them: PostgreSQL may serve several; SQLite serves one
+  const attempts = rateLimits
+    ? (options.attempts ?? (IsPostgres(options.db) ? DatabaseAttempts(options.db) : MemoryAttempts()))
+    : NoLimits;
+  SetUserLimits(options.db, {
+    writes: LimitGroupOf('writes', accountLimits.writes, attempts),
+    // reads are many and cheap to count in memory: their limit holds per process
+    reads: LimitGroupOf('reads', accountLimits.reads, rateLimits ? MemoryAttempts() : NoLimits),
+  });
 
   // The document and the other pages get helmet's headers; the plugin builds them anew for each reply,
   // which costs more than most API routes, so API replies get the few that fit JSON, written once.
@@ -195,15 +263,15 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
     done();
   });
   await app.register(formbody, { bodyLimit: 256 * 1024 });
-  // our own limits (limits.ts) count failures and writes, which a per-request limit cannot
-  const rateLimits = options.rateLimits !== false;
 
   const deps: AppDeps = {
     db: options.db,
     mailer: options.mailer,
     resetSecret: options.resetSecret ?? randomBytes(32),
     rateLimits,
+    attempts,
     version: options.version ?? '0.1.0',
+    supportEmail: options.supportEmail ?? 'support@kelto.app',
   };
   RegisterSystemRoutes(app, deps);
   RegisterUserRoutes(app, deps);

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type RouteKey, routes } from '../contract/routes.js';
 import {
   CheckPassword,
+  defaultHashPoolSize,
   defaultPasswordCost,
   defaultSessionLimits,
   EndSessions,
@@ -11,6 +12,7 @@ import {
   HashPassword,
   IssueSession,
   SessionUser,
+  SetHashPoolSize,
   SetPasswordCost,
 } from './auth.js';
 import { UpdateProfile } from './db/users.js';
@@ -21,6 +23,40 @@ let t: TestApp | undefined;
 afterEach(async () => {
   await t?.app.close();
   t = undefined;
+});
+
+describe('the hash threads', () => {
+  afterEach(() => SetHashPoolSize(defaultHashPoolSize));
+
+  it("refuse strangers' sign-ins past their bounded queue with 429 at once, while known clients and keys go on", async () => {
+    SetHashPoolSize({ threads: 1, queue: 2 });
+    t = await MakeTestApp({ rateLimits: true });
+    const { user, password } = await AddTestUser(t.db);
+    const app = t.app;
+    const SignInFrom = (remoteAddress: string, email: string, pass: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/user/login',
+        remoteAddress,
+        payload: { email, password: pass, platform: 'iOS' },
+      });
+    const first = await SignInFrom('10.1.1.1', user.Email, password);
+    const key = first.json().APIKey as string;
+    const flood = Array.from({ length: 30 }, (_, i) => SignInFrom(`10.2.0.${i}`, `guess${i}@example.test`, 'x'));
+    const again = SignInFrom('10.1.1.1', user.Email, password);
+    const keyLogin = await app.inject({
+      method: 'POST',
+      url: '/user/keylogin',
+      payload: { APIKey: key, Platform: 'iOS' },
+    });
+    expect(keyLogin.statusCode).toBe(200);
+    expect((await again).statusCode).toBe(200);
+    const replies = await Promise.all(flood);
+    const refused = replies.filter((r) => r.statusCode === 429);
+    expect(refused.length).toBeGreaterThan(20);
+    expect(refused.every((r) => r.headers['retry-after'] === '1' && r.body === 'null')).toBe(true);
+    expect(replies.every((r) => r.statusCode === 401 || r.statusCode === 429)).toBe(true);
+  });
 });
 
 describe('passwords', () => {

@@ -1,7 +1,9 @@
 // Session keys, password hashes and ownership checks.
 // Keys are random, shown to the client once, and stored only as SHA-256 hashes.
 import * as crypto from 'node:crypto';
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import { Piscina, queueOptionsSymbol, type TaskQueue } from 'piscina';
 import { AnnounceUserChanged, OnUserChanged, UserChangesHeard } from './db/changes.js';
 import { Prepare } from './db/prepared.js';
 import type { DB, UsersTable } from './db/schema.js';
@@ -218,21 +220,129 @@ export function SetPasswordCost(cost: PasswordCost): void {
   passwordCost = cost;
 }
 
-function scryptAsync(password: string, salt: Buffer, length: number, cost: PasswordCost): Promise<Buffer> {
-  // scrypt needs 128 * N * r bytes; Node's default ceiling (32 MB) is below the recommended cost
-  const maxmem = 256 * cost.N * cost.r;
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, length, { N: cost.N, r: cost.r, p: cost.p, maxmem }, (err, out) =>
-      err ? reject(err) : resolve(out),
-    ),
-  );
+/** Too many hashes are waiting: the request is refused (429) rather than queued without bound. */
+export class HashPoolFull extends Error {
+  constructor() {
+    super('the password hash queue is full');
+  }
+}
+
+/** The threads that hash passwords, and how many hashes may wait for one. */
+export interface HashPoolSize {
+  threads: number;
+  queue: number;
+}
+
+export const defaultHashPoolSize: HashPoolSize = {
+  threads: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
+  queue: 64,
+};
+
+/**
+ * Hashes that wait: those of known callers (a client that signed in to the account before, a signed-in
+ * user, the holder of a reset grant) go first, so that strangers' sign-ins queue behind them.
+ */
+class TwoLaneQueue implements TaskQueue {
+  private readonly urgent: Task[] = [];
+  private readonly rest: Task[] = [];
+
+  get size(): number {
+    return this.urgent.length + this.rest.length;
+  }
+
+  /** the strangers' hashes waiting */
+  get restSize(): number {
+    return this.rest.length;
+  }
+
+  push(task: Task): void {
+    (IsUrgent(task) ? this.urgent : this.rest).push(task);
+  }
+
+  shift(): Task | null {
+    return this.urgent.shift() ?? this.rest.shift() ?? null;
+  }
+
+  remove(task: Task): void {
+    for (const lane of [this.urgent, this.rest]) {
+      const at = lane.indexOf(task);
+      if (at >= 0) lane.splice(at, 1);
+    }
+  }
+}
+
+type Task = Parameters<TaskQueue['push']>[0];
+
+function IsUrgent(task: Task): boolean {
+  return (task[queueOptionsSymbol] as { urgent?: boolean } | null)?.urgent === true;
+}
+
+/** Room in the queue that only known callers' hashes may take. */
+const urgentRoom = 32;
+
+/**
+ * Password hashes run on threads of their own: on libuv's pool they would queue ahead of the file
+ * reads of the static files, and a flood of sign-ins would stall every request. The strangers' queue
+ * is bounded; past it their hash is refused at once, while known callers still have room.
+ */
+let pool: { threads: Piscina; queue: TwoLaneQueue } | undefined;
+let poolSize = defaultHashPoolSize;
+
+export function SetHashPoolSize(size: HashPoolSize): void {
+  if (pool && (size.threads !== poolSize.threads || size.queue !== poolSize.queue)) {
+    void pool.threads.destroy();
+    pool = undefined;
+  }
+  poolSize = size;
+}
+
+function Pool(): { threads: Piscina; queue: TwoLaneQueue } {
+  if (!pool) {
+    const queue = new TwoLaneQueue();
+    const threads = new Piscina({
+      filename: new URL('./hash-worker.mjs', import.meta.url).href,
+      minThreads: 1,
+      maxThreads: poolSize.threads,
+      maxQueue: poolSize.queue + urgentRoom,
+      taskQueue: queue,
+      idleTimeout: 30_000,
+    });
+    pool = { threads, queue };
+  }
+  return pool;
+}
+
+/** Ends the hash threads (at shutdown). */
+export async function StopHashPool(): Promise<void> {
+  const ending = pool;
+  pool = undefined;
+  await ending?.threads.destroy();
+}
+
+async function scryptAsync(
+  password: string,
+  salt: Buffer,
+  length: number,
+  cost: PasswordCost,
+  urgent: boolean,
+): Promise<Buffer> {
+  const { threads, queue } = Pool();
+  if (!urgent && queue.restSize >= poolSize.queue) throw new HashPoolFull();
+  try {
+    const task = { password, salt, length, N: cost.N, r: cost.r, p: cost.p, [queueOptionsSymbol]: { urgent } };
+    const out: Uint8Array = await threads.run(task);
+    return Buffer.from(out.buffer, out.byteOffset, out.byteLength);
+  } catch (err) {
+    if (err instanceof Error && err.message === 'Task queue is at limit') throw new HashPoolFull();
+    throw err;
+  }
 }
 
 /** "scrypt$N$r$p$salt$hash", all that a later check needs. */
-export async function HashPassword(password: string): Promise<string> {
+export async function HashPassword(password: string, urgent = false): Promise<string> {
   const cost = passwordCost;
   const salt = randomBytes(16);
-  const hash = await scryptAsync(password, salt, keylen, cost);
+  const hash = await scryptAsync(password, salt, keylen, cost, urgent);
   return `scrypt$${cost.N}$${cost.r}$${cost.p}$${salt.toString('base64')}$${hash.toString('base64')}`;
 }
 
@@ -246,13 +356,14 @@ function CostOf(stored: string): PasswordCost | null {
   return sound(cost.p, costCeiling.p) ? cost : null;
 }
 
-export async function CheckPassword(password: string, stored: string): Promise<boolean> {
+/** `urgent`: a known caller, whose hash goes ahead of strangers' (see TwoLaneQueue). */
+export async function CheckPassword(password: string, stored: string, urgent = false): Promise<boolean> {
   const [, , , , saltB64, hashB64] = stored.split('$');
   const cost = CostOf(stored);
   if (!cost || !saltB64 || !hashB64) return false;
   const expected = Buffer.from(hashB64, 'base64');
   if (expected.length === 0) return false;
-  const actual = await scryptAsync(password, Buffer.from(saltB64, 'base64'), expected.length, cost);
+  const actual = await scryptAsync(password, Buffer.from(saltB64, 'base64'), expected.length, cost, urgent);
   return timingSafeEqual(actual, expected);
 }
 

@@ -127,8 +127,8 @@ const cases: Record<RouteKey, Case> = {
     ownCaller: true,
     params: async (me) => {
       const query = { key: await MailedCode(me), email: me.email };
-      await t.app.inject({ method: 'GET', url: '/user/validateresetpassword', query });
-      return { ID: me.id, Password: 'a new passphrase' };
+      const accepted = await t.app.inject({ method: 'GET', url: '/user/validateresetpassword', query });
+      return { ID: me.id, Password: 'a new passphrase', Grant: accepted.json().Grant };
     },
   },
   'GET /razuze/getprogramprogress': { params: (me) => ({ userID: me.id }) },

@@ -4,7 +4,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { createServer, type Server, type Socket, connect as Socket_ } from 'node:net';
 import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
+// the server's own build of SQLite: two builds in one process do not see each other's locks
+import SQLite from 'better-sqlite3-multiple-ciphers';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BuildApp } from './app.js';
@@ -171,10 +172,10 @@ describe('database faults', () => {
     let db: DB;
     if (onPostgres) {
       const proxy = await FreezableProxy(url);
-      db = await OpenDatabase(proxy.url, timeouts);
+      db = await OpenDatabase(proxy.url, { timeouts });
       Stall = (on) => proxy.Freeze(on);
     } else {
-      db = await OpenDatabase(url, timeouts);
+      db = await OpenDatabase(url, { timeouts });
       // another process holding the file's write lock
       const other = new SQLite(url);
       cleanups.push(() => void other.close());

@@ -125,9 +125,9 @@ describe('clients that stall', () => {
     return address.port;
   }
 
-  function Open(port: number): Promise<Socket> {
+  function Open(port: number, localAddress = '127.0.0.1'): Promise<Socket> {
     return new Promise((resolve, reject) => {
-      const socket = connect(port, '127.0.0.1', () => resolve(socket));
+      const socket = connect({ port, host: '127.0.0.1', localAddress }, () => resolve(socket));
       socket.once('error', reject);
     });
   }
@@ -166,5 +166,43 @@ describe('clients that stall', () => {
     await Closed(extra);
     expect(held.every((s) => !s.destroyed)).toBe(true);
     for (const s of held) s.destroy();
+  });
+
+  it('find no room past the cap of their own address, while other hosts still connect', async () => {
+    const port = await Listening({ timeouts, maxConnectionsPerClient: 2 });
+    const held = [await Open(port), await Open(port)];
+    await Closed(await Open(port));
+    const other = await Open(port, '127.0.0.2');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const answer = await t?.app.inject({ method: 'GET', url: '/system/heartbeat' });
+    expect(answer?.statusCode).toBeLessThan(500);
+    expect([...held, other].every((s) => !s.destroyed)).toBe(true);
+    for (const s of [...held, other]) s.destroy();
+  });
+
+  it('let a listed proxy hold more than one client may', async () => {
+    const port = await Listening({ timeouts, maxConnectionsPerClient: 1, trustProxy: ['127.0.0.0/8'] });
+    const held = [await Open(port), await Open(port), await Open(port)];
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(held.every((s) => !s.destroyed)).toBe(true);
+    for (const s of held) s.destroy();
+  });
+});
+
+describe('a write racing the deletion of its account', () => {
+  it('is answered 404, not a server failure', async () => {
+    t = await MakeTestApp();
+    const { user, password } = await AddTestUser(t.db);
+    const key = await SignIn(t.app, user.Email, password);
+    const track = { UserID: user.ID, Url: 'https://vimeo.com/1', WhereClicked: 'page' };
+    const Track = () =>
+      t?.app.inject({ method: 'POST', url: '/razuze/trackvideo', headers: { apikey: key }, payload: track });
+    expect((await Track())?.statusCode).toBe(200);
+    // the account goes while the session check still remembers it, as when the deletion commits between the two
+    await t.db.deleteFrom('sessions').execute();
+    await t.db.deleteFrom('events').execute();
+    await t.db.deleteFrom('users').where('ID', '=', user.ID).execute();
+    const res = await Track();
+    expect([res?.statusCode, res?.body]).toEqual([404, 'null']);
   });
 });

@@ -8,7 +8,17 @@ import type { LimitGroup } from './limits.js';
 import { type OwnedRows, OwnerCheck, SameId } from './owners.js';
 import { Fail, type PublicCtx } from './refusals.js';
 
-export { BadInput, Fail, NoSession, NotFound, NotYours, type PublicCtx, TooMany } from './refusals.js';
+export {
+  BadInput,
+  Fail,
+  NoSession,
+  NotFound,
+  NotYours,
+  type PublicCtx,
+  StorageFull,
+  TooMany,
+  WeakPassword,
+} from './refusals.js';
 
 export interface SessionCtx extends PublicCtx {
   user: UserRow;
@@ -37,18 +47,23 @@ const sessions = new WeakMap<FastifyRequest, { user: UserRow; apiKey: string }>(
 
 /** Session routes that read, though their params come as a body. */
 const readsByPost = new Set<RouteKey>(['POST /razuze/getuseranswers']);
-const writeLimits = new WeakMap<DB, LimitGroup<'perUser'>>();
+/** The per-user limits of the session routes, apart for writes and reads. */
+export interface UserLimits {
+  writes: LimitGroup<'perUser'>;
+  reads: LimitGroup<'perUser'>;
+}
+const userLimits = new WeakMap<DB, UserLimits>();
 
-/** Sets the per-user limit of the session routes that write, for one database's app. */
-export function SetWriteLimits(db: DB, limits: LimitGroup<'perUser'>): void {
-  writeLimits.set(db, limits);
+/** Sets the per-user limits of the session routes, for one database's app. */
+export function SetUserLimits(db: DB, limits: UserLimits): void {
+  userLimits.set(db, limits);
 }
 
 export function DefineRoute<K extends RouteKey>(app: FastifyInstance, db: DB, key: K, handler: Handler<K>): void {
   const [method, url] = key.split(' ') as ['GET' | 'POST', string];
   const spec = routes[key];
-  const writes =
-    method === 'POST' && spec.access === 'session' && !readsByPost.has(key) ? writeLimits.get(db) : undefined;
+  const limits = spec.access === 'session' ? userLimits.get(db) : undefined;
+  const perUser = method === 'POST' && !readsByPost.has(key) ? limits?.writes : limits?.reads;
   // built now, so a route that names a kind of record without an owner lookup fails at start-up
   const ownerCheck = OwnerCheck(spec);
   const config: RouteShorthandOptions['config'] & { api: true } = { api: true };
@@ -109,9 +124,9 @@ export function DefineRoute<K extends RouteKey>(app: FastifyInstance, db: DB, ke
         (ctx as SessionCtx).owned = owned;
       }
       // one user's writes are bounded in rate (each row is bounded in size by the schema), so that
-      // nobody fills the disk
-      if (session && writes) {
-        const wait = writes.Take({ perUser: session.user.ID });
+      // nobody fills the disk, and their reads, so that nobody takes the server's time from the others
+      if (session && perUser) {
+        const wait = await perUser.Take({ perUser: session.user.ID });
         if (wait > 0)
           return reply
             .code(429)

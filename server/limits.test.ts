@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { accountLimits, LimitGroupOf, SlidingWindowLimiter } from './limits.js';
+import { DatabaseAttempts } from './db/attempts.js';
+import { accountLimits, DelayLeft, LimitGroupOf, MemoryAttempts, NoLimits, SlidingWindowLimiter } from './limits.js';
+import { OpenTestDatabase } from './test/databases.js';
 import { AddTestUser, MakeTestApp, SignIn, type TestApp } from './test/fixtures.js';
 
 function FakeClock(start = 1_000_000) {
@@ -49,20 +51,123 @@ describe('SlidingWindowLimiter', () => {
 describe('LimitGroupOf', () => {
   const limits = { perAddress: { max: 1, windowMs: 1000 }, perClient: { max: 2, windowMs: 1000 } };
 
-  it('counts an attempt against every key only when all have room', () => {
+  it('counts an attempt against every key only when all have room', async () => {
     const clock = FakeClock();
-    const group = LimitGroupOf(limits, true, clock.now);
-    expect(group.Take({ perAddress: 'a@x', perClient: 'ip1' })).toBe(0);
-    expect(group.Take({ perAddress: 'a@x', perClient: 'ip1' })).toBeGreaterThan(0);
+    const group = LimitGroupOf('t', limits, MemoryAttempts(clock.now));
+    expect(await group.Take({ perAddress: 'a@x', perClient: 'ip1' })).toBe(0);
+    expect(await group.Take({ perAddress: 'a@x', perClient: 'ip1' })).toBeGreaterThan(0);
     // the refused attempt did not use up the client's second slot
-    expect(group.Take({ perAddress: 'b@x', perClient: 'ip1' })).toBe(0);
-    expect(group.Take({ perAddress: 'c@x', perClient: 'ip1' })).toBeGreaterThan(0);
-    expect(group.Take({ perAddress: 'c@x', perClient: 'ip2' })).toBe(0);
+    expect(await group.Take({ perAddress: 'b@x', perClient: 'ip1' })).toBe(0);
+    expect(await group.Take({ perAddress: 'c@x', perClient: 'ip1' })).toBeGreaterThan(0);
+    expect(await group.Take({ perAddress: 'c@x', perClient: 'ip2' })).toBe(0);
   });
 
-  it('never refuses when limits are off', () => {
-    const group = LimitGroupOf(limits, false);
-    for (let i = 0; i < 5; i++) expect(group.Take({ perAddress: 'a@x', perClient: 'ip1' })).toBe(0);
+  it('counts each of a burst sent at once, and gives back what is released', async () => {
+    const group = LimitGroupOf('t', { perClient: { max: 3, windowMs: 1000 } }, MemoryAttempts(FakeClock().now));
+    const waits = await Promise.all(Array.from({ length: 10 }, () => group.Take({ perClient: 'ip' })));
+    expect(waits.filter((w) => w === 0)).toHaveLength(3);
+    await group.Release({ perClient: 'ip' });
+    expect(await group.Take({ perClient: 'ip' })).toBe(0);
+    expect(await group.Take({ perClient: 'ip' })).toBeGreaterThan(0);
+  });
+
+  it('never refuses when limits are off', async () => {
+    const group = LimitGroupOf('t', limits, NoLimits);
+    for (let i = 0; i < 5; i++) expect(await group.Take({ perAddress: 'a@x', perClient: 'ip1' })).toBe(0);
+  });
+});
+
+describe('a growing delay', () => {
+  const rule = { free: 2, firstMs: 1000, maxMs: 8000, windowMs: 60_000 };
+
+  it.each([
+    [0, 0],
+    [1, 0],
+    [2, 1000],
+    [3, 2000],
+    [5, 8000],
+    [30, 8000],
+  ])('after %i failures asks %i ms', (failures, wait) => {
+    expect(DelayLeft(rule, failures, 0, 0)).toBe(wait);
+  });
+
+  it('counts a failure only once the delay has passed, and forgets failures past its window', async () => {
+    const clock = FakeClock();
+    const store = MemoryAttempts(clock.now);
+    for (let i = 0; i < 2; i++) expect(await store.TakeDelayed('acct', rule)).toBe(0);
+    expect(await store.TakeDelayed('acct', rule)).toBe(1000);
+    clock.at += 1000;
+    expect(await store.TakeDelayed('acct', rule)).toBe(0);
+    expect(await store.TakeDelayed('acct', rule)).toBe(2000);
+    clock.at += 60_000;
+    expect(await store.TakeDelayed('acct', rule)).toBe(0);
+    expect(await store.TakeDelayed('acct', rule)).toBe(0);
+  });
+});
+
+describe.each([
+  ['in memory', async (now: () => number) => ({ store: MemoryAttempts(now), other: undefined, close: async () => {} })],
+  [
+    'in the database',
+    async (now: () => number) => {
+      const db = await OpenTestDatabase();
+      // a second process on the same database: its own store, the same counters
+      return { store: DatabaseAttempts(db, now), other: DatabaseAttempts(db, now), close: () => db.destroy() };
+    },
+  ],
+])('attempts counted %s', (_where, Make) => {
+  const limit = { max: 3, windowMs: 1000 };
+  const rule = { free: 1, firstMs: 1000, maxMs: 4000, windowMs: 60_000 };
+
+  it('take a window whole under a burst, give back what is released and start anew after it', async () => {
+    const clock = FakeClock();
+    const { store, close } = await Make(clock.now);
+    const waits = await Promise.all(Array.from({ length: 8 }, () => store.Take('k', limit)));
+    expect(waits.filter((w) => w === 0)).toHaveLength(3);
+    expect(Math.max(...waits)).toBeLessThanOrEqual(1000);
+    await store.Release('k', limit);
+    expect(await store.Take('k', limit)).toBe(0);
+    expect(await store.Take('k', limit)).toBeGreaterThan(0);
+    expect(await store.Take('other', limit)).toBe(0);
+    clock.at += 1000;
+    expect(await store.Take('k', limit)).toBe(0);
+    await close();
+  });
+
+  it('grow the delay of a key one failure at a time, and forget it on Clear', async () => {
+    const clock = FakeClock();
+    const { store, close } = await Make(clock.now);
+    const burst = await Promise.all(Array.from({ length: 5 }, () => store.TakeDelayed('acct', rule)));
+    expect(burst.filter((w) => w === 0)).toHaveLength(1);
+    expect(await store.TakeDelayed('acct', rule)).toBe(1000);
+    clock.at += 1000;
+    expect(await store.TakeDelayed('acct', rule)).toBe(0);
+    expect(await store.TakeDelayed('acct', rule)).toBe(2000);
+    await store.Clear('acct');
+    expect(await store.TakeDelayed('acct', rule)).toBe(0);
+    await close();
+  });
+
+  it('remember a key for its time', async () => {
+    const clock = FakeClock();
+    const { store, close } = await Make(clock.now);
+    expect(await store.Remembers('client')).toBe(false);
+    await store.Remember('client', 5000);
+    clock.at += 4999;
+    expect(await store.Remembers('client')).toBe(true);
+    clock.at += 1;
+    expect(await store.Remembers('client')).toBe(false);
+    await close();
+  });
+
+  it('are shared by every process on the same database', async () => {
+    const { store, other, close } = await Make(FakeClock().now);
+    if (other) {
+      for (let i = 0; i < limit.max; i++) await (i % 2 ? store : other).Take('shared', limit);
+      expect(await other.Take('shared', limit)).toBeGreaterThan(0);
+      expect(await store.Take('shared', limit)).toBeGreaterThan(0);
+    }
+    await close();
   });
 });
 
@@ -99,5 +204,19 @@ describe('writes of one user', () => {
       (await t.app.inject({ method: 'GET', url: '/user/getbuyer', headers: { apikey: keys[1] } })).statusCode,
     ).toBe(404);
     expect((await Track(bKey, b.user.ID)).statusCode).toBe(200);
+  });
+
+  it('leave reads to a limit of their own, per user', async () => {
+    t = await MakeTestApp({ rateLimits: true });
+    const a = await AddTestUser(t.db);
+    const b = await AddTestUser(t.db);
+    const aKey = await SignIn(t.app, a.user.Email, a.password);
+    const bKey = await SignIn(t.app, b.user.Email, b.password);
+    const Read = (apikey: string) => t.app.inject({ method: 'GET', url: '/user/getbuyer', headers: { apikey } });
+    const { max } = accountLimits.reads.perUser;
+    for (let i = 0; i < max; i++) expect((await Read(aKey)).statusCode).toBe(404);
+    const refused = await Read(aKey);
+    expect([refused.statusCode, refused.body]).toEqual([429, 'null']);
+    expect((await Read(bKey)).statusCode).toBe(404);
   });
 });

@@ -4,6 +4,8 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import closeWithGrace from 'close-with-grace';
 import { BuildApp } from './app.js';
+import { SetHashPoolSize, StopHashPool } from './auth.js';
+import { OpenConfiguredDatabase } from './database.js';
 import { UserChangesReady } from './db/changes.js';
 import {
   CheckDatabaseFile,
@@ -13,7 +15,6 @@ import {
   IsSqliteFile,
   LockDatabaseFile,
   Migrate,
-  OpenDatabase,
 } from './db/connect.js';
 import type { DB } from './db/schema.js';
 import { LogMailer, type Mailer, SmtpMailer } from './mail.js';
@@ -44,9 +45,11 @@ try {
   if (err instanceof DatabaseInUse) Stop(err.message);
   throw err;
 }
+SetHashPoolSize(settings.hashPool);
 let db: DB;
 try {
-  db = await OpenDatabase(settings.databaseUrl, settings.databaseTimeouts);
+  // the SQLite file is encrypted at rest under a key of its own, made on first start like the reset secret
+  db = await OpenConfiguredDatabase(settings);
   CheckDatabaseFile(db, settings.databaseUrl);
 } catch (err) {
   if (err instanceof DatabaseDamaged) Stop(err.message);
@@ -99,6 +102,8 @@ const app = await BuildApp({
   sessionLimits: settings.sessionLimits,
   timeouts: settings.timeouts,
   maxConnections: settings.maxConnections,
+  maxConnectionsPerClient: settings.maxConnectionsPerClient,
+  storageQuotas: settings.storageQuotas,
   allowedOrigins: settings.allowedOrigins,
   reminders: {
     unsubscribeKey: UnsubscribeKey(settings),
@@ -124,6 +129,7 @@ closeWithGrace({ delay: 10000 }, async ({ err }) => {
   if (err) app.log.error({ message: err.message }, 'shutting down after an error');
   await app.close();
   await reminders?.Stop();
+  await StopHashPool();
   await db.destroy();
 });
 

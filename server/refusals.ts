@@ -11,6 +11,10 @@ export const NoSession = new Fail(401);
 export const NotYours = new Fail(403);
 export const NotFound = new Fail(404);
 export const TooMany = new Fail(429);
+/** The user's storage quota is reached (507 Insufficient Storage). */
+export const StorageFull = new Fail(507);
+/** A new password that is too short or too easy to guess. */
+export const WeakPassword = new Fail(422);
 
 export interface PublicCtx {
   req: FastifyRequest;

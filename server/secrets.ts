@@ -11,7 +11,7 @@ export function LoadSecret(dir: string, name: string, setting?: string): Buffer 
     return Buffer.from(setting, 'utf8');
   }
   const path = join(dir, name);
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   // written whole under a name of its own, then linked into place: a link fails when the file exists, so
   // two processes starting at once keep the first one's secret, and neither ever reads a half-written file
   const fresh = `${path}.${process.pid}.${randomBytes(4).toString('hex')}`;

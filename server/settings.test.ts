@@ -27,6 +27,21 @@ describe('ReadSettings', () => {
     expect(ReadSettings({ NODE_ENV }).development).toBe(development);
   });
 
+  it.each([
+    ['postgres://db.example.org/kelto', false],
+    ['postgres://db.example.org/kelto?sslmode=disable', false],
+    ['postgres://db.example.org/kelto?sslmode=require', true],
+    ['postgresql://u:p@db.example.org:5432/kelto?sslmode=verify-full', true],
+    ['postgres://localhost/kelto', true],
+    ['postgres://127.0.0.1:5432/kelto', true],
+    ['postgres:///kelto?host=/var/run/postgresql', true],
+    ['/var/lib/kelto/kelto.db', true],
+  ])('in production takes %s: %s', (DATABASE_URL, taken) => {
+    const read = () => ReadSettings({ NODE_ENV: 'production', DATABASE_URL });
+    if (taken) expect(read().databaseUrl).toBe(DATABASE_URL);
+    else expect(read).toThrow(/TLS only: add sslmode=require/);
+  });
+
   it('trusts only the listed proxies', () => {
     expect(ReadSettings({ TRUST_PROXY: ' 10.0.0.5, 10.1.0.0/16,::1 ' }).trustProxy).toEqual([
       '10.0.0.5',

@@ -2,8 +2,9 @@
 // stops the start with a message naming the setting, rather than running with a guess.
 import { isIP } from 'node:net';
 import { dirname } from 'node:path';
-import type { SessionLimits } from './auth.js';
+import { defaultHashPoolSize, type HashPoolSize, type SessionLimits } from './auth.js';
 import { type DatabaseTimeouts, defaultDatabaseTimeouts, defaultDatabaseUrl } from './db/connect.js';
+import { defaultStorageQuotas, type StorageQuotas } from './db/quotas.js';
 
 /** How long the server waits for a client before it drops the connection. */
 export interface Timeouts {
@@ -33,11 +34,20 @@ export interface ServerSettings {
   trustProxy: string[];
   /** key of the reset codes' HMAC; generated into the data folder when unset */
   resetSecret: string | undefined;
+  /** SQLite: the secret the database file is encrypted under; generated into the data folder when unset */
+  databaseKey: string | undefined;
+  /** the database is a SQLite file (not memory, not PostgreSQL) */
+  sqliteFile: boolean;
   sessionLimits: SessionLimits;
   timeouts: Timeouts;
   /** how long the database may keep a request waiting */
   databaseTimeouts: DatabaseTimeouts;
   maxConnections: number;
+  /** open connections from one address at most (a listed proxy has none) */
+  maxConnectionsPerClient: number;
+  /** the password hash threads and the hashes that may wait for one */
+  hashPool: HashPoolSize;
+  storageQuotas: StorageQuotas;
   /** origins other than our own that may call the API from a browser */
   allowedOrigins: string[];
   /** the address the information pages give for questions */
@@ -61,6 +71,7 @@ export const phoneShellOrigins = ['https://localhost', 'capacitor://localhost', 
 
 export const defaultTimeouts: Timeouts = { requestMs: 30_000, headersMs: 15_000, keepAliveMs: 5_000, idleMs: 60_000 };
 export const defaultMaxConnections = 2000;
+export const defaultMaxConnectionsPerClient = 200;
 
 export class SettingError extends Error {}
 
@@ -127,6 +138,24 @@ function Twilio(env: Env): ServerSettings['twilio'] {
   return { accountSid, authToken, from };
 }
 
+const localHosts = new Set(['', 'localhost', '127.0.0.1', '[::1]', '::1']);
+
+/** Whether a postgres:// address asks for TLS, or names this host (its loopback or a unix socket). */
+function PostgresOverTls(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingError('DATABASE_URL is no postgres:// address');
+  }
+  const socket = url.searchParams.get('host')?.startsWith('/') ?? false;
+  if (socket || localHosts.has(url.hostname)) return true;
+  const mode = url.searchParams.get('sslmode');
+  return (
+    (mode !== null && ['require', 'verify-ca', 'verify-full'].includes(mode)) || url.searchParams.get('ssl') === 'true'
+  );
+}
+
 const second = 1000;
 const day = 24 * 60 * 60 * second;
 
@@ -151,6 +180,11 @@ export function ReadSettings(env: Env): ServerSettings {
       );
     }
   }
+  if (env.NODE_ENV === 'production' && !sqliteFile && databaseUrl !== ':memory:' && !PostgresOverTls(databaseUrl)) {
+    throw new SettingError(
+      'DATABASE_URL: in production a PostgreSQL server other than this host is reached over TLS only: add sslmode=require (or verify-full) to the address',
+    );
+  }
   const idleDays = Number_(env, 'SESSION_IDLE_DAYS', 21, 1 / 24, 365);
   const maxDays = Number_(env, 'SESSION_MAX_DAYS', 30, 1 / 24, 365);
   return {
@@ -165,6 +199,8 @@ export function ReadSettings(env: Env): ServerSettings {
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy,
     resetSecret: env.RESET_SECRET || undefined,
+    databaseKey: env.DATABASE_KEY || undefined,
+    sqliteFile,
     sessionLimits: { idleMs: idleDays * day, maxMs: Math.max(idleDays, maxDays) * day },
     timeouts: {
       requestMs: Number_(env, 'REQUEST_TIMEOUT_SECONDS', defaultTimeouts.requestMs / second, 1, 3600) * second,
@@ -174,6 +210,15 @@ export function ReadSettings(env: Env): ServerSettings {
     },
     databaseTimeouts: DatabaseTimeoutsOf(env),
     maxConnections: Number_(env, 'MAX_CONNECTIONS', defaultMaxConnections, 1, 1_000_000),
+    maxConnectionsPerClient: Number_(env, 'MAX_CONNECTIONS_PER_CLIENT', defaultMaxConnectionsPerClient, 1, 1_000_000),
+    storageQuotas: {
+      journalEntries: Number_(env, 'JOURNAL_ENTRY_QUOTA', defaultStorageQuotas.journalEntries, 1, 10_000_000),
+      eventsKept: Number_(env, 'EVENTS_KEPT_PER_USER', defaultStorageQuotas.eventsKept, 100, 10_000_000),
+    },
+    hashPool: {
+      threads: Number_(env, 'HASH_THREADS', defaultHashPoolSize.threads, 1, 64),
+      queue: Number_(env, 'HASH_QUEUE', defaultHashPoolSize.queue, 0, 100_000),
+    },
     allowedOrigins: env.CORS_ORIGINS === undefined ? phoneShellOrigins : List(env.CORS_ORIGINS).map(Origin),
     supportEmail: env.KELTO_SUPPORT_EMAIL || undefined,
     operatorName: env.KELTO_OPERATOR_NAME?.trim() || undefined,

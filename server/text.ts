@@ -44,3 +44,8 @@ export function SearchForm(...parts: (string | null | undefined)[]): string {
 export function SearchTerm(term: string): string {
   return term.toLowerCase();
 }
+
+/** A LIKE pattern for text containing the term (PostgreSQL's trigram index serves it), backslash the escape. */
+export function ContainsPattern(term: string): string {
+  return `%${term.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}

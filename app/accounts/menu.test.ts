@@ -2,6 +2,7 @@
 // cases share the signed-in user, the stubbed server and the menu's layers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../modules.js';
+import { weakPasswordMessage } from '../../contract/profile.js';
 import type { User } from '../../contract/records.js';
 import { program } from '../program/state.js';
 import { SetSessionHeader } from '../shell/api.js';
@@ -23,6 +24,7 @@ import {
   settle,
   TooManyAttempts,
   Unreachable,
+  WeakPasswordReply,
 } from '../test/kit.js';
 import { InitializeAccountActions } from './actions.js';
 import { CloseMenuLayers, InitializeMenu, SetLoggingOut, ShowMenu } from './menu.js';
@@ -298,6 +300,21 @@ describe('editing the profile', () => {
     await settle();
     expect(posted('/user/saveuser').map((r) => (r.body as User).Password)).toEqual([null, null]);
     expect(posted('/user/updatepassword')).toHaveLength(1);
+  });
+
+  it.each([
+    ['too short, without a request', 'short1', 0],
+    ['refused by the server as common', 'password1', 1],
+  ])('a new password %s says what a password needs and keeps the edit', async (_name, password, requests) => {
+    await OpenProfileForEdit();
+    answer = (req) => (req.path === '/user/updatepassword' ? WeakPasswordReply : Server(req));
+    Type({ p1: password, p2: password });
+    tap('btnProfilePageSave');
+    await settle();
+    expect(errorText()).toBe(weakPasswordMessage);
+    expect(posted('/user/updatepassword')).toHaveLength(requests);
+    expect(document.activeElement?.id).toBe('passwordfield1');
+    expect(shown('profileSaveAndCancelBtns')).toBe(true);
   });
 
   it('takes one save at a time', async () => {

@@ -1,9 +1,10 @@
 // The profile page: the user's details, their edit (on a copy, committed only when the server took
 // it), the password change, and the notification preferences, each saved at once.
+import { minPasswordLength, weakPasswordMessage } from '../../contract/profile.js';
 import type { User } from '../../contract/records.js';
 import { DefaultRemindAt, RemindOff, RemindTimeLabel, RemindTimes } from '../../contract/reminders.js';
 import { ShareFile } from '../platform/share.js';
-import { Failed, GetFile, Post, TooMany } from '../shell/api.js';
+import { Failed, GetFile, PasswordPost, Post, TooMany, WeakPassword } from '../shell/api.js';
 import { HideLoader, ShowLoader } from '../shell/bars.js';
 import { ShowError, ShowSuccess } from '../shell/boxes.js';
 import { LogInfo } from '../shell/diagnostics.js';
@@ -13,6 +14,7 @@ import { RegisterScreenModule } from '../shell/registry.js';
 import { screen } from '../shell/state.js';
 import { SetText } from '../shell/text.js';
 import { IsValidZip, isValidEmailAddress, ValidatePhoneNumber } from '../shell/validate.js';
+import { tooManyAttempts } from './login.js';
 import { BindPhoneMask } from './mask.js';
 import { MenuUsable, OnProfileClosed, ShowMenuPage, ShowProfileActionPage } from './menu.js';
 import { account } from './state.js';
@@ -194,6 +196,11 @@ export async function ValidateAndSaveProfile(callback?: (ok: boolean) => void): 
     El('passwordfield1').focus();
     return callback?.(false);
   }
+  if (password && [...password].length < minPasswordLength) {
+    ShowError(weakPasswordMessage);
+    El('passwordfield1').focus();
+    return callback?.(false);
+  }
   profile.saving = true;
   ShowLoader();
   const release = () => {
@@ -225,8 +232,13 @@ export async function ChangePassword(password: string): Promise<boolean> {
   if (!password) return true;
   if (!user) return false;
   const epoch = account._epoch;
-  const reply = await Post('/user/updatepassword', { ...user, Password: password }, { json: true });
+  const reply = await PasswordPost('/user/updatepassword', { ...user, Password: password }, { json: true });
   if (account._epoch !== epoch) return false;
+  if (reply === WeakPassword || reply === TooMany) {
+    ShowError(reply === WeakPassword ? weakPasswordMessage : tooManyAttempts);
+    El('passwordfield1').focus();
+    return false;
+  }
   if (Failed(reply, 'Update User Password change blew up')) return false;
   El<HTMLInputElement>('passwordfield1').value = '';
   El<HTMLInputElement>('passwordfield2').value = '';

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { weakPasswordMessage } from '../../contract/profile.js';
 import { settings } from '../settings.js';
 import { El } from '../shell/dom.js';
 import { FadeIn } from '../shell/motion.js';
@@ -16,6 +17,7 @@ import {
   settle,
   TooManyAttempts,
   Unreachable,
+  WeakPasswordReply,
 } from '../test/kit.js';
 import { InitializeForgotPassword } from './reset.js';
 import { account } from './state.js';
@@ -42,6 +44,7 @@ const owner = {
   Email: 'ana@example.com',
   ExportNumber: 7,
 };
+const grant = 'one-time-grant-token';
 const notFound = "Sorry, we couldn't find a user with that email address.";
 const tooMany = 'Too many attempts. Please wait a few minutes and try again.';
 
@@ -64,7 +67,7 @@ async function ToCodeSection(): Promise<void> {
 
 async function ToPasswordSection(): Promise<void> {
   await ToCodeSection();
-  replies['/user/validateresetpassword'] = owner;
+  replies['/user/validateresetpassword'] = { ...owner, Grant: grant };
   field('txtForgotCode').value = '123456';
   field('txtForgotCodeEmail').value = owner.Email;
   El('btnForgotCode').click();
@@ -246,7 +249,7 @@ describe('the code', () => {
   });
 
   it('an accepted code is sent as typed with the address, empties the fields and leads to the new password', async () => {
-    replies['/user/validateresetpassword'] = owner;
+    replies['/user/validateresetpassword'] = { ...owner, Grant: grant };
     await Open();
     field('resetEmailTxt').value = 'ana@example.com';
     El('HaveACode').click();
@@ -262,6 +265,7 @@ describe('the code', () => {
     expect(field('resetEmailTxt').value).toBe('');
     expect(field('txtForgotCodeEmail').value).toBe('');
     expect(shownSections()).toEqual(['getPassword']);
+    // the grant token is kept apart from the record, which logs and counters read
     expect(account._user).toEqual(owner);
   });
 
@@ -330,12 +334,12 @@ describe('the new password', () => {
   it('a saved password returns to the login screen with nobody signed in', async () => {
     await ToPasswordSection();
     replies['/user/resetpassword'] = true;
-    field('txtForgotPassword').value = '   ';
-    field('txtForgotConfirm').value = '   ';
+    field('txtForgotPassword').value = 'quiet river lantern';
+    field('txtForgotConfirm').value = 'quiet river lantern';
     El('btnResetPasswordComplete').click();
     await settle(300);
     expect(sent.map((r) => [r.method, r.path, r.params])).toEqual([
-      ['POST', '/user/resetpassword', { ID: owner.ID, Password: '   ' }],
+      ['POST', '/user/resetpassword', { ID: owner.ID, Password: 'quiet river lantern', Grant: grant }],
     ]);
     expect(El('successBox').textContent).toBe('Password successfully changed. Please login with your new password.');
     expect(El('pageLogin').hidden).toBe(false);
@@ -354,13 +358,29 @@ describe('the new password', () => {
   ])('a save that %s apologises and keeps the section', async (_case, reply) => {
     await ToPasswordSection();
     replies['/user/resetpassword'] = reply;
-    field('txtForgotPassword').value = 'secret';
-    field('txtForgotConfirm').value = 'secret';
+    field('txtForgotPassword').value = 'secret passphrase';
+    field('txtForgotConfirm').value = 'secret passphrase';
     El('btnResetPasswordComplete').click();
     await settle(300);
     expect(errorText()).toBe(apology);
     expect(shownSections()).toEqual(['getPassword']);
     expect(El('pagePasswordReset').hidden).toBe(false);
+  });
+
+  it.each([
+    ['too short, without a request', 'abc1234', 0],
+    ['refused by the server as common', 'password1', 1],
+  ])('a password %s says what a password needs and keeps the section', async (_case, password, requests) => {
+    await ToPasswordSection();
+    replies['/user/resetpassword'] = WeakPasswordReply;
+    field('txtForgotPassword').value = password;
+    field('txtForgotConfirm').value = password;
+    El('btnResetPasswordComplete').click();
+    await settle(300);
+    expect(errorText()).toBe(weakPasswordMessage);
+    expect(sent).toHaveLength(requests);
+    expect(shownSections()).toEqual(['getPassword']);
+    expect(document.activeElement).toBe(field('txtForgotPassword'));
   });
 });
 

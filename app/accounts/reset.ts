@@ -2,7 +2,8 @@
 // the request (`before`), the code (`getCode`) and the new password (`getPassword`).
 // The server checks a code only together with its account's address: after "Submit" the request
 // section's address goes with it; on the "Have a code?" path the code section asks for the address.
-import { Failed, LimitedGet, LimitedPost, NoReply, Post, TooMany } from '../shell/api.js';
+import { minPasswordLength, weakPasswordMessage } from '../../contract/profile.js';
+import { Failed, LimitedGet, LimitedPost, NoReply, PasswordPost, TooMany, WeakPassword } from '../shell/api.js';
 import { HideLoader, ShowLoader } from '../shell/bars.js';
 import { ShowError, ShowSuccess } from '../shell/boxes.js';
 import { HandleError, LogInfo, ShowApology } from '../shell/diagnostics.js';
@@ -19,6 +20,8 @@ const notFound = "Sorry, we couldn't find a user with that email address.";
 
 /** A request of this flow is outstanding: a second tap would send a second code or a second save. */
 let busy = false;
+/** The one-time token the accepted code returned: only it sets the new password. Never in `_user` or a log. */
+let grant: string | null = null;
 
 function Section(name: 'before' | 'getCode' | 'getPassword'): HTMLElement {
   const el = El('pagePasswordReset').querySelector<HTMLElement>(`.${name}`);
@@ -163,7 +166,9 @@ export async function ValidateForgotPasswordCode(): Promise<void> {
   Field('txtForgotCodeEmail').value = '';
   Hide(Section('getCode'));
   FadeInSection('getPassword');
-  account._user = owner;
+  const { Grant, ...record } = owner;
+  grant = Grant;
+  account._user = record;
 }
 
 /** "Save" of the new-password section. */
@@ -182,17 +187,29 @@ export async function SaveNewPassword(): Promise<void> {
     txtPassword.focus();
     return;
   }
+  if ([...password].length < minPasswordLength) {
+    ShowError(weakPasswordMessage);
+    txtPassword.focus();
+    return;
+  }
   const owner = account._user;
-  if (!owner) {
+  if (!owner || grant === null) {
     HandleError('/user/resetpassword has no accepted code to go with');
     return;
   }
   busy = true;
   ShowLoader();
-  const changed = await Post('/user/resetpassword', { ID: owner.ID, Password: password });
+  const changed = await PasswordPost('/user/resetpassword', { ID: owner.ID, Password: password, Grant: grant });
   HideLoader();
   busy = false;
+  if (changed === WeakPassword) {
+    ShowError(weakPasswordMessage);
+    txtPassword.focus();
+    return;
+  }
+  if (changed === TooMany) return ShowError(tooManyAttempts);
   if (Failed(changed, '/user/resetpassword returned null')) return;
+  grant = null;
   // The new password has no reason to stay in the page.
   txtPassword.value = '';
   txtConfirm.value = '';

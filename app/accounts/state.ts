@@ -4,7 +4,7 @@ import { InstallHandover, RegisterScreenModule } from '../shell/registry.js';
 
 export const account = {
   /** the signed-in user's record exactly as the server sent it (or a validated reset code's owner) */
-  _user: null as (User | (ResetUser & Partial<User>)) | null,
+  _user: null as (User | (Omit<ResetUser, 'Grant'> & Partial<User>)) | null,
   _showingMenu: false,
   _activeMenuItem: null as string | null,
   _movingMenu: false,

@@ -11,6 +11,10 @@ export const NoReply = Symbol('NoReply');
 export type Reply<T> = T | null | typeof NoReply;
 /** What LimitedGet and LimitedPost resolve with when the server refused the attempt as one too many (429). */
 export const TooMany = Symbol('TooMany');
+/** What LimitedPost resolves with when the server refused a new password as too weak (422). */
+export const WeakPassword = Symbol('WeakPassword');
+/** What QuotaPost resolves with when the user's storage quota is reached (507). */
+export const StorageFull = Symbol('StorageFull');
 
 /**
  * The two failed outcomes of a call, handled alike everywhere: `release` first gives back what
@@ -128,6 +132,8 @@ async function send(
   params: unknown,
   opts: RequestOptions,
   tellTooMany = false,
+  tellWeak = false,
+  tellFull = false,
 ): Promise<unknown> {
   const headers: Record<string, string> = { ...defaults.headers, Accept: 'application/json' };
   // a request of someone signed out (a sign-in, say) speaks for itself again
@@ -159,6 +165,8 @@ async function send(
       return NoReply;
     }
     if (tellTooMany && res.status === 429) return TooMany;
+    if (tellWeak && res.status === 422) return WeakPassword;
+    if (tellFull && res.status === 507) return StorageFull;
     // On these routes null tells the user their password or code is wrong: a server that failed
     // while answering must not say that.
     if (tellTooMany && res.status >= 500) {
@@ -239,4 +247,24 @@ export async function GetFile<P extends GetPath>(
     LogError(`${path} got no reply: ${err instanceof Error ? err.message : String(err)}`);
     return NoReply;
   }
+}
+
+/** LimitedPost for the routes that set a new password: one refused as too weak (422) resolves with WeakPassword. */
+export function PasswordPost<P extends PostPath>(
+  path: P,
+  params: PostParams<P>,
+  opts: RequestOptions = {},
+): Promise<Reply<PostReply<P>> | typeof TooMany | typeof WeakPassword> {
+  return send('POST', path, params, opts, true, true) as Promise<
+    Reply<PostReply<P>> | typeof TooMany | typeof WeakPassword
+  >;
+}
+
+/** Post for a route that stores what the user writes: a save past the user's quota (507) resolves with StorageFull. */
+export function QuotaPost<P extends PostPath>(
+  path: P,
+  params: PostParams<P>,
+  opts: RequestOptions = {},
+): Promise<Reply<PostReply<P>> | typeof StorageFull> {
+  return send('POST', path, params, opts, false, false, true) as Promise<Reply<PostReply<P>> | typeof StorageFull>;
 }

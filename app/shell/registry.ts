@@ -175,7 +175,7 @@ export interface Handovers {
   /** someone is signed in (the back key goes home only then) */
   IsSignedIn: () => boolean;
   /** the signed-in user's record (or a validated reset code's owner), for log lines, events and counters */
-  Identity: () => User | (ResetUser & Partial<User>) | null;
+  Identity: () => User | (Omit<ResetUser, 'Grant'> & Partial<User>) | null;
   /** the server has ended the session (a 401 on a session route): forget the user, back to sign-in */
   SessionEnded: () => void;
 }

@@ -190,6 +190,10 @@ export const TooManyAttempts = Symbol('too many attempts');
 export const ServerFault = Symbol('server fault');
 /** A reply of JSON null with HTTP status 401: no session goes with the request's key (any more). */
 export const NoSession = Symbol('no session');
+/** A reply of JSON null with HTTP status 422: the server refused a new password as too weak. */
+export const WeakPasswordReply = Symbol('weak password');
+/** A reply of JSON null with HTTP status 507: the user's storage quota is reached. */
+export const StorageFullReply = Symbol('storage full');
 /** The reply to a request (a promise of one is waited for); Unreachable fails the transport. */
 export type Answer = (req: Sent) => unknown;
 
@@ -233,6 +237,8 @@ export function StubFetch<T>(answer: Answer, record?: (req: Sent) => T): (T | Se
       // a route that answers a file: the case builds the reply itself
       if (reply instanceof Response) return reply;
       if (reply === NoSession) return new Response('null', { status: 401 });
+      if (reply === WeakPasswordReply) return new Response('null', { status: 422 });
+      if (reply === StorageFullReply) return new Response('null', { status: 507 });
       return new Response(JSON.stringify(reply), { headers: { 'Content-Type': 'application/json' } });
     }),
   );

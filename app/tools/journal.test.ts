@@ -18,6 +18,7 @@ import {
   MakeUser,
   ShowAsCurrent,
   StandInFor,
+  StorageFullReply,
   StubFetch,
   settle,
   Unreachable,
@@ -226,6 +227,21 @@ describe('a free entry from home', () => {
     await settle();
     expect(El('successBox').textContent).toBe('Your journal entry has been saved');
     expect(ShowHomePage).toHaveBeenCalledOnce();
+  });
+});
+
+describe('a journal that is full', () => {
+  it('says so and keeps the text and the screen, its buttons usable', async () => {
+    ShowFreeJournal();
+    await settle(300);
+    text().value = 'One more thought';
+    replies['/freejournal/save'] = StorageFullReply;
+    tap('btnFreeJournalSave');
+    await settle();
+    expect(errorText()).toMatch(/^Your journal is full: .*Delete some older entries to make room, then save again\.$/);
+    expect(text().value).toBe('One more thought');
+    expect(El<HTMLButtonElement>('btnFreeJournalSave').disabled).toBe(false);
+    expect(ShowHomePage).not.toHaveBeenCalled();
   });
 });
 

@@ -7,7 +7,7 @@ import { account } from '../accounts/state.js';
 import { ShowNextPage, ShowPreviousPage } from '../program/navigation.js';
 import { HandleHeader, VisibleBuffer } from '../program/render.js';
 import { EmbedTool, program, SetBillboard } from '../program/state.js';
-import { Failed, Get, Post } from '../shell/api.js';
+import { Failed, Get, Post, QuotaPost, StorageFull } from '../shell/api.js';
 import { HideBottom, HideLoader, ShowLoader } from '../shell/bars.js';
 import { ShowConfirm, ShowError, ShowSuccess } from '../shell/boxes.js';
 import { HandleError, LogInfo, Track, UpdateStatistics } from '../shell/diagnostics.js';
@@ -20,6 +20,10 @@ import { SetRich, SetText } from '../shell/text.js';
 import { FadePage } from '../shell/transitions.js';
 import { ReturnRule } from './rules.js';
 import { superLog, tools } from './state.js';
+
+/** A new entry past the user's quota: the entry stays on screen, nothing is lost by reading this. */
+const journalFull =
+  'Your journal is full: it holds as many entries as Kelto keeps for one person. Delete some older entries to make room, then save again.';
 
 type Kind = 'free' | 'guided';
 
@@ -241,7 +245,7 @@ export function ProcessSaveJournal(
   for (const id of ['btnFreeJournalSave', 'btnFreeJournalEmbeddedCancel']) {
     (El(id) as HTMLButtonElement).disabled = true;
   }
-  void Post('/freejournal/save', {
+  void QuotaPost('/freejournal/save', {
     ID: entry.ID,
     UserID: UserID(),
     Topic: entry.Topic,
@@ -255,6 +259,11 @@ export function ProcessSaveJournal(
       (El('btnFreeJournalSave') as HTMLButtonElement).disabled = false;
       (El('btnFreeJournalEmbeddedCancel') as HTMLButtonElement).disabled = false;
     };
+    if (reply === StorageFull) {
+      release();
+      ShowError(journalFull);
+      return;
+    }
     if (Failed(reply, '/freejournal/save returned null', release)) return;
     release();
     if (!stay) HandBack('save');

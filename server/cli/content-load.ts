@@ -1,11 +1,12 @@
 // npm run content:load [-- <topics directory> [<dialogue directory>]]: checks the programme's and the
 // assistant's YAML files and loads them into the database named by DATABASE_URL. Users' progress and answers stay attached.
 import { LoadContent } from '../content/loader.js';
+import { OpenConfiguredDatabase } from '../database.js';
 import { CountBuyers, CreateBuyer } from '../db/buyers.js';
-import { defaultDatabaseUrl, Migrate, OpenDatabase } from '../db/connect.js';
+import { Migrate } from '../db/connect.js';
 import { seedBuyers } from '../seed.js';
 
-const db = await OpenDatabase(process.env.DATABASE_URL || defaultDatabaseUrl);
+const db = await OpenConfiguredDatabase();
 try {
   await Migrate(db);
   // content names buyers by code, so a fresh database gets the seeded buyers first

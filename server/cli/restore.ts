@@ -2,14 +2,18 @@
 // DATABASE_URL. SQLite: with the server stopped (refused while one runs), the replaced file kept as
 // FILE.before-restore. PostgreSQL: pg_restore of the pg_dump -Fc file (stop the servers first).
 // The next server start migrates the restored database if it is from an earlier version.
-import { RestorePostgres, RestoreSqlite } from '../db/backup.js';
-import { defaultDatabaseUrl, IsSqliteFile } from '../db/connect.js';
 
-const url = process.env.DATABASE_URL || defaultDatabaseUrl;
+import { DatabaseSecret } from '../database.js';
+import { RestorePostgres, RestoreSqlite } from '../db/backup.js';
+import { IsSqliteFile } from '../db/connect.js';
+import { ReadSettings } from '../settings.js';
+
+const settings = ReadSettings(process.env);
+const url = settings.databaseUrl;
 const from = process.argv[2];
 try {
   if (!from) throw new Error('usage: npm run restore -- FILE');
-  if (IsSqliteFile(url)) await RestoreSqlite(from, url);
+  if (IsSqliteFile(url)) await RestoreSqlite(from, url, DatabaseSecret(settings));
   else if (url === ':memory:') throw new Error('A database in memory cannot be restored into.');
   else await RestorePostgres(from, url);
   process.stdout.write(`Restored ${from} into the database.\n`);

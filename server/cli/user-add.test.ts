@@ -2,7 +2,8 @@
 import { execFile } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { CheckPassword } from '../auth.js';
-import { OpenDatabase } from '../db/connect.js';
+import { OpenConfiguredDatabase } from '../database.js';
+import { ReadSettings } from '../settings.js';
 import { FreshDatabaseUrl } from '../test/databases.js';
 
 function UserAdd(databaseUrl: string, args: string[], input: string) {
@@ -24,7 +25,8 @@ describe('npm run user:add', () => {
     const { code, out } = await UserAdd(url, args, 'a long passphrase\n');
     expect(code).toBe(0);
     expect(out).toContain('Made Ana Lee <you@example.org>, buyer CARE; sign in at http://localhost:8080');
-    const db = await OpenDatabase(url);
+    // opened as the script opened it: a SQLite file under the key made in its folder
+    const db = await OpenConfiguredDatabase(ReadSettings({ DATABASE_URL: url }));
     try {
       const row = await db.selectFrom('users').selectAll().where('Email', '=', 'you@example.org').executeTakeFirst();
       expect(row && (await CheckPassword('a long passphrase', row.PasswordHash))).toBe(true);

@@ -8,8 +8,9 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { HashPassword } from '../auth.js';
+import { OpenConfiguredDatabase } from '../database.js';
 import { FindBuyerByCode } from '../db/buyers.js';
-import { Migrate, OpenDatabase } from '../db/connect.js';
+import { Migrate } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
 import { CreateUser, IsEmailTaken, type UserRow } from '../db/users.js';
 import { SeedIfEmpty } from '../seed.js';
@@ -139,7 +140,7 @@ async function Main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  const db = await OpenDatabase(settings.databaseUrl);
+  const db = await OpenConfiguredDatabase(settings);
   try {
     // as the server does at start: the buyers and the programme are there for the new account
     await Migrate(db);

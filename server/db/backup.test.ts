@@ -1,11 +1,13 @@
 // npm run backup and npm run restore as an operator runs them, against a database in use.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { OpenConfiguredDatabase } from '../database.js';
+import { ReadSettings } from '../settings.js';
 import { FreshDatabaseUrl, testDialect } from '../test/databases.js';
-import { LockDatabaseFile, Migrate, OpenDatabase } from './connect.js';
+import { LockDatabaseFile, Migrate } from './connect.js';
 import type { DB } from './schema.js';
 import { CreateUser } from './users.js';
 
@@ -24,6 +26,11 @@ function Cli(
   });
 }
 
+/** The database as the server and the scripts open it: a SQLite file under the key in its folder. */
+function Open(url: string): Promise<DB> {
+  return OpenConfiguredDatabase(ReadSettings({ DATABASE_URL: url }));
+}
+
 let made = 0;
 async function AddUsers(db: DB, count: number): Promise<void> {
   for (let i = 0; i < count; i++)
@@ -31,7 +38,7 @@ async function AddUsers(db: DB, count: number): Promise<void> {
 }
 
 async function Users(url: string): Promise<number> {
-  const db = await OpenDatabase(url);
+  const db = await Open(url);
   try {
     return (await db.selectFrom('users').select('ID').execute()).length;
   } finally {
@@ -49,13 +56,15 @@ describe.skipIf(testDialect !== 'sqlite')('backup and restore on SQLite', () => 
     const dir = mkdtempSync(join(tmpdir(), 'kelto-backup-'));
     const file = join(dir, 'kelto.db');
     const backup = join(dir, 'backup.db');
-    const db = await OpenDatabase(file);
+    const db = await Open(file);
     open.push(db);
     await Migrate(db);
     // still in the WAL, not yet in the database file: a plain copy of the file would miss them
     await AddUsers(db, 30);
     expect(await Cli('backup', file, backup)).toMatchObject({ code: 0 });
     expect(await Users(backup)).toBe(30);
+    // encrypted like the database: without the key the copy is no readable SQLite file
+    expect(readFileSync(backup).subarray(0, 16).toString('latin1')).not.toBe('SQLite format 3\0');
     await AddUsers(db, 1);
     await db.destroy();
     open.splice(0);
@@ -74,7 +83,7 @@ describe.skipIf(testDialect !== 'sqlite')('backup and restore on SQLite', () => 
   it('refuses to restore a file that is no database, and leaves the database as it was', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kelto-backup-'));
     const file = join(dir, 'kelto.db');
-    const db = await OpenDatabase(file);
+    const db = await Open(file);
     await Migrate(db);
     await AddUsers(db, 2);
     await db.destroy();
@@ -90,7 +99,7 @@ describe.skipIf(testDialect !== 'sqlite')('backup and restore on SQLite', () => 
 describe.skipIf(testDialect !== 'postgres')('backup and restore on PostgreSQL', () => {
   it('dumps with pg_dump -Fc and restores the dump with pg_restore', async () => {
     const url = await FreshDatabaseUrl();
-    const db = await OpenDatabase(url);
+    const db = await Open(url);
     open.push(db);
     await Migrate(db);
     await AddUsers(db, 3);

@@ -1,20 +1,20 @@
-// Backups of the database and their restore. SQLite: the online backup API (better-sqlite3), which
-// copies a consistent state while the server keeps writing, the WAL's recent writes included (a plain
-// copy of the file misses them). PostgreSQL: pg_dump's custom format and pg_restore.
+// Backups of the database and their restore. SQLite: VACUUM INTO, which writes a consistent state
+// while the server keeps writing, the WAL's recent writes included (a plain copy of the file misses
+// them), encrypted under the database's own key (the backup API cannot copy a keyed file). PostgreSQL:
+// pg_dump's custom format and pg_restore.
 import { execFile } from 'node:child_process';
 import { existsSync, renameSync, rmSync } from 'node:fs';
 import { promisify } from 'node:util';
-import SQLite from 'better-sqlite3';
-import { LockDatabaseFile } from './connect.js';
+import { LockDatabaseFile, OpenSqliteFile } from './connect.js';
 
 const run = promisify(execFile);
 
 /** A backup that cannot be used: it is no database, or a damaged one. */
 export class BadBackup extends Error {}
 
-function QuickCheck(file: string, what: string): void {
+function QuickCheck(file: string, what: string, secret: Buffer | undefined): void {
   let found: string[];
-  const check = new SQLite(file, { readonly: true, fileMustExist: true });
+  const check = OpenSqliteFile(file, secret, { readonly: true, fileMustExist: true });
   try {
     found = (check.pragma('quick_check(5)') as { quick_check: string }[]).map((r) => r.quick_check);
   } catch (err) {
@@ -25,17 +25,27 @@ function QuickCheck(file: string, what: string): void {
   if (found.join() !== 'ok') throw new BadBackup(`${what} ${file} is damaged: ${found.join('; ')}`);
 }
 
-/** Copies the SQLite database `file` to `to` while it may be in use, and checks the copy. */
-export async function BackUpSqlite(file: string, to: string): Promise<void> {
-  if (!existsSync(file)) throw new BadBackup(`There is no database at ${file}.`);
-  if (existsSync(to)) throw new BadBackup(`${to} exists already; name a new file.`);
-  const source = new SQLite(file, { fileMustExist: true });
+/** Writes a copy of the open database into `to` (a new file), under the source's key. */
+function CopyInto(file: string, secret: Buffer | undefined, to: string, readonly: boolean): void {
+  const source = OpenSqliteFile(file, secret, { readonly, fileMustExist: true });
   try {
-    await source.backup(to);
+    source.prepare('VACUUM INTO ?').run(to);
+  } catch (err) {
+    throw new BadBackup(`${file} cannot be copied: ${(err as Error).message}`);
   } finally {
     source.close();
   }
-  QuickCheck(to, 'The backup');
+}
+
+/**
+ * Copies the SQLite database `file` to `to` while it may be in use, and checks the copy. `secret` is
+ * the database key's secret (DATABASE_KEY or DATA_DIR/database-key): the copy is encrypted under it too.
+ */
+export async function BackUpSqlite(file: string, to: string, secret?: Buffer): Promise<void> {
+  if (!existsSync(file)) throw new BadBackup(`There is no database at ${file}.`);
+  if (existsSync(to)) throw new BadBackup(`${to} exists already; name a new file.`);
+  CopyInto(file, secret, to, false);
+  QuickCheck(to, 'The backup', secret);
 }
 
 /**
@@ -43,18 +53,13 @@ export async function BackUpSqlite(file: string, to: string): Promise<void> {
  * lock is taken for the while). The database it replaces is kept beside it as `file.before-restore`,
  * and its WAL goes with it: that log belongs to the old file and must never be applied to the backup.
  */
-export async function RestoreSqlite(from: string, file: string): Promise<void> {
-  QuickCheck(from, 'The backup');
+export async function RestoreSqlite(from: string, file: string, secret?: Buffer): Promise<void> {
+  QuickCheck(from, 'The backup', secret);
   const unlock = LockDatabaseFile(file);
   try {
     const fresh = `${file}.restoring`;
     rmSync(fresh, { force: true });
-    const source = new SQLite(from, { readonly: true, fileMustExist: true });
-    try {
-      await source.backup(fresh);
-    } finally {
-      source.close();
-    }
+    CopyInto(from, secret, fresh, true);
     // the old file keeps its log under its new name (SQLite finds NAME-wal beside NAME), so it stays whole
     const kept = `${file}.before-restore`;
     for (const extra of ['', '-wal', '-shm']) rmSync(`${kept}${extra}`, { force: true });

@@ -1,8 +1,10 @@
 // Opens the database named by DATABASE_URL: a file path (or ":memory:") is SQLite,
 // postgres:// is PostgreSQL. Migrations run from the static list below.
-import { mkdirSync } from 'node:fs';
+
+import { createHash } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import SQLite from 'better-sqlite3';
+import SQLite from 'better-sqlite3-multiple-ciphers';
 import {
   Kysely,
   type Migration,
@@ -25,6 +27,9 @@ import * as tools from './migrations/20261223T1400-tools.js';
 import * as resetCodeChecks from './migrations/20261223T1500-reset-code-checks.js';
 import * as assistant from './migrations/20261223T1600-assistant.js';
 import * as accountActions from './migrations/20261223T1700-account-actions.js';
+import * as resetGrantTokens from './migrations/20270101T2120-reset-grant-tokens.js';
+import * as attemptCounters from './migrations/20270101T2121-attempt-counters.js';
+import * as journalSearch from './migrations/20270101T2122-journal-search.js';
 import * as activityOrderUnique from './migrations/20270101T2130-activity-order-unique.js';
 import * as contentSource from './migrations/20270101T2131-content-source.js';
 import * as checkins from './migrations/20270101T2150-checkins.js';
@@ -42,6 +47,9 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '20261223T1500-reset-code-checks': resetCodeChecks,
   '20261223T1600-assistant': assistant,
   '20261223T1700-account-actions': accountActions,
+  '20270101T2120-reset-grant-tokens': resetGrantTokens,
+  '20270101T2121-attempt-counters': attemptCounters,
+  '20270101T2122-journal-search': journalSearch,
   '20270101T2130-activity-order-unique': activityOrderUnique,
   '20270101T2131-content-source': contentSource,
   '20270101T2150-checkins': checkins,
@@ -149,10 +157,18 @@ function KeepServingOnConnectionErrors(pool: pg.Pool): void {
   });
 }
 
-export async function OpenDatabase(
-  url: string = defaultDatabaseUrl,
-  timeouts: DatabaseTimeouts = defaultDatabaseTimeouts,
-): Promise<DB> {
+export interface OpenOptions {
+  /**
+   * SQLite: the secret the file is encrypted under (its SHA-256 is the cipher's key); a plain file
+   * from before is encrypted with it in place. Without it the file is plain (tests, `:memory:`).
+   */
+  key?: Buffer;
+  /** how long the database may keep a request waiting */
+  timeouts?: DatabaseTimeouts;
+}
+
+export async function OpenDatabase(url: string = defaultDatabaseUrl, options: OpenOptions = {}): Promise<DB> {
+  const timeouts = options.timeouts ?? defaultDatabaseTimeouts;
   if (/^postgres(ql)?:\/\//.test(url)) {
     const { default: pg } = await import('pg');
     const pool = new pg.Pool({ connectionString: url, ...PoolLimits(timeouts) });
@@ -166,8 +182,15 @@ export async function OpenDatabase(
     };
     return db;
   }
-  if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true });
-  const sqlite = new SQLite(url);
+  if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true, mode: 0o700 });
+  let sqlite: SQLite.Database;
+  try {
+    sqlite = url === ':memory:' || !options.key ? new SQLite(url) : OpenEncrypted(url, options.key);
+  } catch (err) {
+    // a damaged plain file fails while it is encrypted in place: named as damaged, like any other
+    throw Damaged(url, err);
+  }
+  KeepDeletedTextOut(sqlite);
   try {
     sqlite.pragma('journal_mode = WAL');
   } catch (err) {
@@ -178,9 +201,78 @@ export async function OpenDatabase(
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${timeouts.statementMs || 5000}`);
+  if (url !== ':memory:') KeepFilesPrivate(url);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: WithStatementCache(sqlite) }) });
   sqliteHandles.set(db, sqlite);
   return db;
+}
+
+/** Whether the connection reads the file: false when it is encrypted under another key (or none). */
+function Readable(sqlite: SQLite.Database): boolean {
+  try {
+    sqlite.prepare('select count(*) from sqlite_master').get();
+    return true;
+  } catch (err) {
+    if ((err as { code?: unknown }).code === 'SQLITE_NOTADB') return false;
+    throw err;
+  }
+}
+
+/**
+ * The file encrypted at rest (SQLite3 Multiple Ciphers' default cipher, ChaCha20-Poly1305). A plain
+ * file, as every file was before, is encrypted in place on its first opening with the key; a file
+ * that neither the key nor no key reads stops the start.
+ */
+/** The cipher's key of a secret, as hex digits only: nothing of the setting reaches a statement's text. */
+function CipherKey(secret: Buffer): string {
+  return createHash('sha256').update(secret).digest('hex');
+}
+
+/** A SQLite file opened under the key of `secret` (none: a plain file), for the backup and its checks. */
+export function OpenSqliteFile(
+  file: string,
+  secret: Buffer | undefined,
+  options: SQLite.Options = {},
+): SQLite.Database {
+  const sqlite = new SQLite(file, options);
+  if (secret) sqlite.pragma(`hexkey='${CipherKey(secret)}'`);
+  return sqlite;
+}
+
+function OpenEncrypted(url: string, secret: Buffer): SQLite.Database {
+  const key = CipherKey(secret);
+  const keyed = new SQLite(url);
+  keyed.pragma(`hexkey='${key}'`);
+  if (Readable(keyed)) return keyed;
+  keyed.close();
+  const plain = new SQLite(url);
+  if (!Readable(plain)) {
+    plain.close();
+    throw new Error(
+      `${url} cannot be read with the database key: DATABASE_KEY, or the database-key file in DATA_DIR, is not the key it was encrypted with`,
+    );
+  }
+  // a new key is written outside WAL mode only; leaving WAL first moves the log's pages into the file
+  plain.pragma('journal_mode = DELETE');
+  plain.pragma(`hexrekey='${key}'`);
+  plain.close();
+  const reopened = new SQLite(url);
+  reopened.pragma(`hexkey='${key}'`);
+  return reopened;
+}
+
+/** Deleted rows are overwritten, not left behind in free pages of the file for any reader of it. */
+function KeepDeletedTextOut(sqlite: SQLite.Database): void {
+  sqlite.pragma('secure_delete = ON');
+}
+
+/**
+ * The database's files are the server's user's alone (its folder too, when the server makes it; an
+ * existing folder keeps its mode, since it may be shared). SQLite makes the write-ahead log and its
+ * index with the database file's mode.
+ */
+function KeepFilesPrivate(file: string): void {
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
 }
 
 const sqliteHandles = new WeakMap<DB, SQLite.Database>();

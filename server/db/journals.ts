@@ -4,11 +4,12 @@ import { randomUUID } from 'node:crypto';
 import { type Expression, type SqlBool, sql } from 'kysely';
 import { type JournalEntry, type JournalType, type SuperLogHit, ZeroGuid } from '../../contract/records.js';
 import { RegisterOwner } from '../owners.js';
-import { PlainText, PromptKey, SearchForm, SearchTerm } from '../text.js';
+import { ContainsPattern, PlainText, PromptKey, SearchForm, SearchTerm } from '../text.js';
 import { Now } from '../time.js';
 import { GroupWrite } from './commits.js';
 import { IsPostgres } from './connect.js';
 import { Prepare } from './prepared.js';
+import { CountUpTo, QuotasOf } from './quotas.js';
 import type { DB, JournalEntriesTable } from './schema.js';
 
 RegisterOwner('journal', async (db, id) => {
@@ -65,7 +66,8 @@ export interface JournalSave {
   text: string;
 }
 
-export type JournalSaveResult = JournalEntry | 'not-found' | 'bad-input';
+/** `full`: a new entry past the user's quota */
+export type JournalSaveResult = JournalEntry | 'not-found' | 'bad-input' | 'full';
 
 /**
  * Stores an entry of the user. A stored entry keeps its kind, and a guided one its prompt. A guided
@@ -106,6 +108,8 @@ export async function SaveJournal(db: DB, userID: string, save: JournalSave): Pr
       await trx.updateTable('journal_entries').set(changed).where('ID', '=', stored.ID).execute();
       return ToEntry({ ...stored, ...changed });
     }
+    const { journalEntries } = QuotasOf(db);
+    if ((await CountUpTo(trx, 'journal_entries', userID, journalEntries)) >= journalEntries) return 'full';
     const topic = save.type === 'guided' ? PlainText(save.topic) : save.topic;
     const row: JournalEntriesTable = {
       ID: randomUUID(),
@@ -197,8 +201,45 @@ const journalHits = Prepare((db, p: SearchParams) =>
     .limit(p.limit),
 );
 
+/** The trigram index answers terms of three characters and more; shorter ones scan the user's rows. */
+const indexedTermLength = 3;
+/** SQLite: the user's entries the FTS5 trigram table finds for the term (`match`, see IndexQuery). */
+const indexedJournalHits = Prepare((db, p: { userID: string; match: string; limit: number }) =>
+  db
+    .selectFrom('journal_entries')
+    .select(['ID', 'Type', 'Topic', 'Text', 'UpdateTime'])
+    .where('UserID', '=', p.userID)
+    .where(sql<SqlBool>`rowid in (select rowid from journal_search where journal_search match ${p.match})`)
+    .orderBy('UpdateTime', 'desc')
+    .orderBy('ID')
+    .limit(p.limit),
+);
+
+/** PostgreSQL: LIKE, which the trigram index serves (strpos is never indexed). */
+const likeJournalHits = Prepare((db, p: { userID: string; pattern: string; limit: number }) =>
+  db
+    .selectFrom('journal_entries')
+    .select(['ID', 'Type', 'Topic', 'Text', 'UpdateTime'])
+    .where('UserID', '=', p.userID)
+    .where(sql<SqlBool>`"SearchText" like ${p.pattern}`)
+    .orderBy('UpdateTime', 'desc')
+    .orderBy('ID')
+    .limit(p.limit),
+);
+
+/** An FTS5 query for the rows that hold the term: a phrase, so that no character of it is an operator. */
+function IndexQuery(term: string): string {
+  return `"SearchText" : "${term.replaceAll('"', '""')}"`;
+}
+
+function JournalRows(db: DB, userID: string, term: string, limit: number) {
+  if ([...term].length < indexedTermLength) return journalHits.All(db, { userID, term, limit });
+  if (IsPostgres(db)) return likeJournalHits.All(db, { userID, pattern: ContainsPattern(term), limit });
+  return indexedJournalHits.All(db, { userID, match: IndexQuery(term), limit });
+}
+
 export async function SearchJournals(db: DB, userID: string, term: string, limit: number): Promise<SuperLogHit[]> {
-  const rows = await journalHits.All(db, { userID, term: SearchTerm(term), limit });
+  const rows = await JournalRows(db, userID, SearchTerm(term), limit);
   return rows.map((r) => ({
     ID: r.ID,
     Type: r.Type,

@@ -6,6 +6,7 @@ import { ForgetUser } from '../auth.js';
 import { Now } from '../time.js';
 import { GroupWrite } from './commits.js';
 import { Prepare } from './prepared.js';
+import { CountUpTo, QuotasOf } from './quotas.js';
 import type { DB } from './schema.js';
 
 /**
@@ -177,6 +178,29 @@ export async function RecordEvent(
   };
   // committed with the other writes of the moment
   await GroupWrite(db, (trx) => trx.insertInto('events').values(event).execute(), { oneStatement: true });
+  eventsSincePrune += 1;
+  if (eventsSincePrune >= pruneEvery) {
+    eventsSincePrune = 0;
+    await PruneEvents(db, userID);
+  }
+}
+
+/** Events recorded in this process since the log was last pruned; it is pruned for the user of every hundredth. */
+let eventsSincePrune = 0;
+const pruneEvery = 100;
+
+/** Keeps the user's newest events within their quota (a user who writes many is the one pruned most). */
+export async function PruneEvents(db: DB, userID: string): Promise<void> {
+  const { eventsKept } = QuotasOf(db);
+  if ((await CountUpTo(db, 'events', userID, eventsKept + 1)) <= eventsKept) return;
+  const keep = db
+    .selectFrom('events')
+    .select('ID')
+    .where('UserID', '=', userID)
+    .orderBy('At', 'desc')
+    .orderBy('ID', 'desc')
+    .limit(eventsKept);
+  await db.deleteFrom('events').where('UserID', '=', userID).where('ID', 'not in', keep).execute();
 }
 
 /** How an automatic topic becomes due, as the content sets it. */

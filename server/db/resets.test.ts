@@ -24,16 +24,17 @@ describe('a reset code lives 30 minutes, and the grant it opens 15', () => {
     ['a code checked 29 minutes 59 seconds after it was sent works', minutesIn(29, 59), true],
     ['a code checked 30 minutes after it was sent is dead', minutesIn(30), false],
   ])('%s', async (_name, at, works) => {
-    const code = await StartReset(db, secret, userID, start);
-    expect(await AcceptResetCode(db, secret, userID, code, at)).toBe(works);
+    const code = (await StartReset(db, secret, userID, start))?.code ?? '';
+    expect((await AcceptResetCode(db, secret, userID, code, at)) !== null).toBe(works);
   });
 
   it.each([
     ['taken 14 minutes 59 seconds after the code works', minutesIn(14, 59), true],
     ['taken 15 minutes after the code is spent', minutesIn(15), false],
   ])('a grant %s', async (_name, at, works) => {
-    const code = await StartReset(db, secret, userID, start);
-    expect(await AcceptResetCode(db, secret, userID, code, start)).toBe(true);
-    expect(await TakeResetGrant(db, userID, at)).toBe(works);
+    const code = (await StartReset(db, secret, userID, start))?.code ?? '';
+    const grant = await AcceptResetCode(db, secret, userID, code, start);
+    expect(grant).not.toBeNull();
+    expect(await TakeResetGrant(db, userID, grant ?? '', at)).toBe(works);
   });
 });

@@ -1,6 +1,6 @@
 // Table types for Kysely. Column names follow the wire records so repositories map little.
 // Flags are stored as integers 0/1 so that SQLite and PostgreSQL read them alike.
-import type { Generated, Kysely } from 'kysely';
+import type { ColumnType, Generated, Kysely } from 'kysely';
 
 type Flag = number;
 
@@ -73,9 +73,22 @@ export interface ResetCodesTable {
 }
 
 /** A code that was accepted opens a short window in which the password may be set. */
+/**
+ * One limit's counter under one key: a window's attempts since its start, a delay's failures since the
+ * last, or a remembered key until its time (milliseconds since 1970).
+ */
+export interface AttemptCountersTable {
+  Key: string;
+  Count: number;
+  /** a bigint: PostgreSQL's driver reads it as text */
+  Since: ColumnType<number | string, number, number>;
+}
+
 export interface ResetGrantsTable {
   UserID: string;
   ExpiresAt: string;
+  /** SHA-256 of the one-time token the accepted code returned, hex; null on grants from before tokens */
+  TokenHash: string | null;
 }
 
 export interface StatisticsTable {
@@ -352,6 +365,7 @@ export interface Database {
   sessions: SessionsTable;
   reset_codes: ResetCodesTable;
   reset_grants: ResetGrantsTable;
+  attempt_counters: AttemptCountersTable;
   statistics: StatisticsTable;
   topics: TopicsTable;
   modules: ModulesTable;

@@ -164,8 +164,9 @@ export function ToUserRecord(row: UserRow, apiKey: string | null): User {
 }
 
 /** What an accepted reset code yields: no session key, nothing to sign in with. */
-export function ToResetUserRecord(row: UserRow): ResetUser {
+export function ToResetUserRecord(row: UserRow, grant: string): ResetUser {
   return {
+    Grant: grant,
     ID: row.ID,
     FirstName: row.FirstName,
     Email: row.Email,

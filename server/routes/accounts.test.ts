@@ -76,6 +76,53 @@ describe('POST /user/updatepassword', () => {
     expect([res.statusCode, res.body]).toEqual([400, 'null']);
     expect((await Login(me.user.Email, me.password)).statusCode).toBe(200);
   });
+
+  it.each(['abc', 'short1!', 'password1', 'iloveyou'])(
+    'refuses the weak password %j with null and 422',
+    async (weak) => {
+      const me = await SignedIn();
+      const other = await SignIn(app, me.user.Email, me.password);
+      const res = await Post('/user/updatepassword', { ...me.record, Password: weak }, me.key);
+      expect([res.statusCode, res.body]).toEqual([422, 'null']);
+      expect((await Login(me.user.Email, me.password)).statusCode).toBe(200);
+      expect((await Buyer(other)).statusCode).not.toBe(401);
+    },
+  );
+});
+
+describe('a change of e-mail or password through the profile', () => {
+  it.each([
+    ['the e-mail', { Email: 'moved.elsewhere@example.test' }, 'Your Kelto e-mail was changed.'],
+    ['the password', { Password: 'a brand new one' }, 'Your Kelto password was changed.'],
+  ])('of %s ends every other session and tells the old address', async (_n, change, notice) => {
+    const me = await SignedIn();
+    const other = await SignIn(app, me.user.Email, me.password);
+    await StartReset(t.db, Buffer.alloc(32, 1), me.user.ID);
+    const res = await Post('/user/saveuser', { ...me.record, ...change }, me.key);
+    expect(res.statusCode).toBe(200);
+    expect((await Buyer(other)).statusCode).toBe(401);
+    expect((await Buyer(me.key)).statusCode).not.toBe(401);
+    expect(await t.db.selectFrom('reset_codes').where('UserID', '=', me.user.ID).selectAll().execute()).toEqual([]);
+    const mail = t.mailer.sent.at(-1);
+    expect(mail?.to).toBe(me.user.Email);
+    expect(mail?.text).toContain(`${notice} If this wasn't you,`);
+  });
+
+  it('refuses a weak new password with 422 and changes nothing', async () => {
+    const me = await SignedIn();
+    const res = await Post('/user/saveuser', { ...me.record, FirstName: 'Changed', Password: 'abc' }, me.key);
+    expect([res.statusCode, res.body]).toEqual([422, 'null']);
+    expect((await FindUserByID(t.db, me.user.ID))?.FirstName).toBe(me.user.FirstName);
+    expect(t.mailer.sent).toEqual([]);
+  });
+
+  it('leaves the other sessions alone when neither changed', async () => {
+    const me = await SignedIn();
+    const other = await SignIn(app, me.user.Email, me.password);
+    expect((await Post('/user/saveuser', { ...me.record, FirstName: 'Renamed' }, me.key)).statusCode).toBe(200);
+    expect((await Buyer(other)).statusCode).not.toBe(401);
+    expect(t.mailer.sent).toEqual([]);
+  });
 });
 
 describe('POST /user/optout', () => {

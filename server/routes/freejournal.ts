@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { ToolLimits, ZeroGuid } from '../../contract/records.js';
 import { DeleteJournal, FindJournal, GuidedEntry, JournalsOfMonth, SaveJournal } from '../db/journals.js';
 import type { AppDeps } from '../deps.js';
-import { BadInput, DefineRoute, NotFound } from '../http.js';
+import { BadInput, DefineRoute, NotFound, StorageFull } from '../http.js';
 import { PlainText } from '../text.js';
 import { MonthSpan, ParseMonthDate } from '../zones.js';
 import { ZoneOf } from './tooldays.js';
@@ -28,6 +28,7 @@ export function RegisterFreeJournalRoutes(app: FastifyInstance, { db }: AppDeps)
     const result = await SaveJournal(db, ctx.user.ID, { id, type: p.Type, topic: p.Topic ?? '', text: p.Text });
     if (result === 'not-found') return NotFound;
     if (result === 'bad-input') return BadInput;
+    if (result === 'full') return StorageFull;
     return result;
   });
 

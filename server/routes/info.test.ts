@@ -23,6 +23,8 @@ describe('the information pages', () => {
       const res = await get(`/info/${name}`);
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+      // the app frames them; no other site may
+      expect(res.headers['content-security-policy']).toContain("frame-ancestors 'self'");
       expect(res.body).toContain(`<h1>${title.replace('&', '&amp;')}</h1>`);
       expect(res.body).not.toContain('{{');
     },

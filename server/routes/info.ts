@@ -100,7 +100,11 @@ export function RegisterInfoRoutes(
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'")
+      .header(
+        'content-security-policy',
+        // the app frames its information pages; no one else may
+        "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; frame-ancestors 'self'",
+      )
       .header('x-content-type-options', 'nosniff')
       .send(page);
   });

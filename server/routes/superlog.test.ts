@@ -73,6 +73,8 @@ describe('the super log search', () => {
     ['daily-check notes', 'stayed in', ['check']],
     ['a percent sign as itself', '100%', ['guided']],
     ['an underscore as itself', 'dog_in', []],
+    ['words the index would read as operators, as text', '"rain" OR dog*', []],
+    ['a two-letter term', 'ca', ['answer', 'titled', 'free']],
   ])('finds %s', async (_name, text, expected) => {
     const { status, body } = await Search(me, text);
     expect(status).toBe(200);
@@ -86,6 +88,19 @@ describe('the super log search', () => {
       { ID: ids.free, Type: 'free', Name: 'Walked the dog in the rain, felt calmer', Date: '2026-02-01T10:00:00' },
     ]);
     expect((await Search(me, 'calm')).body[0]).toMatchObject({ Type: 'motivation', Name: 'What helps you feel CALM?' });
+  });
+
+  it('follows an entry through its edits and its deletion', async () => {
+    const who = await Join(t);
+    const Save = (ID: string, Text: string) =>
+      Call<{ ID: string }>(t, who, 'POST /freejournal/save', { ID, UserID: who.id, Topic: '', Text, Type: 'free' });
+    const { ID } = (await Save('', 'A heron by the pond')).body;
+    expect((await Search(who, 'heron')).body.map((h) => h.ID)).toEqual([ID]);
+    await Save(ID, 'A kingfisher by the pond');
+    expect((await Search(who, 'heron')).body).toEqual([]);
+    expect((await Search(who, 'kingfisher')).body.map((h) => h.ID)).toEqual([ID]);
+    await Call(t, who, 'POST /freejournal/delete', { ID });
+    expect((await Search(who, 'kingfisher')).body).toEqual([]);
   });
 
   it('is bounded in count', async () => {

@@ -495,33 +495,35 @@ describe('attempt limits', () => {
     });
   }
 
-  it('limit failed sign-ins per account, from whatever client', async () => {
+  it("slow strangers' guesses at an account, while a client that signed in before goes on", async () => {
     const { user, password } = await AddTestUser(t.db);
-    const { max } = accountLimits.login.perAccount;
-    for (let i = 0; i < max; i++) {
-      const ip = `10.0.${Math.floor(i / 10)}.${i % 10}`;
-      expect((await Login(user.Email.toUpperCase(), ip)).statusCode).toBe(401);
-    }
-    const right = await RightLogin(user.Email, password, '10.9.9.9');
-    expect([right.statusCode, right.body]).toEqual([429, 'null']);
-    expect(Number(right.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await RightLogin(user.Email, password, '10.8.0.1')).statusCode).toBe(200);
+    const { free } = accountLimits.loginDelay;
+    for (let i = 0; i < free; i++) expect((await Login(user.Email.toUpperCase(), `10.0.0.${i}`)).statusCode).toBe(401);
+    const slowed = await RightLogin(user.Email, password, '10.9.9.9');
+    expect([slowed.statusCode, slowed.body]).toEqual([429, 'null']);
+    expect(Number(slowed.headers['retry-after'])).toBeGreaterThan(0);
+    expect(Number(slowed.headers['retry-after'])).toBeLessThanOrEqual(accountLimits.loginDelay.firstMs / 1000);
+    // the owner's own client is not slowed, and its sign-in ends the run of failures
+    expect((await RightLogin(user.Email, password, '10.8.0.1')).statusCode).toBe(200);
+    expect((await Login(user.Email, '10.9.9.8')).statusCode).toBe(401);
     expect((await Login('someone.else@example.test', '10.9.9.9')).statusCode).toBe(401);
   });
 
-  it("count an account's failures in a row: a right password in between starts the count again", async () => {
-    const { user, password } = await AddTestUser(t.db);
-    const { max } = accountLimits.login.perAccount;
-    const fail = async (round: number) => {
-      for (let i = 0; i < max - 1; i++) await Login(user.Email, `10.${round}.${Math.floor(i / 10)}.${i % 10}`);
-    };
-    await fail(1);
-    expect((await RightLogin(user.Email, password, '10.9.9.1')).statusCode).toBe(200);
-    await fail(2);
-    expect((await RightLogin(user.Email, password, '10.9.9.2')).statusCode).toBe(200);
+  it('count a burst of parallel wrong passwords one by one, before any is hashed', async () => {
+    const { user } = await AddTestUser(t.db);
+    const { max } = accountLimits.login.perClient;
+    const burst = await Promise.all(
+      Array.from({ length: max + 10 }, (_, i) => Login(i % 2 ? user.Email : `guess${i}@example.test`, '10.6.0.1')),
+    );
+    const checked = burst.filter((r) => r.statusCode === 401);
+    expect(checked.length).toBeLessThanOrEqual(max);
+    expect(burst.filter((r) => r.statusCode === 429).length).toBeGreaterThanOrEqual(10);
   });
 
   it("limit failed sign-ins per client, and a stranger's failures leave the owner's own client alone", async () => {
     const { user, password } = await AddTestUser(t.db);
+    expect((await RightLogin(user.Email, password, '10.0.0.10')).statusCode).toBe(200);
     const { max } = accountLimits.login.perClient;
     for (let i = 0; i < max; i++) await Login(i % 2 ? user.Email : `guess${i}@example.test`, '10.0.0.9');
     expect((await RightLogin(user.Email, password, '10.0.0.9')).statusCode).toBe(429);

@@ -36,8 +36,10 @@ import {
   type UserRow,
 } from '../db/users.js';
 import type { AppDeps } from '../deps.js';
-import { BadInput, DefineRoute, Fail, NoSession, NotFound } from '../http.js';
-import { accountLimits, LimitGroupOf, Refuse } from '../limits.js';
+import { BadInput, DefineRoute, Fail, NoSession, NotFound, type SessionCtx, WeakPassword } from '../http.js';
+import { accountLimits, attemptKeys, knownClientMs, LimitGroupOf, Refuse } from '../limits.js';
+import type { Mail } from '../mail.js';
+import { IsStrongPassword } from '../passwords.js';
 
 const Conflict = new Fail(409);
 
@@ -49,37 +51,61 @@ function DummyHash(): Promise<string> {
 }
 
 export function RegisterUserRoutes(app: FastifyInstance, deps: AppDeps): void {
-  const { db } = deps;
-  const loginLimits = LimitGroupOf(accountLimits.login, deps.rateLimits);
-  const keyLimits = LimitGroupOf(accountLimits.keyLogin, deps.rateLimits);
-  const lookupLimits = LimitGroupOf(accountLimits.emailLookup, deps.rateLimits);
+  const { db, attempts } = deps;
+  const loginLimits = LimitGroupOf('login', accountLimits.login, attempts);
+  const keyLimits = LimitGroupOf('keyLogin', accountLimits.keyLogin, attempts);
+  const lookupLimits = LimitGroupOf('emailLookup', accountLimits.emailLookup, attempts);
+
+  /**
+   * After the e-mail or the password changed: every other session and any open reset end (a stolen
+   * key cannot keep the account), and the address the account had is told.
+   */
+  async function SignOutOthers(ctx: SessionCtx, what: 'email' | 'password'): Promise<void> {
+    await EndSessions(db, ctx.user.ID, ctx.apiKey);
+    await ClearResets(db, ctx.user.ID);
+    try {
+      await deps.mailer.Send(ChangeNoticeMail(ctx.user.Email, ctx.user.FirstName, what, deps.supportEmail));
+    } catch (err) {
+      ctx.req.log.error({ code: (err as { code?: unknown } | null)?.code }, 'change notice not sent');
+    }
+  }
 
   DefineRoute(app, db, 'POST /user/login', async ({ email, password, platform }, ctx) => {
-    const limitKeys = { perAccount: NormalEmail(email), perClient: ctx.ip };
-    const wait = loginLimits.Wait(limitKeys);
+    const clientKeys = { perClient: ctx.ip };
+    // the attempt is counted before the hash, so that a burst sent at once is counted whole
+    const wait = await loginLimits.Take(clientKeys);
     if (wait > 0) return Refuse(ctx, wait);
     const user = await FindUserByEmail(db, email);
-    const ok = await CheckPassword(password, user?.PasswordHash ?? (await DummyHash()));
-    if (!user || !ok) {
-      loginLimits.Failed(limitKeys);
-      return NoSession;
+    // strangers' failures slow the unknown clients only: a client that signed in to the account goes on
+    const account = user?.ID ?? NormalEmail(email);
+    const knownKey = attemptKeys.knownClient(account, ctx.ip);
+    const known = user !== null && (await attempts.Remembers(knownKey));
+    if (!known) {
+      const delay = await attempts.TakeDelayed(attemptKeys.loginAccount(account), accountLimits.loginDelay);
+      if (delay > 0) {
+        await loginLimits.Release(clientKeys);
+        return Refuse(ctx, delay);
+      }
     }
-    // the account's count is of failures in a row; the client's stays, so a guesser gains nothing by signing in
-    loginLimits.Clear('perAccount', limitKeys.perAccount);
-    if (NeedsRehash(user.PasswordHash)) await SetPasswordHash(db, user.ID, await HashPassword(password));
+    // a known client's hash goes ahead of the strangers' in the hash queue
+    const ok = await CheckPassword(password, user?.PasswordHash ?? (await DummyHash()), known);
+    if (!user || !ok) return NoSession;
+    // a success never counts, and ends the account's run of failures
+    await loginLimits.Release(clientKeys);
+    await attempts.Clear(attemptKeys.loginAccount(account));
+    await attempts.Remember(knownKey, knownClientMs);
+    if (NeedsRehash(user.PasswordHash)) await SetPasswordHash(db, user.ID, await HashPassword(password, true));
     // the app shows its message from the record; a switched-off account gets no session
     if (!IsActiveUser(user)) return ToUserRecord(user, null);
     return ToUserRecord(user, await IssueSession(db, user.ID, platform));
   });
 
   DefineRoute(app, db, 'POST /user/keylogin', async ({ APIKey }, ctx) => {
-    const wait = keyLimits.Wait({ perClient: ctx.ip });
+    const wait = await keyLimits.Take({ perClient: ctx.ip });
     if (wait > 0) return Refuse(ctx, wait);
     const user = await SessionUser(db, APIKey);
-    if (!user) {
-      keyLimits.Failed({ perClient: ctx.ip });
-      return NoSession;
-    }
+    if (!user) return NoSession;
+    await keyLimits.Release({ perClient: ctx.ip });
     return ToUserRecord(user, IsActiveUser(user) ? APIKey : null);
   });
 
@@ -102,6 +128,13 @@ export function RegisterUserRoutes(app: FastifyInstance, deps: AppDeps): void {
     DefineRoute(scope, db, 'POST /user/saveuser', async (record, ctx) => {
       const changes = ProfileChangesOf(record, ctx.user);
       if (!changes) return BadInput;
+      // the profile's password change sends the new password in the record; the app keeps it there,
+      // so later saves repeat it and only a different one counts as a change
+      const newPassword =
+        record.Password && !(await CheckPassword(record.Password, ctx.user.PasswordHash, true))
+          ? record.Password
+          : null;
+      if (newPassword && !IsStrongPassword(newPassword, changes)) return WeakPassword;
       if (await IsEmailTaken(db, changes.Email, ctx.user.ID)) return Conflict;
       try {
         await UpdateProfile(db, ctx.user.ID, changes);
@@ -109,12 +142,9 @@ export function RegisterUserRoutes(app: FastifyInstance, deps: AppDeps): void {
         if (IsUniqueViolation(err)) return Conflict;
         throw err;
       }
-      // the profile's password change sends the new password in the record; the app keeps it there,
-      // so later saves repeat it and only a different one counts as a change
-      if (record.Password && !(await CheckPassword(record.Password, ctx.user.PasswordHash))) {
-        await SetPasswordHash(db, ctx.user.ID, await HashPassword(record.Password));
-        await EndSessions(db, ctx.user.ID, ctx.apiKey);
-      }
+      const emailChanged = NormalEmail(changes.Email) !== NormalEmail(ctx.user.Email);
+      if (newPassword) await SetPasswordHash(db, ctx.user.ID, await HashPassword(newPassword, true));
+      if (newPassword || emailChanged) await SignOutOthers(ctx, emailChanged ? 'email' : 'password');
       const saved = await FindUserByID(db, ctx.user.ID);
       return saved ? ToUserRecord(saved, ctx.apiKey) : NotFound;
     });
@@ -122,9 +152,9 @@ export function RegisterUserRoutes(app: FastifyInstance, deps: AppDeps): void {
     // The new password ends every other session and any reset code still open.
     DefineRoute(scope, db, 'POST /user/updatepassword', async ({ Password }, ctx) => {
       if (!Password) return BadInput;
-      await SetPasswordHash(db, ctx.user.ID, await HashPassword(Password));
-      await EndSessions(db, ctx.user.ID, ctx.apiKey);
-      await ClearResets(db, ctx.user.ID);
+      if (!IsStrongPassword(Password, ctx.user)) return WeakPassword;
+      await SetPasswordHash(db, ctx.user.ID, await HashPassword(Password, true));
+      await SignOutOthers(ctx, 'password');
       const saved = await FindUserByID(db, ctx.user.ID);
       return saved ? ToUserRecord(saved, ctx.apiKey) : NotFound;
     });
@@ -166,10 +196,29 @@ export function RegisterUserRoutes(app: FastifyInstance, deps: AppDeps): void {
   });
 
   DefineRoute(app, db, 'GET /user/isduplicateemail', async ({ email }, ctx) => {
-    const wait = lookupLimits.Take({ perClient: ctx.ip });
+    const wait = await lookupLimits.Take({ perClient: ctx.ip });
     if (wait > 0) return Refuse(ctx, wait);
     return (await FindUserByEmail(db, email)) !== null;
   });
+}
+
+/** Tells the account's address (the one before a change) that its e-mail or password was changed. */
+export function ChangeNoticeMail(to: string, firstName: string, what: 'email' | 'password', support: string): Mail {
+  const greeting = firstName && firstName !== 'NOTACTIVE' ? `Hello ${firstName},` : 'Hello,';
+  const changed = what === 'email' ? 'Your Kelto e-mail was changed.' : 'Your Kelto password was changed.';
+  return {
+    to,
+    subject: what === 'email' ? 'Your Kelto e-mail was changed' : 'Your Kelto password was changed',
+    text: [
+      greeting,
+      '',
+      `${changed} If this wasn't you, please write to us at ${support} at once, and reset your password from the Kelto sign-in screen ("Forgot Password?") while this address still works.`,
+      '',
+      'Every other device signed in to your account has been signed out.',
+      '',
+      'Kelto',
+    ].join('\n'),
+  };
 }
 
 const emailShape = /^[^\s@]+@[^\s@]+$/;

@@ -11,11 +11,15 @@ export interface Column {
 }
 
 /** The tables of the schema in use that hold rows of a user (a `UserID` column), with their columns. */
+/** Search indexes that hold nothing of their own: their rows come and go with their table's (SQLite FTS5). */
+const indexTables = new Set(['journal_search']);
+
 export async function UserTables(db: DB): Promise<Map<string, Column[]>> {
   const schema = await SchemaInUse(db);
   const out = new Map<string, Column[]>();
   for (const table of await db.introspection.getTables()) {
     if (schema !== undefined && table.schema !== schema) continue;
+    if (indexTables.has(table.name)) continue;
     if (table.columns.some((c) => c.name === 'UserID')) out.set(table.name, table.columns);
   }
   return new Map([...out].sort(([a], [b]) => a.localeCompare(b)));
