@@ -1,6 +1,7 @@
 // npm run bench: every benchmark with its baseline from the same run, then the budgets.
 // The app is built first, so that the bundle measured and the app moved in Chromium are the current code.
 import { execFileSync } from 'node:child_process';
+import { ReportCrisis } from './crisis.js';
 import { ReportDurability } from './durability.js';
 import { ReportLoad } from './load.js';
 import { ReportMoves } from './moves.js';
@@ -27,6 +28,8 @@ if (Wanted('moves')) {
   results["app's own work per page move at most 16 ms (p95)"] = moves.work;
   results['JS heap growth over the moves under 2 MB'] = moves.heap;
 }
+if (Wanted('crisis'))
+  results['crisis screen: self >= 98 %, others >= 95 %, hopeless >= 95 %, false alarms < 3 %'] = await ReportCrisis();
 if (Wanted('durability')) results['no acknowledged write lost, database intact'] = await ReportDurability();
 
 console.log('\nBudgets:');

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { DialogueOf, type StoredDialogue } from '../content/dialogue.js';
+import { type CrisisHit, ScreenForCrisis } from '../dialogue/crisis.js';
 import type { ConversationState } from '../dialogue/engine.js';
 import type { Dialogue, NameValue } from '../dialogue/model.js';
 import { RegisterOwner } from '../owners.js';
@@ -152,19 +153,9 @@ const saveState = Prepare(
  * in the group commit shared with the other writes of the moment. The conversation id is left alone:
  * rewriting an indexed column costs every turn.
  */
-export function SaveConversationState(
-  db: DB,
-  clientID: string,
-  state: ConversationState,
-  crisisTier: string | null = null,
-): Promise<void> {
+export function SaveConversationState(db: DB, clientID: string, state: ConversationState): Promise<void> {
   const params = { clientID, node: state.node, misses: state.misses, linkID: state.linkID, at: Now() };
-  if (crisisTier === null)
-    return GroupWrite(db, async (trx) => void (await saveState.Execute(db, params, trx)), { oneStatement: true });
-  return GroupWrite(db, async (trx) => {
-    await saveState.Execute(db, params, trx);
-    await crisisInsert.Execute(db, { id: randomUUID(), tier: crisisTier, at: params.at }, trx);
-  });
+  return GroupWrite(db, async (trx) => void (await saveState.Execute(db, params, trx)), { oneStatement: true });
 }
 
 /** Opens (or opens again) the client's conversation under a new id, at its first state. */
@@ -187,13 +178,32 @@ export async function OpenConversationState(
     .execute();
 }
 
-const crisisInsert = Prepare((db, p: { id: string; tier: string; at: string }) =>
-  db.insertInto('crisis_events').values({ ID: p.id, Tier: p.tier, At: p.at }),
+const crisisInsert = Prepare((db, p: { id: string; kind: string; tier: string; at: string }) =>
+  db.insertInto('crisis_events').values({ ID: p.id, Kind: p.kind, Tier: p.tier, At: p.at }),
 );
 
-/** That the crisis screen caught an input: its tier and the time, and nothing that names the user or their words. */
-export async function RecordCrisisEvent(db: DB, tier: string): Promise<void> {
-  await crisisInsert.Execute(db, { id: randomUUID(), tier, at: Now() });
+/** The hour a time falls in: "2027-01-01T21:00:00". */
+export function HourOf(at: Date = new Date()): string {
+  return `${Now(at).slice(0, 13)}:00:00`;
+}
+
+/**
+ * That the crisis screen caught an input: its kind, tier and hour, nothing that names the user or their words.
+ * Written on its own, never in the write that updates the conversation, so that no shared time or
+ * transaction ties the two.
+ */
+export async function RecordCrisisEvent(db: DB, hit: CrisisHit): Promise<void> {
+  await crisisInsert.Execute(db, { id: randomUUID(), kind: hit.kind, tier: hit.tier, at: HourOf() });
+}
+
+/**
+ * Whether what a user wrote (a journal entry, a daily-check note, a checklist's own answer) meets the crisis
+ * screen, so that the save's reply can bring the support card. Nothing of the match is kept or logged.
+ */
+export async function WritingInDistress(db: DB, texts: readonly (string | null | undefined)[]): Promise<boolean> {
+  const d = await CurrentDialogue(db);
+  if (!d) return false;
+  return texts.some((t) => typeof t === 'string' && ScreenForCrisis(d.crisis.screen, t) !== null);
 }
 
 export interface TipAnswer {

@@ -23,6 +23,7 @@ import * as tools from './migrations/20261223T1400-tools.js';
 import * as resetCodeChecks from './migrations/20261223T1500-reset-code-checks.js';
 import * as assistant from './migrations/20261223T1600-assistant.js';
 import * as accountActions from './migrations/20261223T1700-account-actions.js';
+import * as crisisEventKind from './migrations/20270101T2110-crisis-event-kind.js';
 import type { Database, DB } from './schema.js';
 
 const migrations: Record<string, Migration> = {
@@ -32,6 +33,7 @@ const migrations: Record<string, Migration> = {
   '20261223T1500-reset-code-checks': resetCodeChecks,
   '20261223T1600-assistant': assistant,
   '20261223T1700-account-actions': accountActions,
+  '20270101T2110-crisis-event-kind': crisisEventKind,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

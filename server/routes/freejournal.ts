@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ToolLimits, ZeroGuid } from '../../contract/records.js';
 import type { AppDeps } from '../app.js';
+import { WritingInDistress } from '../db/assistant.js';
 import { DeleteJournal, FindJournal, GuidedEntry, JournalsOfMonth, SaveJournal } from '../db/journals.js';
 import { BadInput, DefineRoute, NotFound } from '../http.js';
 import { PlainText } from '../text.js';
@@ -28,7 +29,7 @@ export function RegisterFreeJournalRoutes(app: FastifyInstance, { db }: AppDeps)
     const result = await SaveJournal(db, ctx.user.ID, { id, type: p.Type, topic: p.Topic ?? '', text: p.Text });
     if (result === 'not-found') return NotFound;
     if (result === 'bad-input') return BadInput;
-    return result;
+    return (await WritingInDistress(db, [p.Topic, p.Text])) ? { ...result, Support: true } : result;
   });
 
   DefineRoute(app, db, 'POST /freejournal/delete', async ({ ID }, ctx) =>

@@ -146,8 +146,16 @@ function RegisterAssistant(app: FastifyInstance, { db }: AppDeps): void {
     if (c.conversationID === null || !SameId(c.conversationID, ConversationID)) return NotFound;
     if (Input === undefined) return BadInput;
     const turn = Turn(d, c.state, c.profile, Input);
-    await SaveConversationState(db, c.clientID, turn.state, turn.crisis);
-    return { ConversationID: c.conversationID, Response: turn.lines };
+    await SaveConversationState(db, c.clientID, turn.state);
+    if (turn.crisis === null) return { ConversationID: c.conversationID, Response: turn.lines };
+    // on its own, after the conversation's write: kind, tier and hour only
+    await RecordCrisisEvent(db, turn.crisis);
+    return {
+      ConversationID: c.conversationID,
+      Response: turn.lines,
+      Crisis: turn.crisis.kind,
+      ...(turn.quickReplies ? { QuickReplies: turn.quickReplies } : {}),
+    };
   });
 
   DefineRoute(app, db, 'GET /watson/getprofile', async ({ dialogID, clientID }, ctx) => {
@@ -179,11 +187,15 @@ function RegisterAssistant(app: FastifyInstance, { db }: AppDeps): void {
     const d = await CurrentDialogue(db);
     if (!d?.tipPageIDs.has(pageID.toLowerCase())) return NotFound;
     if (feedback.trim() === '') return BadInput;
-    await SaveTipAnswer(db, { userID: user.ID, pageID, feedback });
-    const tier = ScreenForCrisis(d.crisis.screen, feedback);
-    if (tier === null) return { Response: [] };
-    await RecordCrisisEvent(db, tier);
-    return { Response: [...d.crisis.reply] };
+    const hit = ScreenForCrisis(d.crisis.screen, feedback);
+    if (hit === null) {
+      await SaveTipAnswer(db, { userID: user.ID, pageID, feedback });
+      return { Response: [] };
+    }
+    // words that met the crisis screen are answered, never stored; no question can follow here, so
+    // hopelessness gets the full reply
+    await RecordCrisisEvent(db, hit);
+    return { Response: [...d.crisis.replies[hit.kind === 'others' ? 'others' : 'self']] };
   });
 
   DefineRoute(app, db, 'GET /watson/startinternalarticle', async ({ pageID }) => {
