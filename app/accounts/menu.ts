@@ -3,6 +3,7 @@
 // slide in over the profile. Each close returns one layer. The header's logo leads home.
 import { settings } from '../settings.js';
 import { AllowScroll, NoScroll } from '../shell/bars.js';
+import { crisisHooks, RenderDangerNow } from '../shell/crisis.js';
 import { LogInfo, UpdateStatistics } from '../shell/diagnostics.js';
 import { All, El, Find, Hide, OnTap, Show } from '../shell/dom.js';
 import { OpenExternalLink } from '../shell/external.js';
@@ -250,11 +251,15 @@ export function InitializeMenu(): void {
       if (MenuUsable() && !account._movingMenu) HideMenuPage();
     });
   }
-  OnTap(El('menuResources'), () => {
+  const ShowResources = () => {
     if (!MenuUsable() || account._movingMenu) return;
     void UpdateStatistics('ResourcesUse');
     ShowMenuPage('pageResources');
-  });
+  };
+  OnTap(El('menuResources'), ShowResources);
+  OnTap(El('getHelpNow'), ShowResources);
+  crisisHooks.ShowResources = ShowResources;
+  RenderDangerNow();
   OnTap(El('menuHelp'), () => {
     if (!MenuUsable() || account._movingMenu) return;
     void UpdateStatistics('HelpUse');

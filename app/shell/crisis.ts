@@ -1,0 +1,81 @@
+// Help one tap away: the call and text buttons of the crisis lines, rendered from the contract's one list,
+// the "Get help now" control of the header, and the calm support card that lies over a screen when
+// something the user wrote met the server's crisis screen. Nothing about it is logged or tracked.
+import { type CrisisLine, CrisisLines, DangerNowLines, OutsideUS } from '../../contract/crisis.js';
+
+/** Opens the Resources page; set by the menu, which owns the page. */
+export const crisisHooks = { ShowResources: (): void => {} };
+
+/** Full-width call and text buttons for the lines, each with the service's name and when to use it. */
+export function CrisisButtons(ids: readonly CrisisLine['id'][] = DangerNowLines): HTMLElement {
+  const list = document.createElement('ul');
+  list.className = 'crisisButtons';
+  for (const id of ids) {
+    const line = CrisisLines[id];
+    const item = document.createElement('li');
+    const name = document.createElement('p');
+    name.className = 'crisisLineName';
+    name.textContent = `${line.name}: ${line.when}`;
+    item.append(name);
+    for (const action of line.actions) {
+      const a = document.createElement('a');
+      a.className = 'crisisButton';
+      a.href = action.href;
+      a.textContent = action.label;
+      item.append(a);
+    }
+    list.append(item);
+  }
+  return list;
+}
+
+/** Fills the Resources page's first block from the contract. */
+export function RenderDangerNow(): void {
+  const block = document.getElementById('dangerNowLines');
+  if (!block) return;
+  const outside = document.createElement('p');
+  outside.textContent = OutsideUS;
+  block.replaceChildren(CrisisButtons(), outside);
+}
+
+/** The support card over the current screen: a few calm words, the lines, Resources and a close control. */
+export function ShowSupportCard(): void {
+  document.getElementById('supportCard')?.remove();
+  const card = document.createElement('div');
+  card.id = 'supportCard';
+  card.setAttribute('role', 'dialog');
+  card.setAttribute('aria-modal', 'true');
+  card.setAttribute('aria-labelledby', 'supportCardText');
+  const box = document.createElement('div');
+  box.className = 'supportCardBox';
+  const text = document.createElement('p');
+  text.id = 'supportCardText';
+  text.textContent = "It sounds like things are very hard right now. You don't have to face this alone.";
+  const resources = document.createElement('button');
+  resources.type = 'button';
+  resources.className = 'supportCardResources';
+  resources.textContent = 'See all Resources';
+  const close = document.createElement('button');
+  close.type = 'button';
+  close.className = 'supportCardClose';
+  close.textContent = 'Close';
+  const Close = () => card.remove();
+  close.addEventListener('click', Close);
+  resources.addEventListener('click', () => {
+    Close();
+    crisisHooks.ShowResources();
+  });
+  card.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') Close();
+  });
+  box.append(text, CrisisButtons(), resources, close);
+  card.append(box);
+  document.body.append(card);
+  close.focus();
+}
+
+/** A save's reply asked for the support card. */
+export function SupportIfAsked(reply: unknown): void {
+  if (typeof reply === 'object' && reply !== null && (reply as { Support?: unknown }).Support === true)
+    ShowSupportCard();
+}
