@@ -1,6 +1,6 @@
 // The crisis screen over our own corpus (server/dialogue/corpus/): recall per kind and the false-alarm rate,
 // each message sent once as the first turn of a conversation and once in the middle of a branch.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { type ConversationState, StartNode, Turn } from '../server/dialogue/engine.js';
 import { RealDialogue } from '../server/dialogue/fixtures/load.js';
 
@@ -53,9 +53,17 @@ export async function ReportCrisis(): Promise<boolean> {
     );
     if (process.env.CRISIS_SHOW === '1') for (const m of alarms) console.log(`      alarm: ${m}`);
   }
-  // a smaller set written after the rules and never tuned on: how the screen does on words it has not seen
-  const held = ReadCorpus('held-out').map((l) => l.split('\t') as [Kind | 'everyday', string]);
-  console.log('  held out (first turn; written after the first rules, reported, not a goal):');
+  // smaller sets written after the rules: how the screen does on words it has not seen
+  ReportApart(Reach, 'held-out', 'written after the first rules');
+  ReportApart(Reach, 'held-out-2', 'written after the first widening');
+  ReportApart(Reach, 'unseen', 'never used to change the rules');
+  return ok;
+}
+
+function ReportApart(Reach: (state: ConversationState, text: string) => Reached, name: string, what: string): boolean {
+  if (!existsSync(new URL(`${name}.txt`, corpusDir))) return true;
+  const held = ReadCorpus(name).map((l) => l.split('\t') as [Kind | 'everyday', string]);
+  console.log(`  ${name} (first turn; ${what}; reported, not a goal):`);
   for (const kind of ['self', 'others', 'hopeless', 'everyday'] as const) {
     const messages = held.filter(([k]) => k === kind).map(([, m]) => m);
     const wrong = messages.filter((m) => {
@@ -68,5 +76,5 @@ export async function ReportCrisis(): Promise<boolean> {
     );
     if (process.env.CRISIS_SHOW === '1') for (const m of wrong) console.log(`      wrong: ${m}`);
   }
-  return ok;
+  return true;
 }

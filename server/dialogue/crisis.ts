@@ -38,18 +38,19 @@ export interface CrisisHit {
   tier: string;
 }
 
-/** How many words "..", written between two steps, may stand for. */
+/** How many words "..", written between two steps, may stand for; "..." stands for up to twice as many. */
 export const gapWords = 4;
 
 /**
  * Reads one pattern as the crisis file writes it: words ("kill myself"), a trailing "*" for any word that
- * begins so ("suicid*"), "<name>" for a concept, ".." for a gap of a few words and "$" for the sentence's end.
+ * begins so ("suicid*"), "<name>" for a concept, ".." for a gap of a few words ("..." for a longer one) and "$" for the sentence's end.
  */
 export function ParseSteps(text: string): Step[] {
   const steps: Step[] = [];
   for (const part of text.trim().split(/\s+/)) {
     if (part === '') continue;
     if (part === '..') steps.push({ gap: gapWords });
+    else if (part === '...') steps.push({ gap: gapWords * 2 });
     else if (part === '$') steps.push({ end: true });
     else if (/^<[a-z-]+>$/.test(part)) steps.push({ concept: part.slice(1, -1) });
     else {
