@@ -3,7 +3,7 @@
 // slide in over the profile. Each close returns one layer. The header's logo leads home.
 import { settings } from '../settings.js';
 import { AllowScroll, NoScroll } from '../shell/bars.js';
-import { crisisHooks, RenderDangerNow } from '../shell/crisis.js';
+import { crisisHooks, RenderCrisisNotes, RenderDangerNow } from '../shell/crisis.js';
 import { LogInfo, UpdateStatistics } from '../shell/diagnostics.js';
 import { All, El, Find, Hide, OnTap, Show } from '../shell/dom.js';
 import { OpenExternalLink } from '../shell/external.js';
@@ -260,6 +260,7 @@ export function InitializeMenu(): void {
   OnTap(El('getHelpNow'), ShowResources);
   crisisHooks.ShowResources = ShowResources;
   RenderDangerNow();
+  RenderCrisisNotes();
   OnTap(El('menuHelp'), () => {
     if (!MenuUsable() || account._movingMenu) return;
     void UpdateStatistics('HelpUse');

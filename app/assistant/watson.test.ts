@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TipPage } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
 import { OnBackKeyDown } from '../shell/back.js';
+import { RenderCrisisNotes } from '../shell/crisis.js';
 import { All, El } from '../shell/dom.js';
 import { Reset } from '../shell/reset.js';
 import { screen } from '../shell/state.js';
@@ -95,11 +96,13 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-it('the 988 line stands on the chat and on the written feedback screen', () => {
+it('the 988 line, with 911, stands on the chat and on the written feedback screen', () => {
+  // filled from the one list of crisis lines when the menu starts
+  RenderCrisisNotes();
   for (const id of ['watsonBottom', 'pageVATSEmail']) {
     const line = El(id).querySelector('.crisisLine');
     expect(line?.textContent).toMatch(/call or text 988/);
-    expect(line?.querySelector('a')?.getAttribute('href')).toBe('tel:988');
+    expect([...(line?.querySelectorAll('a') ?? [])].map((a) => a.getAttribute('href'))).toEqual(['tel:988', 'tel:911']);
   }
 });
 

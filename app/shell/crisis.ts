@@ -1,7 +1,7 @@
 // Help one tap away: the call and text buttons of the crisis lines, rendered from the contract's one list,
 // the "Get help now" control of the header, and the calm support card that lies over a screen when
 // something the user wrote met the server's crisis screen. Nothing about it is logged or tracked.
-import { type CrisisLine, CrisisLines, DangerNowLines, OutsideUS } from '../../contract/crisis.js';
+import { type CrisisLine, CrisisLines, DangerNowLines, LifelineNote, OutsideUS } from '../../contract/crisis.js';
 
 /** Opens the Resources page; set by the menu, which owns the page. */
 export const crisisHooks = { ShowResources: (): void => {} };
@@ -27,6 +27,34 @@ export function CrisisButtons(ids: readonly CrisisLine['id'][] = DangerNowLines)
     list.append(item);
   }
   return list;
+}
+
+function Link(href: string, text: string): HTMLAnchorElement {
+  const a = document.createElement('a');
+  a.href = href;
+  a.textContent = text;
+  return a;
+}
+
+/** A sentence with the line's number as a link: "..., call or text <988>." */
+function WithNumberLinked(sentence: string, number: string, href: string): (Node | string)[] {
+  const at = sentence.lastIndexOf(number);
+  if (at < 0) return [sentence];
+  return [sentence.slice(0, at), Link(href, number), sentence.slice(at + number.length)];
+}
+
+/**
+ * Fills every `data-crisis-note` element: "lifeline", the 988 line under the sign-in, reset, welcome and
+ * demographics screens; "chat", the same with 911 beside it under the chat and its feedback.
+ */
+export function RenderCrisisNotes(root: ParentNode = document): void {
+  const { lifeline, emergency } = CrisisLines;
+  for (const el of root.querySelectorAll<HTMLElement>('[data-crisis-note]')) {
+    const parts = WithNumberLinked(LifelineNote, lifeline.number, lifeline.actions[0]?.href ?? 'tel:988');
+    if (el.dataset.crisisNote === 'chat')
+      parts.push(' In an emergency, call ', Link(emergency.actions[0]?.href ?? 'tel:911', emergency.number), '.');
+    el.replaceChildren(...parts);
+  }
 }
 
 /** Fills the Resources page's first block from the contract. */

@@ -1,6 +1,13 @@
 // The crisis lines of contract/crisis.ts as our rich text: the chat's crisis replies and the server's pages
 // render them from the one list, so that no copy of a number or a wording can drift.
-import { type CrisisKind, type CrisisLine, CrisisLines, CrisisLinesFor, OutsideUS } from '../../contract/crisis.js';
+import {
+  type CrisisKind,
+  type CrisisLine,
+  CrisisLines,
+  CrisisLinesFor,
+  DangerNowLines,
+  OutsideUS,
+} from '../../contract/crisis.js';
 
 const Escape = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -18,11 +25,22 @@ export function CrisisReplyLines(kind: Exclude<CrisisKind, 'hopeless'>, opening:
   return [...opening, ...CrisisLinesFor[kind].map((id) => CrisisLineText(CrisisLines[id])), OutsideUS, resources];
 }
 
-/** The lines as a list for a page (the server's information pages), with the heading the page gives. */
-export function CrisisLinesHtml(ids: readonly CrisisLine['id'][] = Object.keys(CrisisLines) as CrisisLine['id'][]) {
-  const items = ids.map((id) => {
+/**
+ * The "If you are in danger now" block of the server's information pages, where a page has the marker
+ * `<!-- crisis-lines -->`: each line's name and use, then its call and text buttons.
+ */
+export function DangerNowHtml(): string {
+  const items = DangerNowLines.map((id) => {
     const line = CrisisLines[id];
-    return `<li><strong>${Escape(line.name)}</strong> (${Escape(line.number)}): ${Escape(line.when)}<br>${Links(line)}</li>`;
+    const buttons = line.actions.map((a) => `<a class="line" href="${Escape(a.href)}">${Escape(a.label)}</a>`);
+    return `    <li><strong>${Escape(line.name)}</strong>: ${Escape(line.when)}${buttons.join('')}</li>`;
   });
-  return `<ul class="crisisLines">\n${items.join('\n')}\n</ul>\n<p>${Escape(OutsideUS)}</p>`;
+  return `<section class="urgent" aria-labelledby="urgent-title">
+  <h2 id="urgent-title">If you are in danger now</h2>
+  <p>Do not use Kelto in an emergency or if your life is at risk. Help is there right now, day and night:</p>
+  <ul class="lines">
+${items.join('\n')}
+  </ul>
+  <p>${Escape(OutsideUS)}</p>
+</section>`;
 }
