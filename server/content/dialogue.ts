@@ -4,7 +4,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseDocument } from 'yaml';
-import { LifelineNote } from '../../contract/crisis.js';
+import { CrisisSentence, LifelineNote } from '../../contract/crisis.js';
 import { FindMedia } from '../../contract/media.js';
 import type { Control } from '../../contract/records.js';
 import { CompileCrisisScreen, type CrisisSource, ParseSteps } from '../dialogue/crisis.js';
@@ -66,6 +66,16 @@ function CrisisOf(c: StoredDialogue['crisis']): Dialogue['crisis'] {
     quickReplies: r.quickReplies,
     standing: c.standing,
   };
+}
+
+/** The content's crisis sentence with its numbers as links, so that a tip page dials them with one tap. */
+const linkedSentence = CrisisSentence.replace('988', '<a href="tel:988">988</a>').replace(
+  '911',
+  '<a href="tel:911">911</a>',
+);
+
+export function LinkCrisisSentence(html: string): string {
+  return html.replaceAll(CrisisSentence, linkedSentence);
 }
 
 type Obj = Record<string, unknown>;
@@ -250,7 +260,10 @@ function ReadTile(
     IsNumeric: false,
     BuyerID: null,
   };
-  if (kind.fields.includes('value')) control.Value = p.text(at, raw, 'value');
+  if (kind.fields.includes('value')) {
+    const value = p.text(at, raw, 'value');
+    control.Value = value === null ? null : LinkCrisisSentence(value);
+  }
   if (kind.fields.includes('name')) control.Prompt = p.text(at, raw, 'name');
   if (kind.fields.includes('description')) control.Action = p.text(at, raw, 'description');
   if (kind.fields.includes('length')) control.Code = p.text(at, raw, 'length');
