@@ -213,7 +213,14 @@ export function Converse(): void {
     assistant._isProcessing = false;
     if (Failed(reply, 'Watson blew up...')) return;
     ProcessResponse(reply.Response);
-    if (reply.Crisis) AddCrisisControls(reply.QuickReplies ?? []);
+    // once the reply's last line has come in
+    if (reply.Crisis)
+      setTimeout(
+        () => {
+          if (StillCurrent(epoch)) AddCrisisControls(reply.QuickReplies ?? []);
+        },
+        (reply.Response.length > 1 ? laterLinesMs : firstLineMs) + 100,
+      );
   });
 }
 
