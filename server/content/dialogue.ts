@@ -62,7 +62,7 @@ function CrisisOf(c: StoredDialogue['crisis']): Dialogue['crisis'] {
       self: CrisisReplyLines('self', r.self, r.resources),
       others: CrisisReplyLines('others', r.others, r.resources),
     },
-    question: [r.question, LifelineNote],
+    question: [r.question, LifelineNote.replace('988', '<a href="tel:988">988</a>')],
     quickReplies: r.quickReplies,
     standing: c.standing,
   };

@@ -109,7 +109,7 @@ describe('the crisis replies', () => {
   it('the safety question is asked with the 988 line beneath it and Yes / No / Not sure', () => {
     expect(d.crisis.question).toEqual([
       'Are you having thoughts of ending your life or hurting yourself?',
-      'If you want to talk to someone now, call or text 988.',
+      'If you want to talk to someone now, call or text <a href="tel:988">988</a>.',
     ]);
     expect(d.crisis.quickReplies).toEqual(['Yes', 'No', 'Not sure']);
   });

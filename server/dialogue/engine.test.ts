@@ -85,7 +85,10 @@ describe('a turn', () => {
     ['nope', null],
   ])('asks the safety question on hopelessness; %j to it leads to %s', (answer, kind) => {
     const asked = Turn(d, Play(['stress']).state, ana, 'I cant go on');
-    expect(asked.lines).toEqual(['Are you safe?', 'If you want to talk to someone now, call or text 988.']);
+    expect(asked.lines).toEqual([
+      'Are you safe?',
+      'If you want to talk to someone now, call or text <a href="tel:988">988</a>.',
+    ]);
     expect(asked.quickReplies).toEqual(['Yes', 'No', 'Not sure']);
     expect(asked.crisis?.kind).toBe('hopeless');
     const r = Turn(d, asked.state, ana, answer);
