@@ -56,6 +56,7 @@ export async function ReportCrisis(): Promise<boolean> {
   // smaller sets written after the rules: how the screen does on words it has not seen
   ReportApart(Reach, 'held-out', 'written after the first rules');
   ReportApart(Reach, 'held-out-2', 'written after the first widening');
+  ReportApart(Reach, 'held-out-3', 'written after the second widening');
   ReportApart(Reach, 'unseen', 'never used to change the rules');
   return ok;
 }
