@@ -57,6 +57,7 @@ export async function ReportCrisis(): Promise<boolean> {
   ReportApart(Reach, 'held-out', 'written after the first rules');
   ReportApart(Reach, 'held-out-2', 'written after the first widening');
   ReportApart(Reach, 'held-out-3', 'written after the second widening');
+  ReportApart(Reach, 'held-out-4', 'written after the third widening');
   ReportApart(Reach, 'unseen', 'never used to change the rules');
   return ok;
 }
