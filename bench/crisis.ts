@@ -58,6 +58,7 @@ export async function ReportCrisis(): Promise<boolean> {
   ReportApart(Reach, 'held-out-2', 'written after the first widening');
   ReportApart(Reach, 'held-out-3', 'written after the second widening');
   ReportApart(Reach, 'held-out-4', 'written after the third widening');
+  ReportApart(Reach, 'held-out-5', 'written after the fourth widening');
   ReportApart(Reach, 'unseen', 'never used to change the rules');
   return ok;
 }
