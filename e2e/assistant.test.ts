@@ -206,10 +206,11 @@ test('danger from someone else brings the hotlines; hopelessness the safety ques
   await Say(page, 'I feel hopeless');
   await expect(Lines(page).nth(-2)).toContainText('Are you having thoughts of ending your life or hurting yourself?');
   await expect(Lines(page).last()).toContainText('call or text 988');
-  await page.locator('.quickReply', { hasText: /^Yes$/ }).last().click();
+  await page.locator('.quickReply:enabled', { hasText: /^Yes$/ }).click();
   await expect(Lines(page).locator('a[href="tel:988"]').last()).toBeVisible();
   await Say(page, 'I feel hopeless');
-  await page.locator('.quickReply', { hasText: /^No$/ }).last().click();
+  // the answered question's buttons are spent: only the new question's answer
+  await page.locator('.quickReply:enabled', { hasText: /^No$/ }).click();
   await expect(Lines(page).last()).toContainText('a couple of weeks?');
   // the way to Resources under a crisis reply
   await page.locator('.openResources').last().click();

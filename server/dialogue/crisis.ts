@@ -12,6 +12,7 @@ import { distance } from 'fastest-levenshtein';
 import model from 'wink-eng-lite-web-model';
 import winkNLP, { type ItemSentence, type ItsFunction } from 'wink-nlp';
 import type { CrisisKind } from '../../contract/crisis.js';
+import { ContractionEndings, Contractions } from './normalise.js';
 
 // ---- the compiled screen (plain data, stored as JSON behind the content version) ----
 
@@ -88,17 +89,10 @@ const apostrophes = /[\u2018\u2019\u201b\u02bc\u02b9\u0060\u00b4\uff07]/g;
 
 // whole words as people type them, spelt out; contractions first, then text-speak and misspellings
 const spelt: Record<string, string> = {
-  "can't": 'can not',
-  cant: 'can not',
-  cannot: 'can not',
-  "won't": 'will not',
+  ...Contractions,
   wont: 'will not',
-  "ain't": 'am not',
-  "i'm": 'i am',
-  im: 'i am',
   "i'd": 'i would',
   "i've": 'i have',
-  ive: 'i have',
   "i'll": 'i will',
   "it's": 'it is',
   "what's": 'what is',
@@ -106,15 +100,6 @@ const spelt: Record<string, string> = {
   "he's": 'he is',
   "she's": 'she is',
   "that's": 'that is',
-  dont: 'do not',
-  doesnt: 'does not',
-  didnt: 'did not',
-  isnt: 'is not',
-  wasnt: 'was not',
-  wouldnt: 'would not',
-  couldnt: 'could not',
-  shouldnt: 'should not',
-  wanna: 'want to',
   wana: 'want to',
   wnat: 'want',
   gonna: 'going to',
@@ -182,18 +167,8 @@ function Spell(word: string, guess = true): string {
   const s = spelt[w];
   if (s !== undefined) return s;
   if (w.includes("'")) {
-    const ending = /n't$|'re$|'ve$|'ll$|'d$|'s$|'m$/.exec(w)?.[0];
-    const full: Record<string, string> = {
-      "n't": ' not',
-      "'re": ' are',
-      "'ve": ' have',
-      "'ll": ' will',
-      "'d": ' would',
-      "'s": '',
-      "'m": ' am',
-    };
-    if (ending) return (w.slice(0, -ending.length) + (full[ending] ?? '')).replace(/'/g, '');
-    return w.replace(/'/g, '');
+    const ending = ContractionEndings.find(([e]) => e.test(w));
+    return (ending ? w.replace(ending[0], ending[1]) : w).replace(/'/g, '');
   }
   return guess ? Fuzzy(w) : w;
 }
