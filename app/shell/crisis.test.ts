@@ -1,6 +1,6 @@
 // The crisis surfaces over the real markup: every number from the one list, the support card, the notes.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { CrisisLines, DangerNowLines } from '../../contract/crisis.js';
+import { CrisisLines, DangerNowLines, Helplines } from '../../contract/crisis.js';
 import { LoadShell } from '../test/kit.js';
 import { crisisHooks, RenderCrisisNotes, RenderDangerNow, SupportIfAsked } from './crisis.js';
 
@@ -19,6 +19,15 @@ describe('the crisis lines on the screens', () => {
     expect(Hrefs(block as HTMLElement)).toEqual(dangerHrefs);
     const content = document.querySelector('#pageResources .menuPageContent');
     expect(content?.firstElementChild?.classList.contains('urgent')).toBe(true);
+  });
+
+  it('the directory below lists every helpline with its call or text links and its site, opening outside', () => {
+    RenderDangerNow();
+    const names = [...document.querySelectorAll('#helplines dt')].map((dt) => dt.textContent);
+    expect(names).toEqual(Helplines.map((h) => h.name));
+    const first = document.querySelector('#helplines dd');
+    expect(Hrefs(first as HTMLElement)).toEqual(['tel:988', 'sms:988', 'https://988lifeline.org']);
+    expect(first?.querySelector('a.externalLink')?.getAttribute('target')).toBe('_blank');
   });
 
   it.each([

@@ -1,7 +1,14 @@
 // Help one tap away: the call and text buttons of the crisis lines, rendered from the contract's one list,
 // the "Get help now" control of the header, and the calm support card that lies over a screen when
 // something the user wrote met the server's crisis screen. Nothing about it is logged or tracked.
-import { type CrisisLine, CrisisLines, DangerNowLines, LifelineNote, OutsideUS } from '../../contract/crisis.js';
+import {
+  type CrisisLine,
+  CrisisLines,
+  DangerNowLines,
+  Helplines,
+  LifelineNote,
+  OutsideUS,
+} from '../../contract/crisis.js';
 
 /** Opens the Resources page; set by the menu, which owns the page. */
 export const crisisHooks = { ShowResources: (): void => {} };
@@ -57,13 +64,33 @@ export function RenderCrisisNotes(root: ParentNode = document): void {
   }
 }
 
-/** Fills the Resources page's first block from the contract. */
+/** Fills the Resources page from the contract: its first block of buttons, then the directory. */
 export function RenderDangerNow(): void {
   const block = document.getElementById('dangerNowLines');
-  if (!block) return;
-  const outside = document.createElement('p');
-  outside.textContent = OutsideUS;
-  block.replaceChildren(CrisisButtons(), outside);
+  if (block) {
+    const outside = document.createElement('p');
+    outside.textContent = OutsideUS;
+    block.replaceChildren(CrisisButtons(), outside);
+  }
+  const list = document.getElementById('helplines');
+  if (!list) return;
+  list.replaceChildren(
+    ...Helplines.flatMap((h) => {
+      const dt = document.createElement('dt');
+      dt.textContent = h.name;
+      const dd = document.createElement('dd');
+      const web = Link(h.web.href, h.web.label);
+      web.className = 'externalLink';
+      web.target = '_blank';
+      web.rel = 'noopener';
+      const links = [...h.actions.map((a) => Link(a.href, a.label)), web];
+      dd.append(...links.flatMap((a, i) => (i > 0 ? [' · ', a] : [a])));
+      const about = document.createElement('p');
+      about.textContent = h.about;
+      dd.append(about);
+      return [dt, dd];
+    }),
+  );
 }
 
 /** The support card over the current screen: a few calm words, the lines, Resources and a close control. */

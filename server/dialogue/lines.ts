@@ -6,6 +6,7 @@ import {
   CrisisLines,
   CrisisLinesFor,
   DangerNowLines,
+  Helplines,
   OutsideUS,
 } from '../../contract/crisis.js';
 
@@ -23,6 +24,18 @@ export function CrisisLineText(line: CrisisLine): string {
 /** A crisis reply's lines: its opening, the lines of its kind, help abroad, and the way to Resources. */
 export function CrisisReplyLines(kind: Exclude<CrisisKind, 'hopeless'>, opening: readonly string[], resources: string) {
   return [...opening, ...CrisisLinesFor[kind].map((id) => CrisisLineText(CrisisLines[id])), OutsideUS, resources];
+}
+
+/** The Resources page's directory, where the page has the marker `<!-- helplines -->`. */
+export function HelplinesHtml(): string {
+  const entries = Helplines.map((h) => {
+    const links = [
+      ...h.actions.map((a) => `<a href="${Escape(a.href)}">${Escape(a.label)}</a>`),
+      `<a href="${Escape(h.web.href)}">${Escape(h.web.label)}</a>`,
+    ];
+    return `  <dt>${Escape(h.name)}</dt>\n  <dd>${links.join(' · ')}\n    <p>${Escape(h.about)}</p></dd>`;
+  });
+  return `<dl class="entries">\n${entries.join('\n\n')}\n</dl>`;
 }
 
 /**

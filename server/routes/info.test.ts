@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settings } from '../../app/settings.js';
-import { CrisisLines, DangerNowLines } from '../../contract/crisis.js';
+import { CrisisLines, DangerNowLines, Helplines } from '../../contract/crisis.js';
 import { BuildApp } from '../app.js';
 import { OpenDatabase } from '../db/connect.js';
 import { MemoryMailer } from '../mail.js';
@@ -51,6 +51,8 @@ describe('the information pages', () => {
       const body = (await get(`/info/${name}`)).body;
       expect(body).toContain('If you are in danger now');
       expect(body).not.toContain('<!-- crisis-lines -->');
+      if (name === 'resources')
+        for (const h of Helplines) expect(body).toContain(`<dt>${h.name.replace(/&/g, '&#38;')}</dt>`);
       for (const id of DangerNowLines)
         for (const { href } of CrisisLines[id].actions) expect(body).toContain(`href="${href.replace(/&/g, '&#38;')}"`);
     },

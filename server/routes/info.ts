@@ -3,7 +3,7 @@
 // in one frame here; only the names below are answered.
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { DangerNowHtml } from '../dialogue/lines.js';
+import { DangerNowHtml, HelplinesHtml } from '../dialogue/lines.js';
 
 /** page name (the address's last segment) -> its title */
 export const InfoPages: Readonly<Record<string, string>> = {
@@ -60,7 +60,7 @@ export function InfoPage(title: string, body: string, supportEmail: string): str
 <body>
   <header><h1>${esc(title)}</h1></header>
   <main>
-${body.replaceAll('{{supportEmail}}', esc(supportEmail)).replace('<!-- crisis-lines -->', DangerNowHtml())}
+${body.replaceAll('{{supportEmail}}', esc(supportEmail)).replace('<!-- crisis-lines -->', DangerNowHtml()).replace('<!-- helplines -->', HelplinesHtml())}
   </main>
 </body>
 </html>
