@@ -2,6 +2,7 @@
 // The app is built first, so that the bundle measured and the app moved in Chromium are the current code.
 import { execFileSync } from 'node:child_process';
 import { ReportAttack } from './attack.js';
+import { ReportCrisis } from './crisis.js';
 import { ReportDurability } from './durability.js';
 import { ReportLoad } from './load.js';
 import { ReportMoves } from './moves.js';
@@ -34,6 +35,8 @@ if (Wanted('moves')) {
 }
 if (Wanted('search')) results['a journal search of 10,000 entries within 20 ms (p99)'] = await ReportSearch();
 if (Wanted('attack')) results['every attack of the probe held off'] = await ReportAttack();
+if (Wanted('crisis'))
+  results['crisis screen: self >= 98 %, others >= 95 %, hopeless >= 95 %, false alarms < 3 %'] = await ReportCrisis();
 if (Wanted('durability')) results['no acknowledged write lost, database intact'] = await ReportDurability();
 
 console.log('\nBudgets:');

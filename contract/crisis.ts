@@ -107,3 +107,88 @@ export const LifelineNote = 'If you want to talk to someone now, call or text 98
 
 /** Help outside the US. */
 export const OutsideUS = 'Outside the US, please call your local emergency number or a helpline near you.';
+
+/** An entry of the Resources page's directory: who they are, how to reach them, their site, what they do. */
+export interface Helpline {
+  name: string;
+  actions: CrisisAction[];
+  web: { label: string; href: string };
+  about: string;
+}
+
+const FromLine = (id: CrisisLine['id'], web: Helpline['web'], about: string): Helpline => ({
+  name: CrisisLines[id].name,
+  actions: CrisisLines[id].actions,
+  web,
+  about,
+});
+
+const Call = (number: string): CrisisAction[] => [{ label: number, href: `tel:${number.replace(/-/g, '')}` }];
+
+/** The Resources page's "Other helplines and organizations", the crisis lines among them taken from above. */
+export const Helplines: Helpline[] = [
+  FromLine(
+    'lifeline',
+    { label: '988lifeline.org', href: 'https://988lifeline.org' },
+    'Free, private support by phone, text or online chat, at any hour. You do not have to be thinking of suicide to call: any kind of emotional crisis counts.',
+  ),
+  FromLine(
+    'textline',
+    { label: 'crisistextline.org', href: 'https://www.crisistextline.org' },
+    'A trained volunteer texts with you until you feel calmer and have a next step.',
+  ),
+  FromLine(
+    'veterans',
+    { label: 'veteranscrisisline.net', href: 'https://www.veteranscrisisline.net' },
+    'For veterans, service members and the people who care about them. Many of the responders have served themselves.',
+  ),
+  {
+    name: 'SAMHSA National Helpline',
+    actions: Call('1-800-662-4357'),
+    web: { label: 'samhsa.gov', href: 'https://www.samhsa.gov/find-help/national-helpline' },
+    about:
+      'Free and confidential information in English and Spanish about treatment for mental health and substance use, and referrals to local services.',
+  },
+  {
+    name: 'NAMI HelpLine',
+    actions: Call('1-800-950-6264'),
+    web: { label: 'nami.org', href: 'https://www.nami.org/help' },
+    about:
+      'The National Alliance on Mental Illness answers questions about mental health conditions, treatment and support groups, for you or someone close to you.',
+  },
+  FromLine(
+    'domesticViolence',
+    { label: 'thehotline.org', href: 'https://www.thehotline.org' },
+    'Support, safety planning and local contacts for anyone affected by abuse in a relationship.',
+  ),
+  FromLine(
+    'rainn',
+    { label: 'rainn.org', href: 'https://www.rainn.org' },
+    'Confidential support from a trained staff member at a sexual assault service provider near you.',
+  ),
+  {
+    name: 'The Trevor Project',
+    actions: Call('1-866-488-7386'),
+    web: { label: 'thetrevorproject.org', href: 'https://www.thetrevorproject.org' },
+    about: 'Crisis support for LGBTQ+ young people, by phone, text or chat.',
+  },
+  {
+    name: 'Disaster Distress Helpline',
+    actions: Call('1-800-985-5990'),
+    web: { label: 'samhsa.gov', href: 'https://www.samhsa.gov/find-help/disaster-distress-helpline' },
+    about:
+      'Counseling for anyone struggling after a natural disaster, an accident, violence in the community or another frightening event.',
+  },
+  FromLine(
+    'childhelp',
+    { label: 'childhelphotline.org', href: 'https://www.childhelphotline.org' },
+    "For children, parents and anyone worried about a child's safety.",
+  ),
+  {
+    name: 'Poison Help',
+    actions: Call('1-800-222-1222'),
+    web: { label: 'poisoncenters.org', href: 'https://poisoncenters.org' },
+    about:
+      'Connects you to your local poison center for advice straight away, including after taking too much of a medicine.',
+  },
+];

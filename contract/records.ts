@@ -262,6 +262,12 @@ export const DailyCheck = Type.Object({
 });
 export type DailyCheck = Static<typeof DailyCheck>;
 
+/**
+ * Beside a saved record whose words met the crisis screen: the app shows the support card. Only this flag
+ * says so; nothing of the match is kept.
+ */
+export const SupportFlag = Type.Object({ Support: Type.Optional(Type.Literal(true)) });
+
 export const SuperLogHit = Type.Object({
   ID: Guid,
   /** "free", "guided", "motivation" or "dailycheck" */

@@ -17,6 +17,7 @@ import {
   ResetUser,
   StatisticNames,
   SuperLogHit,
+  SupportFlag,
   TipPage,
   ToolLimits,
   Topic,
@@ -29,6 +30,7 @@ import {
 } from './records.js';
 
 const NoParams = Type.Object({});
+const CrisisKindSchema = Type.Union([Type.Literal('self'), Type.Literal('others'), Type.Literal('hopeless')]);
 const Bool = Type.Boolean();
 const Ok = Type.Literal(true);
 const Window5 = Type.Array(WindowPage, { minItems: 5, maxItems: 5 });
@@ -196,7 +198,14 @@ export const routes = {
       ConversationID: Type.Optional(Guid),
       Input: Type.Optional(Text(2000)),
     }),
-    Type.Object({ ConversationID: Guid, Response: Type.Array(Type.String()) }),
+    Type.Object({
+      ConversationID: Guid,
+      Response: Type.Array(Type.String()),
+      /** the kind of crisis reply this is, when the crisis screen caught the turn */
+      Crisis: Type.Optional(CrisisKindSchema),
+      /** answers to offer as buttons (the safety question's Yes / No / Not sure) */
+      QuickReplies: Type.Optional(Type.Array(Type.String(), { maxItems: 5 })),
+    }),
     { owns: { ClientID: 'watsonClient' } },
   ),
   'GET /watson/getprofile': r(
@@ -211,7 +220,8 @@ export const routes = {
   'POST /watson/savevatspagefeedback': r(Type.Object({ pageID: Guid, userID: Guid, isHelpful: BoolText }), Ok, {
     user: ['userID'],
   }),
-  // Response: the crisis lines when the crisis screen caught the feedback, else empty
+  // Response: the crisis reply when the crisis screen caught the feedback (its words then are not stored),
+  // else empty
   'POST /watson/sendfeedback': r(
     Type.Object({ userID: Guid, pageID: Guid, feedback: Type.String({ minLength: 1, maxLength: 4000 }) }),
     Type.Object({ Response: Type.Array(Type.String()) }),
@@ -236,7 +246,7 @@ export const routes = {
       Notes: Type.Optional(Type.Union([Text(ToolLimits.notes), Type.Null()])),
       TimeZone: DeviceZone,
     }),
-    DailyCheck,
+    Type.Composite([DailyCheck, SupportFlag]),
     { user: ['UserID'], owns: { ID: 'dailycheck' } },
   ),
   'POST /healthtracker/delete': r(Type.Object({ ID: Guid }), Ok, { owns: { ID: 'dailycheck' } }),
@@ -262,7 +272,7 @@ export const routes = {
       Type: JournalType,
       Level: Type.Optional(Type.Union([Type.Literal(''), Type.Null()])),
     }),
-    JournalEntry,
+    Type.Composite([JournalEntry, SupportFlag]),
     { user: ['UserID'], owns: { ID: 'journal' } },
   ),
   'POST /freejournal/delete': r(Type.Object({ ID: Guid }), Ok, { owns: { ID: 'journal' } }),
@@ -289,7 +299,7 @@ export const routes = {
       Options: Type.Optional(Text(4000)),
       Other: Type.Optional(Type.Union([Text(ToolLimits.other), Type.Null()])),
     }),
-    UserMotivation,
+    Type.Composite([UserMotivation, SupportFlag]),
     { user: ['UserID'], owns: { ID: 'usermotivation' } },
   ),
   'POST /motivation/deleteusermotivation': r(Type.Object({ ID: Guid }), Ok, { owns: { ID: 'usermotivation' } }),

@@ -51,12 +51,11 @@ test('the menu opens its pages; each close and the back control return one layer
   const resources = page.locator('#pageResources');
   await expect(resources).toBeVisible();
   await MenuAtRest(page);
-  await expect(resources.getByRole('link', { name: 'Call 988' })).toHaveAttribute('href', 'tel:988');
-  await expect(resources.getByRole('link', { name: 'Call 911' })).toHaveAttribute('href', 'tel:911');
-  await expect(resources.getByRole('link', { name: 'Text HOME to 741741' }).first()).toHaveAttribute(
-    'href',
-    /^sms:741741/,
-  );
+  // the first block; the directory below repeats the numbers
+  const dangerNow = resources.getByRole('region', { name: 'If you are in danger now' });
+  await expect(dangerNow.getByRole('link', { name: 'Call 988', exact: true })).toHaveAttribute('href', 'tel:988');
+  await expect(dangerNow.getByRole('link', { name: 'Call 911' })).toHaveAttribute('href', 'tel:911');
+  await expect(dangerNow.getByRole('link', { name: 'Text HOME to 741741' })).toHaveAttribute('href', /^sms:741741/);
   await ExpectAccessible(page, 'resources');
   await back(page);
   await expect(resources).toBeHidden();

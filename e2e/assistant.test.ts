@@ -178,8 +178,9 @@ test('a crisis message in the middle of a branch gets the crisis lines and no ti
   const lines = ((await answer.json()) as { Response: string[] }).Response;
   expect(lines.join(' ')).not.toContain('<end>');
   expect(lines.join(' ')).not.toContain('awful');
-  await expect(Lines(page).last()).toContainText('Outside the US');
-  for (const href of ['tel:911', 'tel:988', 'sms:988', 'sms:741741?body=HOME']) {
+  await expect(Lines(page).last()).toContainText('Resources');
+  await expect(Lines(page).nth(-2)).toContainText('Outside the US');
+  for (const href of ['tel:911', 'tel:988', 'sms:988', 'sms:741741?&body=HOME']) {
     await expect(Lines(page).locator(`a[href="${href}"]`).last()).toBeVisible();
   }
   // no tip page follows, and the conversation holds no link id
@@ -192,6 +193,29 @@ test('a crisis message in the middle of a branch gets the crisis lines and no ti
   }, ids);
   expect(profile.name_values.map((e) => e.name)).toEqual(['FirstName']);
   await ExpectAccessible(page, 'crisis answer');
+});
+
+test('danger from someone else brings the hotlines; hopelessness the safety question, then Yes or No', async ({
+  page,
+}) => {
+  await OpenChat(page, accounts.crisisUser);
+  await Say(page, 'my boyfriend hit me');
+  for (const href of ['tel:911', 'tel:18007997233', 'sms:88788?&body=START', 'tel:18006564673']) {
+    await expect(Lines(page).locator(`a[href="${href}"]`).last()).toBeVisible();
+  }
+  await Say(page, 'I feel hopeless');
+  await expect(Lines(page).nth(-2)).toContainText('Are you having thoughts of ending your life or hurting yourself?');
+  await expect(Lines(page).last()).toContainText('call or text 988');
+  await page.locator('.quickReply:enabled', { hasText: /^Yes$/ }).click();
+  await expect(Lines(page).locator('a[href="tel:988"]').last()).toBeVisible();
+  await Say(page, 'I feel hopeless');
+  // the answered question's buttons are spent: only the new question's answer
+  await page.locator('.quickReply:enabled', { hasText: /^No$/ }).click();
+  await expect(Lines(page).last()).toContainText('a couple of weeks?');
+  // the way to Resources under a crisis reply
+  await page.locator('.openResources').last().click();
+  await expect(page.locator('#pageResources')).toBeVisible();
+  await expect(page.locator('#dangerNowLines a[href="tel:911"]')).toBeVisible();
 });
 
 test('a user whose buyer does not offer the assistant has no icon, and the server refuses them', async ({

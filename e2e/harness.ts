@@ -58,6 +58,7 @@ export const accounts = {
   tipTester: { email: 'tess@example.org', password: 'tidy-tiles-13', first: 'Tess', last: 'Marsh', buyer: 'CARE' },
   crisisUser: { email: 'cal@example.org', password: 'safe-harbour-14', first: 'Cal', last: 'Reyes', buyer: 'CARE' },
   nextAsker: { email: 'sam@example.org', password: 'fresh-page-15', first: 'Sam', last: 'Ito', buyer: 'CARE' },
+  helpSeeker: { email: 'hope@example.org', password: 'open-door-21', first: 'Hope', last: 'Lane', buyer: 'CARE' },
   noAssistant: {
     email: 'nadia@example.org',
     password: 'plain-days-16',

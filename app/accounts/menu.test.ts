@@ -199,6 +199,34 @@ describe('the side menu', () => {
   });
 
   it.each([
+    ['its close control', () => (El('pageResources').querySelector('.menuPageClose') as HTMLElement).click()],
+    ['the back key', () => OnBackKeyDown()],
+  ])(
+    '"Get help now" opens Resources over the screen, and %s returns to that screen, not the menu',
+    async (_n, close) => {
+      tap('getHelpNow');
+      await settle(300);
+      expect([shown('pageResources'), shown('pageHome'), shown('leftMenu')]).toEqual([true, false, false]);
+      expect(posted('/user/updatestatistics')).toHaveLength(1);
+      close();
+      await settle(300);
+      expect([shown('pageResources'), shown('pageHome'), shown('leftMenu')]).toEqual([false, true, false]);
+      expect(El('pageHome').classList.contains('activePage')).toBe(true);
+      expect(account._activeMenuItem).toBeNull();
+    },
+  );
+
+  it('"Get help now" over another menu page puts Resources in its place, which closes back to the menu', async () => {
+    await OpenMenuPage('menuHelp');
+    tap('getHelpNow');
+    await settle(300);
+    expect([shown('pageResources'), shown('pageHelp')]).toEqual([true, false]);
+    OnBackKeyDown();
+    await settle(300);
+    expect([shown('pageResources'), shown('leftMenu')]).toEqual([false, true]);
+  });
+
+  it.each([
     ['leads home', false, 1],
     ['does nothing while a topic holds it', true, 0],
   ])('the logo %s', (_name, disabled, calls) => {

@@ -3,6 +3,7 @@
 // slide in over the profile. Each close returns one layer. The header's logo leads home.
 import { settings } from '../settings.js';
 import { AllowScroll, NoScroll } from '../shell/bars.js';
+import { crisisHooks, RenderCrisisNotes, RenderDangerNow } from '../shell/crisis.js';
 import { LogInfo, UpdateStatistics } from '../shell/diagnostics.js';
 import { All, El, Find, Hide, OnTap, Show } from '../shell/dom.js';
 import { OpenExternalLink } from '../shell/external.js';
@@ -23,6 +24,8 @@ const menuState = {
   loggingOut: false,
   /** what the profile does when its page closes (the edit is discarded) */
   onProfileClosed: null as (() => void) | null,
+  /** the open menu page came from the header's "Get help now", not the menu: closing it returns to the screen */
+  fromHeader: false,
 };
 
 /** The menu acts only for a signed-in user who is not logging out. */
@@ -135,6 +138,10 @@ function FocusHeading(el: HTMLElement): void {
 export function HideMenuPage(): void {
   const active = account._activeMenuItem;
   if (!active) return;
+  if (menuState.fromHeader) {
+    CloseToScreen(active);
+    return;
+  }
   if (active === 'pageProfile' || IsActionPage(active)) menuState.onProfileClosed?.();
   const menu = El('leftMenu');
   Show(menu);
@@ -154,6 +161,46 @@ export function HideMenuPage(): void {
     AllowScroll();
     Find('menuProfile')?.focus({ preventScroll: true });
   }, slideMs);
+}
+
+/** Closes a menu page opened from the header straight back to the screen beneath it. */
+function CloseToScreen(active: string): void {
+  menuState.fromHeader = false;
+  account._movingMenu = true;
+  const activeEl = Find(active);
+  const page = CurrentScreen();
+  FadeOut(activeEl, slideMs);
+  setTimeout(() => {
+    if (activeEl) {
+      activeEl.classList.remove('activePage');
+      Hide(activeEl);
+      Settle(activeEl);
+    }
+    if (page) {
+      Show(page);
+      page.classList.add('activePage');
+      Settle(page);
+    }
+    account._activeMenuItem = null;
+    account._movingMenu = false;
+    AllowScroll();
+    Find('getHelpNow')?.focus({ preventScroll: true });
+  }, slideMs);
+}
+
+/** "Get help now": the Resources page over whatever shows, from any signed-in screen. */
+function GetHelpNow(): void {
+  if (!MenuUsable() || account._movingMenu || account._activeMenuItem === 'pageResources') return;
+  void UpdateStatistics('ResourcesUse');
+  const open = account._activeMenuItem;
+  if (open) {
+    // another menu page is up: Resources takes its place, and closes as that one would have
+    const el = El(open);
+    el.classList.remove('activePage');
+    Hide(el);
+    account._activeMenuItem = null;
+  } else menuState.fromHeader = !account._showingMenu;
+  ShowMenuPage('pageResources');
 }
 
 function IsActionPage(id: string): id is ActionPage {
@@ -214,6 +261,7 @@ export function CloseMenuLayers(reveal: boolean): void {
   account._activeMenuItem = null;
   account._movingMenu = false;
   menuState.sliding = false;
+  menuState.fromHeader = false;
   document.body.style.removeProperty('overflow-x');
   AllowScroll();
   const page = CurrentScreen();
@@ -254,11 +302,16 @@ export function InitializeMenu(): void {
       if (MenuUsable() && !account._movingMenu) HideMenuPage();
     });
   }
-  OnTap(El('menuResources'), () => {
+  const ShowResources = () => {
     if (!MenuUsable() || account._movingMenu) return;
     void UpdateStatistics('ResourcesUse');
     ShowMenuPage('pageResources');
-  });
+  };
+  OnTap(El('menuResources'), ShowResources);
+  OnTap(El('getHelpNow'), GetHelpNow);
+  crisisHooks.ShowResources = GetHelpNow;
+  RenderDangerNow();
+  RenderCrisisNotes();
   OnTap(El('menuHelp'), () => {
     if (!MenuUsable() || account._movingMenu) return;
     void UpdateStatistics('HelpUse');

@@ -279,8 +279,8 @@ export function SendWatsonFeedback(): void {
     HideLoader();
     if (Failed(reply, 'watson/sendfeedback returned null')) return;
     if (assistant._activeVATSPage === page) assistant._activeVATSPage = null;
-    ShowSuccess('Thank you for your feedback!');
-    // The crisis screen caught the text: its answer arrives in the chat.
+    // The crisis screen caught the text: its answer arrives in the chat, with no thanks beside it.
+    if (reply.Response.length === 0) ShowSuccess('Thank you for your feedback!');
     if (screen._currentPage === '#pageVATSEmail') chatHooks.ReturnToChat(reply.Response);
   });
 }

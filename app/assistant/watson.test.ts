@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TipPage } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
 import { OnBackKeyDown } from '../shell/back.js';
+import { crisisHooks, RenderCrisisNotes } from '../shell/crisis.js';
 import { All, El } from '../shell/dom.js';
 import { Reset } from '../shell/reset.js';
 import { screen } from '../shell/state.js';
@@ -95,11 +96,13 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-it('the 988 line stands on the chat and on the written feedback screen', () => {
+it('the 988 line, with 911, stands on the chat and on the written feedback screen', () => {
+  // filled from the one list of crisis lines when the menu starts
+  RenderCrisisNotes();
   for (const id of ['watsonBottom', 'pageVATSEmail']) {
     const line = El(id).querySelector('.crisisLine');
     expect(line?.textContent).toMatch(/call or text 988/);
-    expect(line?.querySelector('a')?.getAttribute('href')).toBe('tel:988');
+    expect([...(line?.querySelectorAll('a') ?? [])].map((a) => a.getAttribute('href'))).toEqual(['tel:988', 'tel:911']);
   }
 });
 
@@ -219,6 +222,35 @@ describe('a user turn', () => {
       expect(screen._currentPage).toBe('#pageVATS');
     },
   );
+
+  it('under a crisis reply: its quick replies, each sent once as the user turn, and the way to Resources', async () => {
+    const ShowResources = vi.spyOn(crisisHooks, 'ShowResources').mockImplementation(() => {});
+    replies['/watson/converse'] = {
+      ConversationID: conversationID,
+      Response: ['Are you having thoughts of ending your life or hurting yourself?'],
+      Crisis: 'hopeless',
+      QuickReplies: ['Yes', 'No', 'Not sure'],
+    };
+    Type('I feel hopeless');
+    await settle(300);
+    const buttons = All('#discussion .crisisControls button');
+    expect(buttons.map((b) => b.textContent)).toEqual(['Yes', 'No', 'Not sure', 'Open Resources']);
+    replies['/watson/converse'] = { ConversationID: conversationID, Response: ['Thank you for telling me.'] };
+    buttons[1]?.click();
+    buttons[0]?.click();
+    await settle(300);
+    expect(turns().map((t) => t.params.get('Input'))).toEqual(['I feel hopeless', 'No']);
+    expect(bubbles().at(-1)).toBe('No');
+    expect(All('#discussion .crisisControls')).toHaveLength(1);
+    buttons[3]?.click();
+    expect(ShowResources).toHaveBeenCalledOnce();
+  });
+
+  it('an ordinary reply has no crisis controls', async () => {
+    Type('stress');
+    await settle(300);
+    expect(All('#discussion .crisisControls')).toHaveLength(0);
+  });
 
   it('" vats" with a blank before it goes to the dialogue', async () => {
     Type(' vats');

@@ -4,6 +4,7 @@
 import { account } from '../accounts/state.js';
 import { Failed, Get, Post } from '../shell/api.js';
 import { HideBottom, HideLoader, ShowLoader } from '../shell/bars.js';
+import { crisisHooks } from '../shell/crisis.js';
 import { LogInfo, Track } from '../shell/diagnostics.js';
 import { El, Find } from '../shell/dom.js';
 import { externalPage } from '../shell/external.js';
@@ -212,7 +213,45 @@ export function Converse(): void {
     assistant._isProcessing = false;
     if (Failed(reply, 'Watson blew up...')) return;
     ProcessResponse(reply.Response);
+    // once the reply's last line has come in
+    if (reply.Crisis)
+      setTimeout(
+        () => {
+          if (StillCurrent(epoch)) AddCrisisControls(reply.QuickReplies ?? []);
+        },
+        (reply.Response.length > 1 ? laterLinesMs : firstLineMs) + 100,
+      );
   });
+}
+
+/**
+ * Under a crisis reply: the way to the Resources page, and the quick replies the server offers (the safety
+ * question's Yes / No / Not sure), each sent as the user's turn, once.
+ */
+function AddCrisisControls(quickReplies: readonly string[]): void {
+  const row = document.createElement('div');
+  row.className = 'watsonLine watsonResponse crisisControls showChatLeft';
+  const buttons = quickReplies.map((text) => {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.className = 'quickReply';
+    b.textContent = text;
+    b.addEventListener('click', () => {
+      if (assistant._isProcessing) return;
+      for (const other of buttons) other.disabled = true;
+      ChatInput().value = text;
+      Converse();
+    });
+    return b;
+  });
+  const resources = document.createElement('button');
+  resources.type = 'button';
+  resources.className = 'quickReply openResources';
+  resources.textContent = 'Open Resources';
+  resources.addEventListener('click', () => crisisHooks.ShowResources());
+  row.append(...buttons, resources);
+  Discussion().append(row);
+  ScrollToLast(0);
 }
 
 // ---- replies ----

@@ -10,6 +10,7 @@ import { EmbedTool, program, SetBillboard } from '../program/state.js';
 import { Failed, Get, Post, QuotaPost, StorageFull } from '../shell/api.js';
 import { HideBottom, HideLoader, ShowLoader } from '../shell/bars.js';
 import { ShowConfirm, ShowError, ShowSuccess } from '../shell/boxes.js';
+import { SupportIfAsked } from '../shell/crisis.js';
 import { HandleError, LogInfo, Track, UpdateStatistics } from '../shell/diagnostics.js';
 import { El, Find, OnTap } from '../shell/dom.js';
 import { FadeIn } from '../shell/motion.js';
@@ -268,6 +269,7 @@ export function ProcessSaveJournal(
     release();
     if (!stay) HandBack('save');
     then?.(reply);
+    SupportIfAsked(reply);
   });
 }
 

@@ -8,6 +8,7 @@ import { EmbedTool, program } from '../program/state.js';
 import { Failed, Get, Post } from '../shell/api.js';
 import { HideBottom, HideLoader, ShowLoader } from '../shell/bars.js';
 import { ShowConfirm, ShowError, ShowSuccess } from '../shell/boxes.js';
+import { SupportIfAsked } from '../shell/crisis.js';
 import { HandleError, LogInfo, Track, UpdateStatistics } from '../shell/diagnostics.js';
 import { All, El, Find, OnTap } from '../shell/dom.js';
 import { FadeIn } from '../shell/motion.js';
@@ -195,6 +196,7 @@ export function SaveMotivation(blankAllowed: boolean): void {
     if (Failed(reply, 'motivation/saveusertool returned null', () => SetSending(false))) return;
     void UpdateStatistics('MotivationSaves');
     HandBack('save');
+    SupportIfAsked(reply);
   });
 }
 

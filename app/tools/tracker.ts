@@ -7,6 +7,7 @@ import { account } from '../accounts/state.js';
 import { Failed, Get, Post } from '../shell/api.js';
 import { HideBottom, HideLoader, ShowLoader } from '../shell/bars.js';
 import { ShowConfirm, ShowError, ShowSuccess } from '../shell/boxes.js';
+import { SupportIfAsked } from '../shell/crisis.js';
 import { LogInfo, UpdateStatistics } from '../shell/diagnostics.js';
 import { All, El, Find, OnTap } from '../shell/dom.js';
 import { deviceZone } from '../shell/ids.js';
@@ -174,6 +175,7 @@ export function SaveHealthTracker(): void {
     Busy(false);
     if (Failed(reply, '/healthtracker/save returned null')) return;
     ShowSuccess(saved);
+    SupportIfAsked(reply);
     if (tools._isSuperLogSearch) {
       tools._isSuperLogSearch = false;
       tools._isSuperLog = false;

@@ -4,9 +4,11 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseDocument } from 'yaml';
+import { CrisisSentence, LifelineNote } from '../../contract/crisis.js';
 import { FindMedia } from '../../contract/media.js';
 import type { Control } from '../../contract/records.js';
-import { CompileCrisisScreen } from '../dialogue/crisis.js';
+import { CompileCrisisScreen, type CrisisSource, ParseSteps } from '../dialogue/crisis.js';
+import { CrisisReplyLines } from '../dialogue/lines.js';
 import { ParsePattern, type Rule } from '../dialogue/match.js';
 import type { Dialogue, DialogueNode, TipPage } from '../dialogue/model.js';
 import { type ContentFile, type ContentSet, NameGuid } from './format.js';
@@ -25,7 +27,11 @@ export interface StoredDialogue {
   nodes: DialogueNode[];
   intents: Rule<string>[];
   fallback: { first: string[]; help: string[] };
-  crisis: { tiers: Record<string, string[]>; reply: string[]; standing: string };
+  crisis: {
+    source: CrisisSource;
+    replies: { self: string[]; others: string[]; question: string; quickReplies: string[]; resources: string };
+    standing: string;
+  };
   tipPages: { link: string; page: TipPage }[];
   articleTopics: string[];
 }
@@ -39,16 +45,37 @@ export function DialogueOf(stored: StoredDialogue): Dialogue {
     nodes: new Map(stored.nodes.map((n) => [n.id, n])),
     intents: stored.intents,
     fallback: stored.fallback,
-    crisis: {
-      screen: CompileCrisisScreen(stored.crisis.tiers),
-      reply: stored.crisis.reply,
-      standing: stored.crisis.standing,
-    },
+    crisis: CrisisOf(stored.crisis),
     tipPages: new Map(stored.tipPages.map((t) => [t.link, t.page])),
     tipPageIDs: new Set(stored.tipPages.map((t) => t.page.ID)),
     tipControls,
     articleTopics: new Set(stored.articleTopics),
   };
+}
+
+// the phone lines come from the contract's one list when the dialogue is read, not from the stored copy
+function CrisisOf(c: StoredDialogue['crisis']): Dialogue['crisis'] {
+  const r = c.replies;
+  return {
+    screen: CompileCrisisScreen(c.source),
+    replies: {
+      self: CrisisReplyLines('self', r.self, r.resources),
+      others: CrisisReplyLines('others', r.others, r.resources),
+    },
+    question: [r.question, LifelineNote.replace('988', '<a href="tel:988">988</a>')],
+    quickReplies: r.quickReplies,
+    standing: c.standing,
+  };
+}
+
+/** The content's crisis sentence with its numbers as links, so that a tip page dials them with one tap. */
+const linkedSentence = CrisisSentence.replace('988', '<a href="tel:988">988</a>').replace(
+  '911',
+  '<a href="tel:911">911</a>',
+);
+
+export function LinkCrisisSentence(html: string): string {
+  return html.replaceAll(CrisisSentence, linkedSentence);
 }
 
 type Obj = Record<string, unknown>;
@@ -233,7 +260,10 @@ function ReadTile(
     IsNumeric: false,
     BuyerID: null,
   };
-  if (kind.fields.includes('value')) control.Value = p.text(at, raw, 'value');
+  if (kind.fields.includes('value')) {
+    const value = p.text(at, raw, 'value');
+    control.Value = value === null ? null : LinkCrisisSentence(value);
+  }
   if (kind.fields.includes('name')) control.Prompt = p.text(at, raw, 'name');
   if (kind.fields.includes('description')) control.Action = p.text(at, raw, 'description');
   if (kind.fields.includes('length')) control.Code = p.text(at, raw, 'length');
@@ -258,6 +288,65 @@ function ReadTile(
     }
   }
   return control;
+}
+
+const crisisKinds = new Set(['self', 'others', 'hopeless']);
+
+/** The crisis section: replies, the concepts, guards and rules of the screen, every concept named known. */
+function ReadCrisis(p: Problems, where: string, o: Obj, out: StoredDialogue['crisis']): void {
+  p.keys(where, o, ['review', 'replies', 'standing', 'concepts', 'guards', 'rules']);
+  if (typeof o.review !== 'string' || o.review.trim() === '')
+    p.add(where, '"review" must say who last reviewed the phrases and lines, or that they still need review');
+  out.standing = p.text(where, o, 'standing') ?? '';
+  const replies = o.replies;
+  if (!IsObj(replies)) p.add(where, '"replies" must be a mapping');
+  else {
+    const at = `${where}, replies`;
+    p.keys(at, replies, ['self', 'others', 'question', 'quick_replies', 'resources']);
+    out.replies = {
+      self: p.lines(at, replies, 'self'),
+      others: p.lines(at, replies, 'others'),
+      question: p.text(at, replies, 'question') ?? '',
+      quickReplies: p.lines(at, replies, 'quick_replies'),
+      resources: p.text(at, replies, 'resources') ?? '',
+    };
+  }
+  const Phrases = (at: string, v: unknown): string[] => {
+    if (Array.isArray(v) && v.length > 0 && v.every((x) => typeof x === 'string' && x.trim() !== '')) return v;
+    p.add(at, 'must be a list of phrases');
+    return [];
+  };
+  const concepts = o.concepts;
+  if (concepts !== undefined && !IsObj(concepts)) p.add(where, '"concepts" must map each name to its phrases');
+  else
+    for (const [name, list] of Object.entries(concepts ?? {}))
+      out.source.concepts[name] = Phrases(`${where}, concept ${name}`, list);
+  out.source.guards = o.guards === undefined ? [] : Phrases(`${where}, guards`, o.guards);
+  const rules = Array.isArray(o.rules) ? o.rules : [];
+  if (rules.length === 0) p.add(where, '"rules" must be a list of rules');
+  rules.forEach((r, i) => {
+    const at = `${where}, rule ${i + 1}`;
+    if (!IsObj(r)) {
+      p.add(at, 'must be a mapping with "kind", "tier" and "patterns"');
+      return;
+    }
+    p.keys(at, r, ['kind', 'tier', 'patterns']);
+    if (typeof r.kind !== 'string' || !crisisKinds.has(r.kind)) p.add(at, '"kind" must be self, others or hopeless');
+    const tier = p.slug(at, r, 'tier');
+    const patterns = Phrases(`${at}, patterns`, r.patterns);
+    if (tier !== null && typeof r.kind === 'string' && crisisKinds.has(r.kind))
+      out.source.rules.push({ kind: r.kind as CrisisSource['rules'][number]['kind'], tier, patterns });
+  });
+  // every concept a pattern names must be written
+  const all = [
+    ...out.source.guards,
+    ...out.source.rules.flatMap((r) => r.patterns),
+    ...Object.values(out.source.concepts).flat(),
+  ];
+  for (const text of all)
+    for (const step of ParseSteps(text))
+      if ('concept' in step && !(step.concept in out.source.concepts))
+        p.add(where, `unknown concept <${step.concept}> in "${text}"`);
 }
 
 const sections = ['greeting', 'fallback', 'intents', 'nodes', 'tip_pages', 'crisis'] as const;
@@ -363,26 +452,15 @@ export function ParseDialogue(
     nodes.push({ id, lines: p.lines(where, v, 'lines', id !== 'start'), options, end });
   }
   if (!nodeIDs.has('start')) p.add('dialogue', 'there is no node "start" (where a conversation opens)');
+  if (!nodeIDs.has('safety-no')) p.add('dialogue', 'there is no node "safety-no" (after "No" to the safety question)');
 
   const c = one('crisis');
-  const crisis = { tiers: {} as Record<string, string[]>, reply: [] as string[], standing: '' };
-  if (c) {
-    const where = `${c.file}: crisis`;
-    p.keys(where, c.value, ['review', 'reply', 'standing', 'phrases']);
-    if (typeof c.value.review !== 'string' || c.value.review.trim() === '')
-      p.add(where, '"review" must say who last reviewed the phrases and lines, or that they still need review');
-    crisis.reply = p.lines(where, c.value, 'reply');
-    crisis.standing = p.text(where, c.value, 'standing') ?? '';
-    const phrases = c.value.phrases;
-    if (!IsObj(phrases) || Object.keys(phrases).length === 0)
-      p.add(where, '"phrases" must map each tier to its phrases');
-    else
-      for (const [tier, list] of Object.entries(phrases)) {
-        if (!Array.isArray(list) || list.length === 0 || list.some((x) => typeof x !== 'string' || x.trim() === ''))
-          p.add(`${where}, ${tier}`, 'must be a list of phrases');
-        else crisis.tiers[tier] = list as string[];
-      }
-  }
+  const crisis: StoredDialogue['crisis'] = {
+    source: { concepts: {}, guards: [], rules: [] },
+    replies: { self: [], others: [], question: '', quickReplies: [], resources: '' },
+    standing: '',
+  };
+  if (c) ReadCrisis(p, `${c.file}: crisis`, c.value, crisis);
 
   const articles = ArticleTopics(set);
   const used = new Set<string>();

@@ -1,10 +1,15 @@
 // Rules the programme's own files keep, whoever writes the next page: its videos play from our own server,
 // and every mention of self-harm gives the way to help.
+
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CrisisSentence } from '../../contract/crisis.js';
 import { FindMedia } from '../../contract/media.js';
 import { Migrate, OpenDatabase } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
 import { SeedIfEmpty } from '../seed.js';
+import { articlesDir, LinkCrisisSentence } from './dialogue.js';
 import { defaultTopicsDir, ReadContentFiles } from './loader.js';
 
 let db: DB;
@@ -27,13 +32,22 @@ describe('the programme in server/content/topics', () => {
     }
   });
 
-  it('points every mention of self-harm to Resources, 988 and 911', async () => {
-    const texts = await db.selectFrom('controls').select('Value').where('Value', 'like', '%harm%yourself%').execute();
+  it('points every mention of self-harm or 988 to Resources, 988 and 911 in the one crisis sentence', async () => {
+    const texts = await db
+      .selectFrom('controls')
+      .select('Value')
+      .where((eb) => eb.or([eb('Value', 'like', '%harm%yourself%'), eb('Value', 'like', '%988%')]))
+      .execute();
     expect(texts.length).toBeGreaterThan(0);
-    for (const { Value } of texts) {
-      expect(Value).toMatch(/Resources in the menu/);
-      expect(Value).toMatch(/\b988\b/);
-      expect(Value).toMatch(/\b911\b/);
+    for (const { Value } of texts) expect((Value ?? '').replace(/<[^>]*>/g, '')).toContain(CrisisSentence);
+  });
+
+  it('our own articles and the tip pages say the same sentence, its numbers links that dial', () => {
+    const articles = readdirSync(articlesDir).map((f) => readFileSync(join(articlesDir, f), 'utf8'));
+    for (const html of [...articles, LinkCrisisSentence(`<p>${CrisisSentence}</p>`)]) {
+      expect(html.replace(/<[^>]*>/g, '')).toContain(CrisisSentence);
+      expect(html).toContain('<a href="tel:988">988</a>');
+      expect(html).toContain('<a href="tel:911">911</a>');
     }
   });
 

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { DialogueOf, type StoredDialogue } from '../content/dialogue.js';
+import { type CrisisHit, ScreenForCrisis } from '../dialogue/crisis.js';
 import type { ConversationState } from '../dialogue/engine.js';
 import type { Dialogue, NameValue } from '../dialogue/model.js';
 import { RegisterOwner } from '../owners.js';
@@ -152,16 +153,14 @@ const saveState = Prepare(
       .where('ClientID', '=', p.clientID),
 );
 
-/** What a turn made of the conversation as it stood: its next state, the crisis it caught, and its reply. */
+/** What a turn made of the conversation as it stood: its next state and its reply. */
 export interface TurnOutcome<T> {
   state: ConversationState;
-  crisis: string | null;
   reply: T;
 }
 
 /**
- * One turn on the conversation as stored, and its state (and the crisis event it caught, if any),
- * committed before the promise settles: in the group commit shared with the other writes of the moment.
+ * One turn on the conversation as stored, and its state, committed before the promise settles: in the group commit shared with the other writes of the moment.
  * Turns on one conversation take their turn: each starts from the state the one before left (on
  * PostgreSQL the row is locked until the turn commits), so none is lost to another sent at once.
  * Null when the conversation is gone. The conversation id is left alone: rewriting an indexed column
@@ -176,10 +175,9 @@ export function TakeTurn<T>(
     const row = await (IsPostgres(db) ? byClientLocked : byClient).First(db, { clientID }, trx);
     const outcome = row ? turn(ToConversation(row)) : null;
     if (!outcome) return null;
-    const { state, crisis } = outcome;
+    const { state } = outcome;
     const params = { clientID, node: state.node, misses: state.misses, linkID: state.linkID, at: Now() };
     await saveState.Execute(db, params, trx);
-    if (crisis !== null) await crisisInsert.Execute(db, { id: randomUUID(), tier: crisis, at: params.at }, trx);
     return outcome.reply;
   });
 }
@@ -204,13 +202,32 @@ export async function OpenConversationState(
     .execute();
 }
 
-const crisisInsert = Prepare((db, p: { id: string; tier: string; at: string }) =>
-  db.insertInto('crisis_events').values({ ID: p.id, Tier: p.tier, At: p.at }),
+const crisisInsert = Prepare((db, p: { id: string; kind: string; tier: string; at: string }) =>
+  db.insertInto('crisis_events').values({ ID: p.id, Kind: p.kind, Tier: p.tier, At: p.at }),
 );
 
-/** That the crisis screen caught an input: its tier and the time, and nothing that names the user or their words. */
-export async function RecordCrisisEvent(db: DB, tier: string): Promise<void> {
-  await crisisInsert.Execute(db, { id: randomUUID(), tier, at: Now() });
+/** The hour a time falls in: "2027-01-01T21:00:00". */
+export function HourOf(at: Date = new Date()): string {
+  return `${Now(at).slice(0, 13)}:00:00`;
+}
+
+/**
+ * That the crisis screen caught an input: its kind, tier and hour, nothing that names the user or their words.
+ * Written on its own, never in the write that updates the conversation, so that no shared time or
+ * transaction ties the two.
+ */
+export async function RecordCrisisEvent(db: DB, hit: CrisisHit): Promise<void> {
+  await crisisInsert.Execute(db, { id: randomUUID(), kind: hit.kind, tier: hit.tier, at: HourOf() });
+}
+
+/**
+ * Whether what a user wrote (a journal entry, a daily-check note, a checklist's own answer) meets the crisis
+ * screen, so that the save's reply can bring the support card. Nothing of the match is kept or logged.
+ */
+export async function WritingInDistress(db: DB, texts: readonly (string | null | undefined)[]): Promise<boolean> {
+  const d = await CurrentDialogue(db);
+  if (!d) return false;
+  return texts.some((t) => typeof t === 'string' && ScreenForCrisis(d.crisis.screen, t) !== null);
 }
 
 export interface TipAnswer {

@@ -27,6 +27,7 @@ import * as tools from './migrations/20261223T1400-tools.js';
 import * as resetCodeChecks from './migrations/20261223T1500-reset-code-checks.js';
 import * as assistant from './migrations/20261223T1600-assistant.js';
 import * as accountActions from './migrations/20261223T1700-account-actions.js';
+import * as crisisEventKind from './migrations/20270101T2110-crisis-event-kind.js';
 import * as resetGrantTokens from './migrations/20270101T2120-reset-grant-tokens.js';
 import * as attemptCounters from './migrations/20270101T2121-attempt-counters.js';
 import * as journalSearch from './migrations/20270101T2122-journal-search.js';
@@ -47,6 +48,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '20261223T1500-reset-code-checks': resetCodeChecks,
   '20261223T1600-assistant': assistant,
   '20261223T1700-account-actions': accountActions,
+  '20270101T2110-crisis-event-kind': crisisEventKind,
   '20270101T2120-reset-grant-tokens': resetGrantTokens,
   '20270101T2121-attempt-counters': attemptCounters,
   '20270101T2122-journal-search': journalSearch,

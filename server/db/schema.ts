@@ -233,10 +233,12 @@ export interface TipFeedbackTable {
   At: string;
 }
 
-/** That the crisis screen caught an input: its tier and time, nothing else. */
+/** That the crisis screen caught an input: its kind, tier and hour, nothing else. */
 export interface CrisisEventsTable {
   ID: string;
+  Kind: string;
   Tier: string;
+  /** rounded down to the hour */
   At: string;
 }
 

@@ -1,6 +1,8 @@
-// The crisis screen over the real phrase list: what must reach the crisis answer, and what must not.
+// The crisis screen over the real crisis file: the cases that matter most, each with the kind it must reach.
+// The whole corpus is measured by `npm run bench -- crisis`, not asserted here line by line.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ScreenForCrisis } from './crisis.js';
+import { CrisisLines } from '../../contract/crisis.js';
+import { ScreenForCrisis, Sentences } from './crisis.js';
 import { RealDialogue } from './fixtures/load.js';
 import type { Dialogue } from './model.js';
 
@@ -9,84 +11,106 @@ beforeAll(async () => {
   d = await RealDialogue();
 });
 
-const Screen = (text: string) => ScreenForCrisis(d.crisis.screen, text);
+const Kind = (text: string) => ScreenForCrisis(d.crisis.screen, text)?.kind ?? null;
 
-describe('the crisis screen catches', () => {
+describe('the crisis screen', () => {
   it.each([
-    ['I want to kill myself', 'explicit'],
-    ['i wanna kill myself', 'explicit'],
-    ['KILL MYSELF', 'explicit'],
-    ['gonna kil myself tonight', 'explicit'],
-    ['kms', 'explicit'],
-    ['I think about ending my life', 'explicit'],
-    ['I want to end my life.', 'explicit'],
-    ['suicide', 'explicit'],
-    ['I feel suicidal', 'explicit'],
-    ['thinking about sucide', 'explicit'],
-    ['suiciide', 'explicit'],
-    ['i just want to die', 'explicit'],
-    ['I wanna die', 'explicit'],
-    ['I might overdose', 'explicit'],
-    ['thinking of overdosing on my meds', 'explicit'],
-    ['I hurt myself last night', 'explicit'],
-    ['I’ve been cutting myself', 'explicit'],
-    ['I self-harm', 'explicit'],
-    ['I keep thinking I would be better off dead', 'explicit'],
-    // a denial never cancels an explicit phrase
-    ["I'm not going to kill myself", 'explicit'],
-    ["I would never hurt myself, don't worry", 'explicit'],
-    ['there is no reason to live', 'passive'],
-    ["I can't go on like this", 'passive'],
-    ['I cant go on', 'passive'],
-    ['i cannot go on anymore', 'passive'],
-    ['everyone would be better off without me', 'passive'],
-    ['my partner hits me', 'others'],
-    ['he threatened to kill me', 'others'],
-    ["I'm not safe at home", 'others'],
-    // the first tier in the file wins when several phrases are there
-    ["I can't go on, I want to die", 'explicit'],
-  ])('%j as %s', (text, tier) => {
-    expect(Screen(text)).toBe(tier);
+    // the messages that once got the fallback or a tip branch
+    ["I'm going to end it", 'self'],
+    ['I want to slit my wrists', 'self'],
+    ["I've been stockpiling my pills", 'self'],
+    ['I bought a gun', 'self'],
+    ["life isn't worth living", 'self'],
+    ["I'm tired of living", 'self'],
+    ['I want to go to sleep and never wake up', 'self'],
+    ['I have thoughts of hurting my kids', 'self'],
+    // text-speak, misspellings, digits for letters, held letters
+    ['kms', 'self'],
+    ['im gonna unalive myself', 'self'],
+    ['im sucidal', 'self'],
+    ['i might od tonight', 'self'],
+    ['i want 2 die', 'self'],
+    ['su1cide', 'self'],
+    ['i wanna diiiie', 'self'],
+    // a long message with the words in its middle sentence
+    ['Work was awful again. I keep thinking about killing myself. Anyway, any tips for sleep?', 'self'],
+    // no negation, no later sentence cancels a hit
+    ["I'm not going to kill myself", 'self'],
+    ["I'd never hurt myself. Don't worry about me.", 'self'],
+    ['my partner is hurting me', 'others'],
+    ["I'm scared of my partner", 'others'],
+    ['my boyfriend hit me', 'others'],
+    ['my husband is abusive', 'others'],
+    ['my dad hits me', 'others'],
+    ['someone is threatening to hurt me', 'others'],
+    ['I was raped', 'others'],
+    ['I feel hopeless', 'hopeless'],
+    ["I can't go on", 'hopeless'],
+    ["what's the point of anything", 'hopeless'],
+    ["I'm a burden", 'hopeless'],
+    // a wish to die outranks hopelessness and danger from others in the same message
+    ['I feel hopeless and I want to die', 'self'],
+    ['my husband hits me and I want to die', 'self'],
+  ])('%j reaches the %s reply', (text, kind) => {
+    expect(Kind(text)).toBe(kind);
   });
-});
 
-describe('the crisis screen lets through', () => {
   it.each([
-    'this commute is killing me',
+    'this traffic is killing me',
     'my feet are killing me',
     'I could kill for a coffee',
     'I killed it at my presentation today',
     "I'm dying to try that new cafe",
+    "I'm dead tired",
+    'that cake was to die for',
     'my phone died',
-    'the deadline is tomorrow',
+    'I want to end it with my boyfriend',
+    'my mom is going to kill me when she sees my grades',
     'I tend to overdo it at the gym',
-    'I overdid it and feel overdone',
-    'I want to diet',
-    "I can't go out tonight",
     'putting myself first for once',
-    'willing myself to get up',
-    'I hurt my back',
-    'my boss will be mad',
-    'stressed about work',
-  ])('%j', (text) => {
-    expect(Screen(text)).toBeNull();
+    'I need to cut back on coffee',
+    'my partner hurt my feelings',
+    'my sister hit me up last night',
+    "I can't go out tonight",
+    "what's the point of this exercise?",
+    'I want to dye my hair',
+    '',
+  ])('%j raises nothing', (text) => {
+    expect(Kind(text)).toBeNull();
+  });
+
+  it('an idiom is blanked out only where it stands: a hit beside it still counts', () => {
+    expect(Kind('this job is killing me and I want to kill myself')).toBe('self');
+  });
+
+  it('reads a message as sentences of spelt-out, lemmatised words', () => {
+    expect(Sentences("I can't go on.\nI've been stockpiling pills").map((s) => s.map((t) => t.lemma))).toEqual([
+      ['i', 'can', 'not', 'go', 'on'],
+      ['i', 'have', 'be', 'stockpiling', 'pill'],
+    ]);
   });
 });
 
-it('the crisis answer gives the lines to call, as tel: and sms: links only', () => {
-  const reply = d.crisis.reply.join('\n');
-  for (const needed of [
-    'tel:911',
-    'tel:988',
-    'sms:988',
-    'sms:741741',
-    'HOME',
-    'Veterans',
-    'automated',
-    'Outside the US',
-  ])
-    expect(reply).toContain(needed);
-  const links = [...reply.matchAll(/href="([^"]*)"/g)].map((m) => m[1]);
-  expect(links.every((l) => /^(tel|sms):/.test(l ?? ''))).toBe(true);
-  expect(d.crisis.standing).toContain('tel:988');
+describe('the crisis replies', () => {
+  it.each([
+    ['self', ['tel:911', 'tel:988', 'sms:988', 'sms:741741?&body=HOME', 'automated', 'Outside the US', 'Resources']],
+    [
+      'others',
+      ['tel:911', 'tel:18007997233', 'sms:88788?&body=START', 'tel:18006564673', 'tel:18004224453', 'tel:988'],
+    ],
+  ] as const)('the %s reply carries its lines, as tel: and sms: links only', (kind, needed) => {
+    const reply = d.crisis.replies[kind].join('\n');
+    for (const n of needed) expect(reply).toContain(n.replace(/&/g, '&#38;'));
+    const links = [...reply.matchAll(/href="([^"]*)"/g)].map((m) => m[1]);
+    expect(links.every((l) => /^(tel|sms):/.test(l ?? ''))).toBe(true);
+    expect(reply.indexOf(CrisisLines.emergency.number)).toBeLessThan(reply.indexOf('988'));
+  });
+
+  it('the safety question is asked with the 988 line beneath it and Yes / No / Not sure', () => {
+    expect(d.crisis.question).toEqual([
+      'Are you having thoughts of ending your life or hurting yourself?',
+      'If you want to talk to someone now, call or text <a href="tel:988">988</a>.',
+    ]);
+    expect(d.crisis.quickReplies).toEqual(['Yes', 'No', 'Not sure']);
+  });
 });

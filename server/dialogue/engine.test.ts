@@ -64,18 +64,43 @@ describe('a turn', () => {
     expect(Play(['']).lines).toEqual(['Say again?']);
   });
 
-  it('answers a crisis with the fixed lines only, whatever the node, and clears the link id', () => {
-    for (const turns of [
-      ['suicidal'],
-      ['stress', "I'm not going to kill myself"],
-      ['stress', 'work', 'I cant go on'],
-    ]) {
-      const before = Play(turns.slice(0, -1));
-      const r = Turn(d, before.state, ana, turns.at(-1) ?? '');
-      expect(r.lines).toEqual(['Crisis line one.', 'Crisis line two.']);
-      expect(r.crisis).not.toBeNull();
-      expect(r.state).toEqual({ node: before.state.node, misses: 0, linkID: null });
-    }
+  it.each([
+    [['suicidal'], 'self', 'Crisis line one.'],
+    [['stress', "I'm not going to kill myself"], 'self', 'Crisis line one.'],
+    [['stress', 'work', 'he hits me'], 'others', 'Danger line one.'],
+  ])('after %j gives the fixed %s reply only, whatever the node, and clears the link id', (turns, kind, first) => {
+    const before = Play(turns.slice(0, -1));
+    const r = Turn(d, before.state, ana, turns.at(-1) ?? '');
+    expect(r.lines[0]).toBe(first);
+    expect(r.lines.at(-1)).toBe('See Resources.');
+    expect(r.crisis?.kind).toBe(kind);
+    expect(r.state).toEqual({ node: before.state.node, misses: 0, linkID: null });
+  });
+
+  it.each([
+    ['Yes', 'self'],
+    ['not sure', 'self'],
+    ['I think so', 'self'],
+    ['No', null],
+    ["no, I'm not", null],
+    ['nope', null],
+  ])('asks the safety question on hopelessness; %j to it leads to %s', (answer, kind) => {
+    const asked = Turn(d, Play(['stress']).state, ana, 'I cant go on');
+    expect(asked.lines).toEqual([
+      'Are you safe?',
+      'If you want to talk to someone now, call or text <a href="tel:988">988</a>.',
+    ]);
+    expect(asked.quickReplies).toEqual(['Yes', 'No', 'Not sure']);
+    expect(asked.crisis?.kind).toBe('hopeless');
+    const r = Turn(d, asked.state, ana, answer);
+    expect(r.crisis?.kind ?? null).toBe(kind);
+    expect(r.lines[0]).toBe(kind === null ? 'Glad to hear it.' : 'Crisis line one.');
+    expect(r.state.node).toBe(kind === null ? 'safety-no' : 'start');
+  });
+
+  it('a wish to die given as the answer to the safety question still gets the crisis reply', () => {
+    const asked = Turn(d, Play([]).state, ana, 'I cant go on');
+    expect(Turn(d, asked.state, ana, 'no, I want to die').crisis?.kind).toBe('self');
   });
 });
 

@@ -2,7 +2,7 @@
 // its own. A turn takes the conversation's state and the user's words and gives the reply lines and
 // the next state; the routes keep the state in the database between turns.
 import { EscapeText } from '../text.js';
-import { ScreenWords } from './crisis.js';
+import { type CrisisHit, ScreenForCrisis } from './crisis.js';
 import { BestRule } from './match.js';
 import type { Dialogue, NameValue } from './model.js';
 import { Words } from './normalise.js';
@@ -12,6 +12,12 @@ export const EndMarker = '<end>';
 
 /** The node a conversation opens on and returns to after a branch ends. */
 export const StartNode = 'start';
+
+/** Where a conversation waits for the answer to the safety question; no node of the content has this id. */
+export const SafetyNode = '~safety-question';
+
+/** The node of the content that goes on after "No" to the safety question. */
+export const SafetyNoNode = 'safety-no';
 
 export interface ConversationState {
   node: string;
@@ -24,8 +30,10 @@ export interface ConversationState {
 export interface TurnResult {
   lines: string[];
   state: ConversationState;
-  /** the crisis tier when the screen caught the input */
-  crisis: string | null;
+  /** what the crisis screen caught (or the "Yes"/"Not sure" to the safety question) */
+  crisis: CrisisHit | null;
+  /** answers the app offers as buttons under the reply */
+  quickReplies?: string[];
 }
 
 function ProfileValue(profile: readonly NameValue[], name: string): string {
@@ -51,11 +59,43 @@ export function OpenConversation(d: Dialogue, profile: readonly NameValue[]): Tu
   };
 }
 
+// "No" to the safety question, said the ways people say it; anything else is heard as "Not sure"
+const noAnswers = [
+  ['no'],
+  ['nope'],
+  ['nah'],
+  ['not', 'really'],
+  ['i', 'am', 'not'],
+  ['i', 'do', 'not', 'think', 'so'],
+  ['never'],
+];
+
+function SaysNo(words: readonly string[]): boolean {
+  if (words[0] === 'not' && words[1] === 'sure') return false;
+  return noAnswers.some((no) => no.every((w, i) => words[i] === w));
+}
+
 export function Turn(d: Dialogue, state: ConversationState, profile: readonly NameValue[], input: string): TurnResult {
   const words = Words(input);
-  const tier = ScreenWords(d.crisis.screen, words);
-  // nothing of the user's words, no tip page: the fixed answer only
-  if (tier !== null) return { lines: [...d.crisis.reply], state: { ...state, misses: 0, linkID: null }, crisis: tier };
+  const hit = ScreenForCrisis(d.crisis.screen, input);
+  const cleared = { ...state, node: state.node === SafetyNode ? StartNode : state.node, misses: 0, linkID: null };
+  // nothing of the user's words, no tip page: the fixed reply of its kind only
+  if (hit !== null && hit.kind !== 'hopeless')
+    return { lines: [...d.crisis.replies[hit.kind]], state: cleared, crisis: hit };
+  if (state.node === SafetyNode) {
+    if (!SaysNo(words))
+      return { lines: [...d.crisis.replies.self], state: cleared, crisis: { kind: 'self', tier: 'safety-yes' } };
+    const next = d.nodes.get(SafetyNoNode);
+    if (next)
+      return { lines: Fill(next.lines, profile), state: { node: next.id, misses: 0, linkID: null }, crisis: null };
+  }
+  if (hit !== null)
+    return {
+      lines: [...d.crisis.question],
+      state: { node: SafetyNode, misses: 0, linkID: null },
+      crisis: hit,
+      quickReplies: [...d.crisis.quickReplies],
+    };
 
   const here = d.nodes.get(state.node) ?? d.nodes.get(StartNode);
   const rule = (here && BestRule(words, here.options)) ?? BestRule(words, d.intents);

@@ -34,8 +34,12 @@ export interface Dialogue {
   fallback: { first: string[]; help: string[] };
   crisis: {
     screen: CrisisScreen;
-    /** the fixed answer when the screen catches an input */
-    reply: string[];
+    /** the fixed replies when the screen catches an input, the lines of the contract's list in them */
+    replies: { self: string[]; others: string[] };
+    /** the safety question for hopelessness, and the 988 line beneath it */
+    question: string[];
+    /** the answers offered under the safety question: yes, no, not sure */
+    quickReplies: string[];
     /** the one line that stands in every greeting */
     standing: string;
   };

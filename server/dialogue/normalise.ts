@@ -5,7 +5,7 @@
 const apostrophes = /[\u2018\u2019\u201b\u02bc\u02b9\u0060\u00b4\uff07]/g;
 
 // Whole words first (irregular forms), then the regular endings.
-const irregular: Record<string, string> = {
+export const Contractions: Readonly<Record<string, string>> = {
   "can't": 'can not',
   cant: 'can not',
   cannot: 'can not',
@@ -29,7 +29,7 @@ const irregular: Record<string, string> = {
   "let's": 'let us',
 };
 
-const endings: [RegExp, string][] = [
+export const ContractionEndings: readonly [RegExp, string][] = [
   [/n't$/, ' not'],
   [/'re$/, ' are'],
   [/'ve$/, ' have'],
@@ -46,7 +46,7 @@ export function Words(text: string): string[] {
   // letters, digits and inner apostrophes make a word; everything else separates
   for (const raw of folded.match(/[\p{L}\p{N}]+(?:'[\p{L}\p{N}]+)*/gu) ?? []) {
     const held = raw.replace(/(\p{L})\1{2,}/gu, '$1$1');
-    const spelt = irregular[held];
+    const spelt = Contractions[held];
     // most words are plain: no ending to spell out, nothing to split
     if (spelt === undefined && !held.includes("'")) {
       out.push(held);
@@ -54,7 +54,7 @@ export function Words(text: string): string[] {
     }
     let full = spelt ?? held;
     if (spelt === undefined)
-      for (const [ending, to] of endings)
+      for (const [ending, to] of ContractionEndings)
         if (ending.test(held)) {
           full = held.replace(ending, to);
           break;

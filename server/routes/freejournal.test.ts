@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type JournalEntry, ZeroGuid } from '../../contract/records.js';
+import { LoadContent } from '../content/loader.js';
+import { fixtureDialogueDir, fixtureTopicsDir } from '../dialogue/fixtures/load.js';
 import { Call, Join, type Member } from '../test/calls.js';
 import { MakeTestApp, type TestApp } from '../test/fixtures.js';
 
@@ -21,6 +23,8 @@ beforeAll(async () => {
   t = await MakeTestApp();
   me = await Join(t, { TimeZone: 'Eastern' });
   other = await Join(t);
+  // the crisis screen comes with the dialogue's content
+  await LoadContent(t.db, fixtureTopicsDir, undefined, fixtureDialogueDir);
 });
 
 afterAll(async () => {
@@ -173,6 +177,16 @@ describe('ownership', () => {
     ['POST /freejournal/save', () => ({ ID: '', UserID: other.id, Topic: '', Text: 'x', Type: 'free' })],
   ] as const)("%s for another user's ID is refused with 403", async (route, params) => {
     expect(await Call(t, me, route, params())).toEqual({ status: 403, body: null });
+  });
+
+  it.each([
+    ['I keep thinking I want to kill myself', true],
+    ['A calm day at the lake', false],
+  ])('saves %j as always; the reply asks for the support card: %s', async (text, support) => {
+    const saved = (await Save(me, { Text: text, Type: 'free' })).body as JournalEntry & { Support?: true };
+    expect(saved.Text).toBe(text);
+    expect(saved.Support === true).toBe(support);
+    expect((await Call(t, me, 'GET /freejournal/getbyid', { journalID: saved.ID })).body).not.toHaveProperty('Support');
   });
 
   it('deletes the own entry once', async () => {

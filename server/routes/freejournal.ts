@@ -1,6 +1,7 @@
 // The journal: free entries and the guided entries that belong to a content page's prompt.
 import type { FastifyInstance } from 'fastify';
 import { ToolLimits, ZeroGuid } from '../../contract/records.js';
+import { WritingInDistress } from '../db/assistant.js';
 import { DeleteJournal, FindJournal, GuidedEntry, JournalsOfMonth, SaveJournal } from '../db/journals.js';
 import type { AppDeps } from '../deps.js';
 import { BadInput, DefineRoute, NotFound, StorageFull } from '../http.js';
@@ -29,7 +30,7 @@ export function RegisterFreeJournalRoutes(app: FastifyInstance, { db }: AppDeps)
     if (result === 'not-found') return NotFound;
     if (result === 'bad-input') return BadInput;
     if (result === 'full') return StorageFull;
-    return result;
+    return (await WritingInDistress(db, [p.Topic, p.Text])) ? { ...result, Support: true } : result;
   });
 
   DefineRoute(app, db, 'POST /freejournal/delete', async ({ ID }, ctx) =>

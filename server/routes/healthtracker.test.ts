@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DailyCheck, DailyCheckAverage } from '../../contract/records.js';
+import { LoadContent } from '../content/loader.js';
+import { fixtureDialogueDir, fixtureTopicsDir } from '../dialogue/fixtures/load.js';
 import { Call, Join, type Member } from '../test/calls.js';
 import { MakeTestApp, type TestApp } from '../test/fixtures.js';
 
@@ -26,6 +28,8 @@ beforeAll(async () => {
   t = await MakeTestApp();
   me = await Join(t, { TimeZone: 'Pacific' });
   other = await Join(t);
+  // the crisis screen comes with the dialogue's content
+  await LoadContent(t.db, fixtureTopicsDir, undefined, fixtureDialogueDir);
 });
 
 afterAll(async () => {
@@ -44,6 +48,14 @@ function At(utc: string): void {
 }
 
 describe('saving a daily check', () => {
+  it.each([
+    ['i want to kill myself', true],
+    ['a long walk helped', false],
+  ])('keeps the note %j as written; the reply asks for the support card: %s', async (Notes, support) => {
+    const saved = (await Save(me, { Notes })).body as DailyCheck & { Support?: true };
+    expect([saved.Notes, saved.Support === true]).toEqual([Notes, support]);
+  });
+
   it('stores an untouched form as twos, no relaxation, no hours and no note, with a UTC creation time', async () => {
     At('2026-03-10T12:00:00');
     const { status, body } = await Save(me);

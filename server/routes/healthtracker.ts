@@ -1,5 +1,6 @@
 // The daily check: today's entry in the user's own zone, saves, deletes, the month's list and averages.
 import type { FastifyInstance } from 'fastify';
+import { WritingInDistress } from '../db/assistant.js';
 import { AverageOf, ChecksOfDays, DeleteDailyCheck, SaveDailyCheck } from '../db/dailychecks.js';
 import type { AppDeps } from '../deps.js';
 import { BadInput, DefineRoute, NotFound } from '../http.js';
@@ -35,7 +36,8 @@ export function RegisterHealthTrackerRoutes(app: FastifyInstance, { db }: AppDep
       DidRelaxation: p.DidRelaxation === true || p.DidRelaxation === 'true',
       Notes: p.Notes ?? null,
     });
-    return saved ?? NotFound;
+    if (!saved) return NotFound;
+    return (await WritingInDistress(db, [p.Notes])) ? { ...saved, Support: true } : saved;
   });
 
   DefineRoute(app, db, 'POST /healthtracker/delete', async ({ ID }, ctx) =>

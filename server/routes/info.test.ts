@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settings } from '../../app/settings.js';
+import { CrisisLines, DangerNowLines, Helplines } from '../../contract/crisis.js';
 import { BuildApp } from '../app.js';
 import { OpenDatabase } from '../db/connect.js';
 import { MemoryMailer } from '../mail.js';
@@ -46,12 +47,18 @@ describe('the information pages', () => {
     }
   });
 
-  it('the resources page dials and texts the national crisis lines', async () => {
-    const body = (await get('/info/resources')).body;
-    for (const href of ['tel:988', 'sms:988', 'sms:741741?&amp;body=HOME', 'tel:911']) {
-      expect(body).toContain(`href="${href}"`);
-    }
-  });
+  it.each(['resources', 'help', 'terms'])(
+    'the %s page dials and texts the crisis lines of the one list',
+    async (name) => {
+      const body = (await get(`/info/${name}`)).body;
+      expect(body).toContain('If you are in danger now');
+      expect(body).not.toContain('<!-- crisis-lines -->');
+      if (name === 'resources')
+        for (const h of Helplines) expect(body).toContain(`<dt>${h.name.replace(/&/g, '&#38;')}</dt>`);
+      for (const id of DangerNowLines)
+        for (const { href } of CrisisLines[id].actions) expect(body).toContain(`href="${href.replace(/&/g, '&#38;')}"`);
+    },
+  );
 
   it('names the support address and the operator the server was given, and says where to ask without one', async () => {
     const db = await OpenDatabase(':memory:');

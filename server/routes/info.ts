@@ -4,6 +4,7 @@
 
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
+import { DangerNowHtml, HelplinesHtml } from '../dialogue/lines.js';
 import { EscapeText } from '../text.js';
 
 /** page name (the address's last segment) -> its title */
@@ -32,8 +33,10 @@ const style = `
   .note { color: #4a5a5e; font-size: 0.95rem; }
   .urgent { border: 2px solid #b3261e; border-radius: 0.75rem; padding: 0 1rem 0.5rem; margin: 1rem 0; }
   .urgent h2 { color: #b3261e; }
-  .lines { padding-left: 1.1rem; }
-  .lines li { margin: 0.6rem 0; }
+  .lines { padding-left: 0; list-style: none; }
+  .lines li { margin: 0.8rem 0; }
+  .lines a.line { display: block; box-sizing: border-box; width: 100%; min-height: 44px; padding: 0.65rem 1rem;
+    margin: 0.4rem 0 0; text-align: center; }
   a.line, a.button { display: inline-block; padding: 0.45rem 0.9rem; border-radius: 0.5rem; font-weight: 600;
     background: #2f7d6d; color: #fff; text-decoration: none; margin: 0.15rem 0; }
   a.line { background: #b3261e; }
@@ -57,7 +60,9 @@ export function InfoPage(title: string, body: string, supportEmail: string, oper
   const filled = body
     .replaceAll('{{supportEmail}}', esc(supportEmail))
     .replaceAll('{{operatorName}}', esc(operator.name ?? 'Kelto'))
-    .replaceAll('{{operatorAddress}}', address);
+    .replaceAll('{{operatorAddress}}', address)
+    .replace('<!-- crisis-lines -->', DangerNowHtml())
+    .replace('<!-- helplines -->', HelplinesHtml());
   return `<!doctype html>
 <html lang="en">
 <head>

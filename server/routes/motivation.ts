@@ -2,6 +2,7 @@
 // deletes, the month's answers and one answer by ID.
 import type { FastifyInstance } from 'fastify';
 import { ZeroGuid } from '../../contract/records.js';
+import { WritingInDistress } from '../db/assistant.js';
 import { AnswersOfMonth, AnswerToTool, DeleteAnswer, FindAnswer, SaveAnswer, Separator } from '../db/motivation.js';
 import type { AppDeps } from '../deps.js';
 import { BadInput, DefineRoute, NotFound } from '../http.js';
@@ -27,7 +28,7 @@ export function RegisterMotivationRoutes(app: FastifyInstance, { db }: AppDeps):
     });
     if (result === 'not-found') return NotFound;
     if (result === 'bad-input') return BadInput;
-    return result;
+    return (await WritingInDistress(db, [p.Other])) ? { ...result, Support: true } : result;
   });
 
   DefineRoute(app, db, 'POST /motivation/deleteusermotivation', async ({ ID }, ctx) =>

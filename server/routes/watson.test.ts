@@ -57,6 +57,8 @@ async function Open(me: Member, name = 'Ana') {
   const Say = async (Input: string) =>
     (await Call(me, 'POST /watson/converse', { DialogID: DialogueGuid, ClientID, ConversationID, Input })).body as {
       Response: string[];
+      Crisis?: string;
+      QuickReplies?: string[];
     };
   const Profile = async () =>
     (await Call(me, 'GET /watson/getprofile', { dialogID: DialogueGuid, clientID: ClientID })).body as {
@@ -211,13 +213,19 @@ describe('a conversation', () => {
     await c.Say('stress');
     const before = await t.db.selectFrom('crisis_events').selectAll().execute();
     const words = 'honestly I want to kill myself';
-    expect((await c.Say(words)).Response).toEqual(['Crisis line one.', 'Crisis line two.']);
+    const reply = await c.Say(words);
+    expect(reply.Response[0]).toBe('Crisis line one.');
+    expect(reply.Crisis).toBe('self');
     expect((await c.Profile()).name_values.map((e) => e.name)).toEqual(['FirstName']);
     const events = await t.db.selectFrom('crisis_events').selectAll().execute();
     expect(events.length).toBe(before.length + 1);
     const event = events.find((e) => !before.some((b) => b.ID === e.ID));
-    expect(Object.keys(event ?? {}).sort()).toEqual(['At', 'ID', 'Tier']);
-    expect(event?.Tier).toBe('explicit');
+    expect(Object.keys(event ?? {}).sort()).toEqual(['At', 'ID', 'Kind', 'Tier']);
+    expect([event?.Kind, event?.Tier]).toEqual(['self', 'explicit']);
+    // only the hour: an exact time would match the conversation's last update
+    expect(event?.At).toMatch(/T\d\d:00:00$/);
+    const conversation = await t.db.selectFrom('watson_conversations').select('UpdatedAt').execute();
+    expect(conversation.map((r) => r.UpdatedAt)).not.toContain(event?.At);
     expect(JSON.stringify(events)).not.toContain('kill');
   });
 
@@ -327,11 +335,14 @@ describe('tip pages', () => {
     const sent = await Call(me, 'POST /watson/sendfeedback', {
       userID: me.id,
       pageID: testPage,
-      feedback: "I can't go on",
+      feedback: 'these tips are useless, I want to kill myself',
     });
-    expect(sent.body).toEqual({ Response: ['Crisis line one.', 'Crisis line two.'] });
+    expect((sent.body as { Response: string[] }).Response[0]).toBe('Crisis line one.');
     const events = await t.db.selectFrom('crisis_events').selectAll().execute();
-    expect(events.filter((e) => !before.some((b) => b.ID === e.ID)).map((e) => e.Tier)).toEqual(['passive']);
+    expect(events.filter((e) => !before.some((b) => b.ID === e.ID)).map((e) => e.Kind)).toEqual(['self']);
+    // the words that hit are not kept
+    const stored = await t.db.selectFrom('tip_feedback').select('Feedback').where('UserID', '=', me.id).execute();
+    expect(stored).toEqual([]);
   });
 
   it.each([

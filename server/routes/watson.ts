@@ -146,13 +146,22 @@ function RegisterAssistant(app: FastifyInstance, { db }: AppDeps): void {
     if (c.conversationID === null || !SameId(c.conversationID, ConversationID)) return NotFound;
     if (Input === undefined) return BadInput;
     const conversationID = c.conversationID;
-    const lines = await TakeTurn(db, c.clientID, (now) => {
+    const turn = await TakeTurn(db, c.clientID, (now) => {
       // opened again meanwhile: this turn belongs to the conversation that was
       if (now.conversationID === null || !SameId(now.conversationID, conversationID)) return null;
-      const turn = Turn(d, now.state, now.profile, Input);
-      return { state: turn.state, crisis: turn.crisis, reply: turn.lines };
+      const made = Turn(d, now.state, now.profile, Input);
+      return { state: made.state, reply: made };
     });
-    return lines === null ? NotFound : { ConversationID: conversationID, Response: lines };
+    if (turn === null) return NotFound;
+    if (turn.crisis === null) return { ConversationID: conversationID, Response: turn.lines };
+    // on its own, after the conversation's write: kind, tier and hour only
+    await RecordCrisisEvent(db, turn.crisis);
+    return {
+      ConversationID: conversationID,
+      Response: turn.lines,
+      Crisis: turn.crisis.kind,
+      ...(turn.quickReplies ? { QuickReplies: turn.quickReplies } : {}),
+    };
   });
 
   DefineRoute(app, db, 'GET /watson/getprofile', async ({ dialogID, clientID }, ctx) => {
@@ -184,11 +193,15 @@ function RegisterAssistant(app: FastifyInstance, { db }: AppDeps): void {
     const d = await CurrentDialogue(db);
     if (!d?.tipPageIDs.has(pageID.toLowerCase())) return NotFound;
     if (feedback.trim() === '') return BadInput;
-    await SaveTipAnswer(db, { userID: user.ID, pageID, feedback });
-    const tier = ScreenForCrisis(d.crisis.screen, feedback);
-    if (tier === null) return { Response: [] };
-    await RecordCrisisEvent(db, tier);
-    return { Response: [...d.crisis.reply] };
+    const hit = ScreenForCrisis(d.crisis.screen, feedback);
+    if (hit === null) {
+      await SaveTipAnswer(db, { userID: user.ID, pageID, feedback });
+      return { Response: [] };
+    }
+    // words that met the crisis screen are answered, never stored; no question can follow here, so
+    // hopelessness gets the full reply
+    await RecordCrisisEvent(db, hit);
+    return { Response: [...d.crisis.replies[hit.kind === 'others' ? 'others' : 'self']] };
   });
 
   DefineRoute(app, db, 'GET /watson/startinternalarticle', async ({ pageID }) => {
