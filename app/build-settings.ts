@@ -17,6 +17,7 @@ export const buildSettingNames = [
   'KELTO_HELP_URL',
   'KELTO_RESOURCES_URL',
   'KELTO_VIDEO_PLAYER',
+  'KELTO_DEV_ECHO',
 ] as const;
 
 /** The KELTO_ names of `env` that are no build setting. */
