@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+import { PrecompressPlugin } from './app/build/precompress.js';
 import { InlineScreens } from './app/screens/include.js';
 
 const screensDir = fileURLToPath(new URL('./app/screens', import.meta.url));
@@ -40,6 +41,7 @@ export default defineConfig({
       // before Vite's own pass, so that pictures in the screens are bundled like those of the shell
       transformIndexHtml: { order: 'pre', handler: (html) => InlineScreens(html, screensDir) },
     },
+    PrecompressPlugin(),
   ],
   test: {
     root: '.',

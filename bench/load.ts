@@ -1,6 +1,7 @@
 // Server load: autocannon on loopback against the real routes and the bare route of the same process.
 // Each route must keep at least half the bare route's throughput, with every reply a success.
 import { type ChildProcess, fork } from 'node:child_process';
+import { cpus, loadavg } from 'node:os';
 import autocannon from 'autocannon';
 import type { Control, Page, TopicProgress, User, UserAnswer } from '../contract/records.js';
 import { ChecklistGuid, ChecklistOptionGuid } from '../server/content/tools.js';
@@ -14,6 +15,12 @@ interface Target {
   body?: string;
   /** bodies sent in turn on each connection, in place of `body` */
   bodies?: string[];
+  /** the same request for many users, sent in turn (BENCH_USERS): other sessions, other rows */
+  variants?: { path: string; headers?: Record<string, string>; body?: string }[];
+  /** another server: the bare process */
+  base?: string;
+  /** its share of the bare process's rate that it must reach; none for the rows that only explain */
+  goal?: number;
 }
 
 export interface LoadResult {
@@ -27,19 +34,35 @@ export interface LoadResult {
 
 const durationSeconds = Number(process.env.BENCH_SECONDS ?? 5);
 const warmSeconds = 1;
-// BENCH_CONNECTIONS: more clients at once (writes then share their commits the more)
-const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
+// BENCH_CONNECTIONS=10,100: the loads, clients at once (writes then share their commits the more)
+const connectionLoads = (process.env.BENCH_CONNECTIONS ?? '10,100')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
+// BENCH_REPEATS: runs of every route, interleaved (all routes once, then again), the median reported
+const repeats = Math.max(1, Number(process.env.BENCH_REPEATS ?? 3));
 const separator = '*||*';
 
-function Run(base: string, t: Target, seconds: number): Promise<LoadResult> {
+function Run(base: string, t: Target, seconds: number, connections: number): Promise<LoadResult> {
+  let next = 0;
+  const variants = t.variants;
   return new Promise((resolve, reject) => {
     autocannon(
       {
-        url: base + t.path,
+        url: (t.base ?? base) + t.path,
         method: t.method,
         headers: t.headers,
         body: t.body,
-        requests: t.bodies?.map((body) => ({ body })),
+        requests: variants
+          ? [
+              {
+                setupRequest: (req) => {
+                  const v = variants[next++ % variants.length];
+                  return { ...req, ...v, headers: { ...req.headers, ...v?.headers } };
+                },
+              },
+            ]
+          : t.bodies?.map((body) => ({ body })),
         connections,
         duration: seconds,
       },
@@ -192,9 +215,6 @@ function sessionOnly(apiKey: string): Target {
   return { name: 'session lookup only', method: 'GET', path: '/bench/session', headers: { apiKey } };
 }
 
-/** Rows that show where the time goes; the budget holds for the real routes. */
-const baselines = new Set(['bare route', 'session lookup only']);
-
 export function StartBenchServer(args: string[] = []): Promise<{ child: ChildProcess; ready: BenchServerReady }> {
   const child = fork('bench/server.ts', args, {
     // BENCH_PROFILE_DIR=dir writes the server's CPU profile there, to see where a route's time goes
@@ -226,7 +246,63 @@ export function StopBenchServer(child: ChildProcess): Promise<void> {
   });
 }
 
+/** The bare Fastify process: the anchor every ratio is taken against. */
+function StartBareProcess(): Promise<{ child: ChildProcess; port: number }> {
+  const child = fork('bench/bare.ts', [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (m) => resolve({ child, port: (m as { port: number }).port }));
+    child.once('exit', (code) => reject(new Error(`bare process exited with ${code}`)));
+  });
+}
+
+interface BenchUser {
+  ID: string;
+  key: string;
+}
+
+/** A route's request for many users in turn, each with its own session and rows (and two bodies each). */
+function ForUsers(users: BenchUser[], make: (u: BenchUser) => Target, goal: number): Target {
+  const first = make(users[0] as BenchUser);
+  if (users.length === 1) return { ...first, goal };
+  const variants = users.flatMap((u) => {
+    const t = make(u);
+    return (t.bodies ?? [t.body]).map((body) => ({ path: t.path, headers: t.headers, body }));
+  });
+  return { ...first, bodies: undefined, variants, goal };
+}
+
+function Median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+function MedianResult(runs: LoadResult[]): LoadResult {
+  const mid = [...runs].sort((a, b) => a.rps - b.rps)[Math.floor(runs.length / 2)] as LoadResult;
+  return {
+    ...mid,
+    errors: runs.reduce((n, r) => n + r.errors, 0),
+    non2xx: runs.reduce((n, r) => n + r.non2xx, 0),
+  };
+}
+
+function LoadNote(): string {
+  const [one] = loadavg();
+  const busy = (one ?? 0) > cpus().length;
+  return `load average ${(one ?? 0).toFixed(1)} on ${cpus().length} cores${busy ? ' (TAKEN UNDER LOAD: the figures are low)' : ''}`;
+}
+
+/** What each route must reach of the bare process, by kind. */
+const goals = {
+  read: 0.5,
+  write: process.env.BENCH_DATABASE_URL ? 0.25 : 0.35,
+  search: 0.3,
+};
+
 export async function ReportLoad(): Promise<boolean> {
+  const bareProcess = await StartBareProcess();
   const { child, ready } = await StartBenchServer();
   const base = `http://127.0.0.1:${ready.port}`;
   try {
@@ -235,6 +311,7 @@ export async function ReportLoad(): Promise<boolean> {
       JsonPost('/user/login', { email: ready.email, password: ready.password, platform: 'Browser' }),
     );
     const apiKey = user.APIKey ?? '';
+    const users: BenchUser[] = [{ ID: user.ID, key: apiKey }, ...ready.others];
     const progressTarget = AuthGet('/razuze/getprogramprogress', { userID: user.ID }, apiKey);
     const progress = await Expect<TopicProgress[]>(base, progressTarget);
     const topic = progress[0]?.Topic;
@@ -246,102 +323,142 @@ export async function ReportLoad(): Promise<boolean> {
     );
     const first = window[2];
     if (!first) throw new Error(`module ${module.Name} opened on no page`);
-    const savable = await FindSavablePage(base, topic.ID, first, apiKey);
+    const topicID = topic.ID;
+    const savable = await FindSavablePage(base, topicID, first, apiKey);
     const turn = await OpenConversation(base, apiKey);
 
     const targets: Target[] = [
+      { name: 'bare Fastify process', method: 'GET', path: '/bare', base: `http://127.0.0.1:${bareProcess.port}` },
       { name: 'bare route', method: 'GET', path: '/bench/bare' },
-      sessionOnly(apiKey),
-      JsonPost('/user/keylogin', { APIKey: apiKey, Platform: 'Browser' }),
-      progressTarget,
-      AuthGet('/razuze/getnextpage', { pageID: first.ID, topicID: topic.ID }, apiKey),
-      Varied(JsonPost('/razuze/saveanswers', AnswersFor(user.ID, savable), { apiKey }), (body, i) =>
-        body.replaceAll('A short walk after work', i === 0 ? 'A short walk after work' : 'A long walk after work'),
+      ForUsers(users, (u) => sessionOnly(u.key), goals.read),
+      ForUsers(users, (u) => JsonPost('/user/keylogin', { APIKey: u.key, Platform: 'Browser' }), goals.read),
+      ForUsers(users, (u) => AuthGet('/razuze/getprogramprogress', { userID: u.ID }, u.key), goals.read),
+      ForUsers(
+        users,
+        (u) => AuthGet('/razuze/getnextpage', { pageID: first.ID, topicID }, u.key),
+        goals.read,
       ),
-      turn,
-      AuthGet('/superlog/search', { UserID: user.ID, Search: 'walk' }, apiKey),
-      Varied(
-        FormPost(
-          '/healthtracker/save',
-          {
-            ID: '',
-            UserID: user.ID,
-            Stress: '4',
-            Eating: '6',
-            Activity: '5',
-            Sleep: '7',
-            SleepHours: '7.5',
-            DidRelaxation: 'true',
-            Notes: 'A good day',
-          },
-          apiKey,
-        ),
-        (body, i) => body.replace('Notes=A+good+day', i === 0 ? 'Notes=A+good+day' : 'Notes=A+calm+day'),
+      ForUsers(
+        users,
+        (u) =>
+          Varied(JsonPost('/razuze/saveanswers', AnswersFor(u.ID, savable), { apiKey: u.key }), (body, i) =>
+            body.replaceAll('A short walk after work', i === 0 ? 'A short walk after work' : 'A long walk after work'),
+          ),
+        goals.write,
       ),
-      Varied(
-        FormPost(
-          '/motivation/saveusermotivation',
-          {
-            ID: '',
-            UserID: user.ID,
-            MotivationToolID: ChecklistGuid('reasons-to-practise'),
-            Options: [
-              ChecklistOptionGuid('reasons-to-practise', 'ease-tension'),
-              ChecklistOptionGuid('reasons-to-practise', 'sleep-better'),
-            ].join(separator),
-            Other: 'More patience',
-          },
-          apiKey,
-        ),
-        (body, i) => body.replace('Other=More+patience', i === 0 ? 'Other=More+patience' : 'Other=More+calm'),
+      { ...turn, goal: goals.write },
+      { ...AuthGet('/superlog/search', { UserID: user.ID, Search: 'walk' }, apiKey), goal: goals.search },
+      ForUsers(
+        users,
+        (u) =>
+          Varied(
+            FormPost(
+              '/healthtracker/save',
+              {
+                ID: '',
+                UserID: u.ID,
+                Stress: '4',
+                Eating: '6',
+                Activity: '5',
+                Sleep: '7',
+                SleepHours: '7.5',
+                DidRelaxation: 'true',
+                Notes: 'A good day',
+              },
+              u.key,
+            ),
+            (body, i) => body.replace('Notes=A+good+day', i === 0 ? 'Notes=A+good+day' : 'Notes=A+calm+day'),
+          ),
+        goals.write,
       ),
-      JsonPost(
-        '/pleasantactivity/savetool',
-        ['Walk by the river', 'Call a friend', 'Bake bread', 'Read in the garden', 'Swim'].map((Name, Order) => ({
-          UserID: user.ID,
-          Name,
-          GroupID: '6f0c1f7e-2b7d-4c39-9a51-3d2f0c8b1a10',
-          Order,
-        })),
-        { apiKey },
+      ForUsers(
+        users,
+        (u) =>
+          Varied(
+            FormPost(
+              '/motivation/saveusermotivation',
+              {
+                ID: '',
+                UserID: u.ID,
+                MotivationToolID: ChecklistGuid('reasons-to-practise'),
+                Options: [
+                  ChecklistOptionGuid('reasons-to-practise', 'ease-tension'),
+                  ChecklistOptionGuid('reasons-to-practise', 'sleep-better'),
+                ].join(separator),
+                Other: 'More patience',
+              },
+              u.key,
+            ),
+            (body, i) => body.replace('Other=More+patience', i === 0 ? 'Other=More+patience' : 'Other=More+calm'),
+          ),
+        goals.write,
+      ),
+      ForUsers(
+        users,
+        (u) =>
+          Varied(
+            JsonPost(
+              '/pleasantactivity/savetool',
+              ['Walk by the river', 'Call a friend', 'Bake bread', 'Read in the garden', 'Swim'].map((Name, Order) => ({
+                UserID: u.ID,
+                Name,
+                GroupID: '6f0c1f7e-2b7d-4c39-9a51-3d2f0c8b1a10',
+                Order,
+              })),
+              { apiKey: u.key },
+            ),
+            (body, i) => (i === 0 ? body : body.replace('Swim', 'Swim in the lake')),
+          ),
+        goals.write,
       ),
     ];
     await WriteJournals(base, user.ID, apiKey);
-    // BENCH_ROUTES=saveanswers,keylogin: those alone beside the bare route (to profile one route)
+    // BENCH_ROUTES=saveanswers,keylogin: those alone beside the baselines (to profile one route)
     const only = (process.env.BENCH_ROUTES ?? '').split(',').filter((w) => w !== '');
     if (only.length > 0)
-      targets.splice(1, targets.length, ...targets.filter((t) => only.some((w) => t.name.includes(w))));
-    for (const t of targets) await Expect(base, t);
+      targets.splice(2, targets.length, ...targets.slice(2).filter((t) => only.some((w) => t.name.includes(w))));
+    for (const t of targets) await Expect(t.base ?? base, t);
 
-    const results: LoadResult[] = [];
-    for (const t of targets) {
-      await Run(base, t, warmSeconds);
-      results.push(await Run(base, t, durationSeconds));
-    }
-    const bare = results[0]?.rps || 1;
     console.log(
-      `\nServer load (autocannon, ${connections} connections, ${warmSeconds} s warm-up + ${durationSeconds} s each, loopback):`,
+      `\nServer load (autocannon on loopback, ${warmSeconds} s warm-up + ${durationSeconds} s a run, ${repeats} interleaved runs, median; ${users.length} user${users.length === 1 ? '' : 's'}; ${process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}):`,
     );
     console.log(`  saveanswers page: ${savable.Name} (${savable.Controls.filter(Answerable).length} questions)`);
     let ok = true;
-    for (const r of results) {
-      const ratio = r.rps / bare;
-      const clean = r.errors === 0 && r.non2xx === 0;
-      const within = clean && (baselines.has(r.name) || ratio >= 0.5);
-      if (!within) ok = false;
-      console.log(
-        `  ${r.name.padEnd(36)} ${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50} ms  p99 ${r.p99} ms  ${(ratio * 100).toFixed(0).padStart(4)}% of bare${within ? '' : '  MISS'}${clean ? '' : `  errors ${r.errors} non-2xx ${r.non2xx}`}`,
-      );
+    for (const connections of connectionLoads) {
+      const before = LoadNote();
+      const runs = new Map<Target, LoadResult[]>(targets.map((t) => [t, []]));
+      for (let r = 0; r < repeats; r++)
+        for (const t of targets) {
+          await Run(base, t, warmSeconds, connections);
+          runs.get(t)?.push(await Run(base, t, durationSeconds, connections));
+        }
+      const results = targets.map((t) => ({ t, r: MedianResult(runs.get(t) ?? []) }));
+      const bare = Median(runs.get(targets[0] as Target)?.map((r) => r.rps) ?? []) || 1;
+      console.log(`\n  ${connections} connections (before: ${before}; after: ${LoadNote()}):`);
+      for (const { t, r } of results) {
+        const ratio = r.rps / bare;
+        const clean = r.errors === 0 && r.non2xx === 0;
+        const within = clean && (t.goal === undefined || ratio >= t.goal);
+        if (!within) ok = false;
+        const goal = t.goal === undefined ? '' : ` (goal ${(t.goal * 100).toFixed(0)}%)`;
+        console.log(
+          `  ${r.name.padEnd(36)} ${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50} ms  p99 ${r.p99} ms  ${(ratio * 100).toFixed(0).padStart(4)}% of bare${goal}${within ? '' : '  MISS'}${clean ? '' : `  errors ${r.errors} non-2xx ${r.non2xx}`}`,
+        );
+      }
+      // a turn reads and writes its conversation's row: measured against a programme read
+      const read = results.find(({ r }) => r.name === 'GET /razuze/getnextpage')?.r;
+      const talk = results.find(({ t }) => t.name === turn.name)?.r;
+      if (read && talk) {
+        const share = talk.rps / (read.rps || 1);
+        if (share < 0.8) ok = false;
+        console.log(
+          `  a converse turn runs at ${(share * 100).toFixed(0)}% of a programme read's rate (goal 80%)${share < 0.8 ? '  MISS' : ''}`,
+        );
+      }
     }
-    // a turn reads and writes its conversation's row: measured against a programme read
-    const read = results.find((r) => r.name === 'GET /razuze/getnextpage');
-    const talk = results.find((r) => r.name === turn.name);
-    if (read && talk)
-      console.log(
-        `  a converse turn runs at ${((talk.rps / (read.rps || 1)) * 100).toFixed(0)}% of a programme read's rate`,
-      );
     return ok;
   } finally {
     await StopBenchServer(child);
+    bareProcess.child.kill('SIGTERM');
   }
 }

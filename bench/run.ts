@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { ReportDurability } from './durability.js';
 import { ReportLoad } from './load.js';
 import { ReportMoves } from './moves.js';
-import { ReportAnalyticsChunk, ReportBundle } from './size.js';
+import { ReportAnalyticsChunk, ReportBundle, ReportWire } from './size.js';
 
 // `npm run bench -- load durability` runs only those named; durability (kill -9 cycles) only when named
 const named = process.argv.slice(2);
@@ -20,8 +20,9 @@ if (Wanted('bundle') || Wanted('moves')) {
 if (Wanted('bundle')) {
   results['main script within 60 KB gzipped'] = ReportBundle();
   results['analytics chunk within 45 KB gzipped'] = ReportAnalyticsChunk();
+  results['the app sent compressed, hashed assets cached for good'] = await ReportWire();
 }
-if (Wanted('load')) results['each route at least half the bare route'] = await ReportLoad();
+if (Wanted('load')) results['each route at its share of a bare Fastify process, converse at 80% of a read'] = await ReportLoad();
 if (Wanted('moves')) {
   const moves = await ReportMoves();
   results["app's own work per page move at most 16 ms (p95)"] = moves.work;

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BuildApp } from '../server/app.js';
-import { HashPassword, SessionUser } from '../server/auth.js';
+import { HashPassword, IssueSession, SessionUser } from '../server/auth.js';
 import { UserChangesReady } from '../server/db/changes.js';
 import { Migrate, OpenDatabase } from '../server/db/connect.js';
 import { CreateUser } from '../server/db/users.js';
@@ -22,6 +22,8 @@ export interface BenchServerReady {
   port: number;
   email: string;
   password: string;
+  /** BENCH_USERS=N: N - 1 more signed-in users beside the bench account, so that sessions and rows differ */
+  others: { ID: string; key: string }[];
 }
 
 const serveApp = process.argv.includes('--app');
@@ -63,6 +65,21 @@ await CreateUser(db, {
   BuyerID: seedBuyers.find((b) => b.AllowWatson)?.ID ?? null,
 });
 
+// one shared hash: the others sign in through a session made here, never through the (slow) password check
+const others: BenchServerReady['others'] = [];
+const otherHash = await HashPassword(randomBytes(12).toString('base64url'));
+for (let i = 1; i < Number(process.env.BENCH_USERS ?? 1); i++) {
+  const user = await CreateUser(db, {
+    Email: `bench${i}@example.org`,
+    PasswordHash: otherHash,
+    FirstName: 'Bench',
+    LastName: `Runner ${i}`,
+    IsNewUser: false,
+    BuyerID: seedBuyers.find((b) => b.AllowWatson)?.ID ?? null,
+  });
+  others.push({ ID: user.ID, key: await IssueSession(db, user.ID, 'Browser') });
+}
+
 // limits off: the load comes from one client and would only measure refusals
 const app = await BuildApp({
   db,
@@ -71,7 +88,8 @@ const app = await BuildApp({
   rateLimits: false,
   staticDir: serveApp ? fileURLToPath(new URL('../dist', import.meta.url)) : undefined,
 });
-app.get('/bench/bare', async () => ({ ok: true }));
+// marked as an API route, so that it pays what every API reply pays (their fixed headers), and no more
+app.get('/bench/bare', { config: { api: true } }, async () => ({ ok: true }));
 // the second baseline: the session check that every session route makes, and nothing else
 app.get('/bench/session', async (req, reply) => {
   const apiKey = req.headers.apikey;
@@ -80,7 +98,12 @@ app.get('/bench/session', async (req, reply) => {
 });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
-const ready: BenchServerReady = { port: typeof address === 'object' && address ? address.port : 0, email, password };
+const ready: BenchServerReady = {
+  port: typeof address === 'object' && address ? address.port : 0,
+  email,
+  password,
+  others,
+};
 process.send?.(ready);
 
 let closing = false;

@@ -1,5 +1,6 @@
 // The app's bundle size: every built script and style, gzipped, against the budget of the main script.
 import { readdirSync, readFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -70,4 +71,50 @@ export function ReportAnalyticsChunk(): boolean {
     `  analytics chunk ${chunk.file}: ${(chunk.gzip / 1024).toFixed(1)} KB gz, budget ${analyticsBudgetKB} KB: ${ok ? 'within' : 'OVER'}`,
   );
   return ok;
+}
+
+/** What a browser downloads at the app's first start: each file as the real server sends it to a client
+ * that takes brotli and gzip, with its encoding, its bytes on the wire and how long it may be cached. */
+export async function ReportWire(): Promise<boolean> {
+  const { StartBenchServer, StopBenchServer } = await import('./load.js');
+  const { child, ready } = await StartBenchServer(['--app']);
+  try {
+    const html = readFileSync(join('dist', 'index.html'), 'utf8');
+    const urls = ['/', ...[...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1] ?? '')];
+    console.log('\nApp on the wire (Accept-Encoding: br, gzip), what the first start downloads:');
+    let total = 0;
+    let ok = true;
+    for (const url of urls) {
+      const res = await RawGet(ready.port, url);
+      total += res.bytes;
+      const cache = res.headers['cache-control'] ?? '';
+      const want = url === '/' ? 'no-cache' : 'immutable';
+      // below a kilobyte a compressed copy is not worth its headers (app/build/precompress.ts)
+      const encoded = res.headers['content-encoding'] === 'br' || res.bytes < 1024;
+      if (!cache.includes(want) || !encoded) ok = false;
+      console.log(
+        `  ${url.padEnd(40)} ${(res.bytes / 1024).toFixed(1).padStart(7)} KB  ${String(res.headers['content-encoding'] ?? 'none').padEnd(5)} ${cache}`,
+      );
+    }
+    console.log(
+      `  total ${(total / 1024).toFixed(1)} KB on the wire${ok ? '' : ' (SOME FILE UNCOMPRESSED OR UNCACHED)'}`,
+    );
+    return ok;
+  } finally {
+    await StopBenchServer(child);
+  }
+}
+
+function RawGet(port: number, path: string): Promise<{ bytes: number; headers: Record<string, string | undefined> }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, headers: { 'accept-encoding': 'br, gzip' } }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+      });
+      res.on('end', () => resolve({ bytes, headers: res.headers as Record<string, string | undefined> }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }

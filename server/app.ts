@@ -10,6 +10,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { defaultSessionLimits, type SessionLimits, SetSessionLimits } from './auth.js';
 import { articlesDir } from './content/dialogue.js';
+import { IsDatabaseUnavailable } from './db/faults.js';
 import type { DB } from './db/schema.js';
 import { SetWriteLimits } from './http.js';
 import { accountLimits, LimitGroupOf } from './limits.js';
@@ -118,6 +119,12 @@ const articleHeaders = {
   'referrer-policy': 'no-referrer',
 };
 
+/** Hashed build assets never change under their name; everything else (the document first) is revalidated
+ * on each start, so a new release is picked up at once. */
+export function StaticCacheControl(path: string): string {
+  return /[\\/]assets[\\/][^\\/]+$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
   const timeouts = options.timeouts ?? defaultTimeouts;
   const trustProxy = options.trustProxy ?? [];
@@ -140,7 +147,7 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const status = err.validation ? 400 : (err.statusCode ?? 500);
+    const status = err.validation ? 400 : IsDatabaseUnavailable(err) ? 503 : (err.statusCode ?? 500);
     if (status >= 500) req.log.error({ code: err.code, message: err.message }, 'request failed');
     reply.code(status).send(null);
   });
@@ -222,7 +229,17 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
     index: false,
   });
   if (options.staticDir && existsSync(options.staticDir)) {
-    await app.register(fastifyStatic, { root: options.staticDir, prefix: '/', wildcard: false, index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: options.staticDir,
+      prefix: '/',
+      wildcard: false,
+      // a list: the plugin finds a compressed index only through a list
+      index: ['index.html'],
+      // the build's brotli and gzip copies (app/build/precompress.ts), chosen by Accept-Encoding
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header('cache-control', StaticCacheControl(path)),
+    });
   }
   return app;
 }

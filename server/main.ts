@@ -4,7 +4,16 @@ import { fileURLToPath } from 'node:url';
 import closeWithGrace from 'close-with-grace';
 import { BuildApp } from './app.js';
 import { UserChangesReady } from './db/changes.js';
-import { Migrate, OpenDatabase } from './db/connect.js';
+import {
+  CheckDatabaseFile,
+  DatabaseDamaged,
+  DatabaseInUse,
+  IsSqliteFile,
+  LockDatabaseFile,
+  Migrate,
+  OpenDatabase,
+} from './db/connect.js';
+import type { DB } from './db/schema.js';
 import { LogMailer, type Mailer, SmtpMailer } from './mail.js';
 import { LoadSecret } from './secrets.js';
 import { SeedIfEmpty } from './seed.js';
@@ -26,7 +35,21 @@ if (settings.production && !settings.smtpUrl) {
   Stop('SMTP_URL must be set in production: password reset codes are sent by e-mail.');
 }
 
-const db = await OpenDatabase(settings.databaseUrl);
+// one server per SQLite file: refused before the file is touched
+try {
+  if (IsSqliteFile(settings.databaseUrl)) LockDatabaseFile(settings.databaseUrl);
+} catch (err) {
+  if (err instanceof DatabaseInUse) Stop(err.message);
+  throw err;
+}
+let db: DB;
+try {
+  db = await OpenDatabase(settings.databaseUrl, settings.databaseTimeouts);
+  CheckDatabaseFile(db, settings.databaseUrl);
+} catch (err) {
+  if (err instanceof DatabaseDamaged) Stop(err.message);
+  throw err;
+}
 await Migrate(db);
 await SeedIfEmpty(db);
 // sessions are remembered only while other processes' changes are heard: start with that in place

@@ -38,4 +38,23 @@ describe('the seed', () => {
     await SeedIfEmpty(db);
     expect((await ChecklistPages()).every((p) => p.live === 0)).toBe(true);
   });
+
+  it('loads the programme again at start when its files are not those last loaded, and only then', async () => {
+    await SeedIfEmpty(db);
+    const Version = async () => (await db.selectFrom('content_version').selectAll().executeTakeFirstOrThrow()).Version;
+    const Names = () => db.selectFrom('topics').select('Name').orderBy('ID').execute();
+    const names = await Names();
+    const loaded = await Version();
+    await SeedIfEmpty(db);
+    expect(await Version()).toBe(loaded);
+    // as a database of the version before keeps it: other text, loaded from other files
+    await db.updateTable('topics').set({ Name: 'Old text' }).execute();
+    await db
+      .updateTable('content_version')
+      .set({ Source: 'a'.repeat(64) })
+      .execute();
+    await SeedIfEmpty(db);
+    expect(await Names()).toEqual(names);
+    expect(await Version()).toBe(loaded + 1);
+  });
 });

@@ -1,7 +1,8 @@
-// Seeds an empty database: the two buyers and the programme (with its checklists) from server/content.
+// Seeds an empty database: the two buyers and the programme (with its checklists) from server/content,
+// and loads the programme again when its files changed since the last load (an upgrade).
 // Buyer ids are fixed so that content and exports name the same buyers on every machine.
 import type { Buyer } from '../contract/records.js';
-import { LoadContent } from './content/loader.js';
+import { LoadContent, LoadContentIfChanged } from './content/loader.js';
 import { CountBuyers, CreateBuyer } from './db/buyers.js';
 import type { DB } from './db/schema.js';
 
@@ -16,4 +17,6 @@ export async function SeedIfEmpty(db: DB): Promise<void> {
   // a database made before the checklists existed gets them, and the pages that open them, once
   const checklist = await db.selectFrom('motivation_tools').select('ID').limit(1).executeTakeFirst();
   if (!topic || !checklist) await LoadContent(db);
+  // an upgrade brings its own programme
+  else await LoadContentIfChanged(db);
 }

@@ -12,6 +12,7 @@ describe('ReadSettings', () => {
       development: false,
       allowedOrigins: phoneShellOrigins,
       maxConnections: 2000,
+      databaseTimeouts: { connectMs: 5000, statementMs: 5000, idleInTransactionMs: 5000 },
     });
     expect(s.timeouts.headersMs).toBeLessThanOrEqual(s.timeouts.requestMs);
     expect(s.sessionLimits.idleMs).toBeLessThanOrEqual(s.sessionLimits.maxMs);
@@ -55,6 +56,7 @@ describe('ReadSettings', () => {
     ['MAX_CONNECTIONS', '0'],
     ['SESSION_IDLE_DAYS', '-1'],
     ['PORT', '70000'],
+    ['DB_STATEMENT_TIMEOUT_SECONDS', '0'],
   ])('refuses %s=%j, naming it', (name, value) => {
     expect(() => ReadSettings({ [name]: value })).toThrow(name);
   });

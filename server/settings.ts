@@ -3,7 +3,7 @@
 import { isIP } from 'node:net';
 import { dirname } from 'node:path';
 import type { SessionLimits } from './auth.js';
-import { defaultDatabaseUrl } from './db/connect.js';
+import { type DatabaseTimeouts, defaultDatabaseTimeouts, defaultDatabaseUrl } from './db/connect.js';
 
 /** How long the server waits for a client before it drops the connection. */
 export interface Timeouts {
@@ -35,6 +35,8 @@ export interface ServerSettings {
   resetSecret: string | undefined;
   sessionLimits: SessionLimits;
   timeouts: Timeouts;
+  /** how long the database may keep a request waiting */
+  databaseTimeouts: DatabaseTimeouts;
   maxConnections: number;
   /** origins other than our own that may call the API from a browser */
   allowedOrigins: string[];
@@ -95,6 +97,16 @@ function Origin(text: string): string {
 const second = 1000;
 const day = 24 * 60 * 60 * second;
 
+function DatabaseTimeoutsOf(env: Env): DatabaseTimeouts {
+  const d = defaultDatabaseTimeouts;
+  return {
+    connectMs: Number_(env, 'DB_CONNECT_TIMEOUT_SECONDS', d.connectMs / second, 0.1, 600) * second,
+    statementMs: Number_(env, 'DB_STATEMENT_TIMEOUT_SECONDS', d.statementMs / second, 0.1, 3600) * second,
+    idleInTransactionMs:
+      Number_(env, 'DB_IDLE_IN_TRANSACTION_TIMEOUT_SECONDS', d.idleInTransactionMs / second, 0.1, 3600) * second,
+  };
+}
+
 export function ReadSettings(env: Env): ServerSettings {
   const databaseUrl = env.DATABASE_URL || defaultDatabaseUrl;
   const sqliteFile = !/^postgres(ql)?:\/\//.test(databaseUrl) && databaseUrl !== ':memory:';
@@ -127,6 +139,7 @@ export function ReadSettings(env: Env): ServerSettings {
       keepAliveMs: Number_(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', defaultTimeouts.keepAliveMs / second, 1, 3600) * second,
       idleMs: Number_(env, 'IDLE_TIMEOUT_SECONDS', defaultTimeouts.idleMs / second, 1, 3600) * second,
     },
+    databaseTimeouts: DatabaseTimeoutsOf(env),
     maxConnections: Number_(env, 'MAX_CONNECTIONS', defaultMaxConnections, 1, 1_000_000),
     allowedOrigins: env.CORS_ORIGINS === undefined ? phoneShellOrigins : List(env.CORS_ORIGINS).map(Origin),
     supportEmail: env.KELTO_SUPPORT_EMAIL || undefined,

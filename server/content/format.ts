@@ -338,7 +338,17 @@ function ReadData(p: Problems, where: string, o: Obj): string | null {
   return null;
 }
 
-const topicFields = ['id', 'name', 'position', 'listed', 'show_after_demographics', 'auto', 'modules', 'check_in'];
+const topicFields = [
+  'id',
+  'name',
+  'position',
+  'listed',
+  'show_after_demographics',
+  'auto',
+  'contains',
+  'modules',
+  'check_in',
+];
 const moduleFields = ['id', 'name', 'pages', 'inserts'];
 const pageFields = ['id', 'name', 'type', 'savable', 'end_of_program', 'data', 'next', 'controls'];
 

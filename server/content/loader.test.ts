@@ -121,6 +121,27 @@ describe('LoadContent over the fixtures', () => {
       await expect(LoadContent(db, dir)).rejects.toThrow(/calm\.yaml: topic "calm": unknown field "oops"/);
       expect(await db.selectFrom('controls').selectAll().orderBy('ID').execute()).toEqual(before);
     });
+
+    it('refuses a topic file cut short, though still a valid topic, naming it', async () => {
+      const name = 'problem-solving.yaml';
+      const lines = (await readFile(join(defaultTopicsDir, name), 'utf8')).split('\n');
+      // at a page that is not its module's first: what is left is still a valid topic
+      const pageStarts = lines.flatMap((line, i) =>
+        /^ {6}- id: /.test(line) && !/pages:/.test(lines[i - 1] ?? '') ? [i] : [],
+      );
+      const cut = lines.slice(0, pageStarts[Math.floor(pageStarts.length / 2)]).join('\n');
+      await writeFile(join(dir, name), `${cut}\n`);
+      await expect(LoadContent(db, dir, undefined, null)).rejects.toThrow(
+        /problem-solving\.yaml: says it contains 16 pages and 42 controls, but holds \d+ pages/,
+      );
+      expect(await db.selectFrom('pages').select('ID').execute()).toEqual([]);
+    });
+
+    it('names a missing topics folder as such', async () => {
+      await expect(LoadContent(db, join(dir, 'topics'))).rejects.toThrow(
+        `No content files in ${join(dir, 'topics')} (the folder is missing).`,
+      );
+    });
   });
 });
 

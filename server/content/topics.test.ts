@@ -5,6 +5,7 @@ import { FindMedia } from '../../contract/media.js';
 import { Migrate, OpenDatabase } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
 import { SeedIfEmpty } from '../seed.js';
+import { defaultTopicsDir, ReadContentFiles } from './loader.js';
 
 let db: DB;
 beforeAll(async () => {
@@ -34,5 +35,12 @@ describe('the programme in server/content/topics', () => {
       expect(Value).toMatch(/\b988\b/);
       expect(Value).toMatch(/\b911\b/);
     }
+  });
+
+  it('says in every topic file what it contains, so that a file cut short is refused', async () => {
+    const files = await ReadContentFiles(defaultTopicsDir);
+    expect(files.filter((f) => !/^contains: \{ pages: \d+, controls: \d+ \}/m.test(f.text)).map((f) => f.name)).toEqual(
+      [],
+    );
   });
 });

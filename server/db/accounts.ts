@@ -2,6 +2,7 @@
 // the account with every row that names the user.
 import { ForgetUser } from '../auth.js';
 import { Now } from '../time.js';
+import { LockUser } from './commits.js';
 import type { Database, DB } from './schema.js';
 
 type UserTable = { [T in keyof Database]: Database[T] extends { UserID: string } ? T : never }[keyof Database];
@@ -49,6 +50,7 @@ export async function OptOut(db: DB, userID: string): Promise<void> {
  */
 export async function StartOver(db: DB, userID: string): Promise<void> {
   await db.transaction().execute(async (tx) => {
+    await LockUser(db, tx, userID);
     for (const table of restartTables) await tx.deleteFrom(table).where('UserID', '=', userID).execute();
     await tx.updateTable('users').set({ CurrentPageID: null, IsNewUser: 1 }).where('ID', '=', userID).execute();
   });
@@ -58,6 +60,8 @@ export async function StartOver(db: DB, userID: string): Promise<void> {
 /** Deletes every row of the user and then the account, in one transaction. */
 export async function DeleteAccount(db: DB, userID: string): Promise<void> {
   await db.transaction().execute(async (tx) => {
+    // a write of the user's at the same moment finishes first, or finds the account gone
+    await LockUser(db, tx, userID);
     for (const table of userTables) await tx.deleteFrom(table).where('UserID', '=', userID).execute();
     await tx.deleteFrom('users').where('ID', '=', userID).execute();
   });

@@ -8,6 +8,7 @@ import type { Dialogue, NameValue } from '../dialogue/model.js';
 import { RegisterOwner } from '../owners.js';
 import { AddMinutes, Now } from '../time.js';
 import { GroupWrite } from './commits.js';
+import { IsPostgres } from './connect.js';
 import { Prepare } from './prepared.js';
 import type { Database, DB, WatsonConversationsTable } from './schema.js';
 
@@ -139,6 +140,10 @@ export async function FindConversation(db: DB, clientID: string): Promise<Conver
   return row ? ToConversation(row) : null;
 }
 
+const byClientLocked = Prepare((db, p: { clientID: string }) =>
+  db.selectFrom('watson_conversations').selectAll().where('ClientID', '=', p.clientID).forUpdate(),
+);
+
 const saveState = Prepare(
   (db, p: { clientID: string; node: string; misses: number; linkID: string | null; at: string }) =>
     db
@@ -147,23 +152,35 @@ const saveState = Prepare(
       .where('ClientID', '=', p.clientID),
 );
 
+/** What a turn made of the conversation as it stood: its next state, the crisis it caught, and its reply. */
+export interface TurnOutcome<T> {
+  state: ConversationState;
+  crisis: string | null;
+  reply: T;
+}
+
 /**
- * The state after a turn (and the crisis event it caught, if any), committed before the promise settles:
- * in the group commit shared with the other writes of the moment. The conversation id is left alone:
- * rewriting an indexed column costs every turn.
+ * One turn on the conversation as stored, and its state (and the crisis event it caught, if any),
+ * committed before the promise settles: in the group commit shared with the other writes of the moment.
+ * Turns on one conversation take their turn: each starts from the state the one before left (on
+ * PostgreSQL the row is locked until the turn commits), so none is lost to another sent at once.
+ * Null when the conversation is gone. The conversation id is left alone: rewriting an indexed column
+ * costs every turn.
  */
-export function SaveConversationState(
+export function TakeTurn<T>(
   db: DB,
   clientID: string,
-  state: ConversationState,
-  crisisTier: string | null = null,
-): Promise<void> {
-  const params = { clientID, node: state.node, misses: state.misses, linkID: state.linkID, at: Now() };
-  if (crisisTier === null)
-    return GroupWrite(db, async (trx) => void (await saveState.Execute(db, params, trx)), { oneStatement: true });
+  turn: (c: Conversation) => TurnOutcome<T> | null,
+): Promise<T | null> {
   return GroupWrite(db, async (trx) => {
+    const row = await (IsPostgres(db) ? byClientLocked : byClient).First(db, { clientID }, trx);
+    const outcome = row ? turn(ToConversation(row)) : null;
+    if (!outcome) return null;
+    const { state, crisis } = outcome;
+    const params = { clientID, node: state.node, misses: state.misses, linkID: state.linkID, at: Now() };
     await saveState.Execute(db, params, trx);
-    await crisisInsert.Execute(db, { id: randomUUID(), tier: crisisTier, at: params.at }, trx);
+    if (crisis !== null) await crisisInsert.Execute(db, { id: randomUUID(), tier: crisis, at: params.at }, trx);
+    return outcome.reply;
   });
 }
 

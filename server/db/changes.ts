@@ -83,6 +83,8 @@ export function ListenForUserChanges(
     if (err) onError(err);
     changes.heard = false;
     client?.removeAllListeners();
+    // a broken connection may still report its end as an error: heard, so it cannot end the process
+    client?.on('error', () => undefined);
     client?.end().catch(() => undefined);
     client = undefined;
     if (!stopped && !timer) timer = setTimeout(Open, retryMs).unref();

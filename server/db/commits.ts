@@ -5,6 +5,7 @@
 // WAL flushes of concurrent commits itself: there each write is a transaction of its own.
 import { CompiledQuery, type Kysely } from 'kysely';
 import { InTransaction, IsPostgres } from './connect.js';
+import { Prepare } from './prepared.js';
 import type { Database, DB } from './schema.js';
 
 export type Write<T> = (trx: Kysely<Database>) => Promise<T>;
@@ -122,4 +123,17 @@ async function Commit(db: DB, jobs: Job[]): Promise<void> {
     if (outcome?.ok) job.resolve(outcome.value);
     else job.reject(outcome?.value);
   });
+}
+
+const lockUser = Prepare((db, p: { userID: string }) =>
+  db.selectFrom('users').select('ID').where('ID', '=', p.userID).forUpdate(),
+);
+
+/**
+ * Inside a transaction of several statements on one user's rows (a list replaced whole): holds the
+ * user's row until it ends, so that two such writes at once follow one another instead of
+ * interleaving under READ COMMITTED. SQLite has one writer, and a group runs its writes one by one.
+ */
+export async function LockUser(db: DB, trx: Kysely<Database>, userID: string): Promise<void> {
+  if (IsPostgres(db)) await lockUser.Execute(db, { userID }, trx);
 }

@@ -16,24 +16,34 @@ import {
   type SqliteStatement,
   sql,
 } from 'kysely';
+import type pg from 'pg';
 import { ListenForUserChanges } from './changes.js';
 import * as initial from './migrations/20261222T2000-initial.js';
 import * as contentVersion from './migrations/20261223T1200-content-version.js';
+import * as resetCodeChecksFirstName from './migrations/20261223T1400-reset-code-checks.js';
 import * as tools from './migrations/20261223T1400-tools.js';
 import * as resetCodeChecks from './migrations/20261223T1500-reset-code-checks.js';
 import * as assistant from './migrations/20261223T1600-assistant.js';
 import * as accountActions from './migrations/20261223T1700-account-actions.js';
+import * as activityOrderUnique from './migrations/20270101T2130-activity-order-unique.js';
+import * as contentSource from './migrations/20270101T2131-content-source.js';
 import * as checkins from './migrations/20270101T2150-checkins.js';
+import * as eventsUserIndex from './migrations/20270101T2300-events-user-index.js';
 import type { Database, DB } from './schema.js';
 
-const migrations: Record<string, Migration> = {
+export const migrations: Readonly<Record<string, Migration>> = {
   '20261222T2000-initial': initial,
   '20261223T1200-content-version': contentVersion,
+  // the reset-code migration's first name, which databases made before its rename have run
+  '20261223T1400-reset-code-checks': resetCodeChecksFirstName,
   '20261223T1400-tools': tools,
   '20261223T1500-reset-code-checks': resetCodeChecks,
   '20261223T1600-assistant': assistant,
   '20261223T1700-account-actions': accountActions,
+  '20270101T2130-activity-order-unique': activityOrderUnique,
+  '20270101T2131-content-source': contentSource,
   '20270101T2150-checkins': checkins,
+  '20270101T2300-events-user-index': eventsUserIndex,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -93,12 +103,56 @@ function WithStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
-export async function OpenDatabase(url: string = defaultDatabaseUrl): Promise<DB> {
+/** How long a database may keep a request waiting (0: no limit on PostgreSQL). */
+export interface DatabaseTimeouts {
+  /** opening a connection (PostgreSQL) */
+  connectMs: number;
+  /** one statement; on SQLite, the wait for another writer's lock */
+  statementMs: number;
+  /** a transaction left open between its statements (PostgreSQL) */
+  idleInTransactionMs: number;
+}
+
+export const defaultDatabaseTimeouts: DatabaseTimeouts = {
+  connectMs: 5000,
+  statementMs: 5000,
+  idleInTransactionMs: 5000,
+};
+
+/**
+ * The pool's limits: PostgreSQL ends a statement or an idle transaction past its time; a server that
+ * answers nothing at all (stopped, or cut off) is given up on by the client a second after that.
+ */
+function PoolLimits(t: DatabaseTimeouts): pg.PoolConfig {
+  return {
+    connectionTimeoutMillis: t.connectMs,
+    statement_timeout: t.statementMs,
+    idle_in_transaction_session_timeout: t.idleInTransactionMs,
+    query_timeout: t.statementMs > 0 ? t.statementMs + 1000 : undefined,
+  };
+}
+
+/**
+ * A connection lost while a request holds it (terminated, the server restarted) fails that
+ * request's query; its 'error' event, unheard, would end the process. The pool drops the
+ * connection once it is released, and opens another when needed.
+ */
+function KeepServingOnConnectionErrors(pool: pg.Pool): void {
+  // an idle connection that the server drops is replaced by the pool
+  pool.on('error', () => undefined);
+  pool.on('connect', (client) => {
+    client.on('error', () => undefined);
+  });
+}
+
+export async function OpenDatabase(
+  url: string = defaultDatabaseUrl,
+  timeouts: DatabaseTimeouts = defaultDatabaseTimeouts,
+): Promise<DB> {
   if (/^postgres(ql)?:\/\//.test(url)) {
     const { default: pg } = await import('pg');
-    const pool = new pg.Pool({ connectionString: url });
-    // an idle connection that the server drops is replaced by the pool; without a listener it would end the process
-    pool.on('error', () => undefined);
+    const pool = new pg.Pool({ connectionString: url, ...PoolLimits(timeouts) });
+    KeepServingOnConnectionErrors(pool);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     const stop = ListenForUserChanges(db, pool, () => new pg.Client({ connectionString: url }));
     const end = pool.end.bind(pool);
@@ -110,17 +164,93 @@ export async function OpenDatabase(url: string = defaultDatabaseUrl): Promise<DB
   }
   if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true });
   const sqlite = new SQLite(url);
-  sqlite.pragma('journal_mode = WAL');
+  try {
+    sqlite.pragma('journal_mode = WAL');
+  } catch (err) {
+    sqlite.close();
+    throw Damaged(url, err);
+  }
   // an acknowledged write survives power loss
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${timeouts.statementMs || 5000}`);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: WithStatementCache(sqlite) }) });
   sqliteHandles.set(db, sqlite);
   return db;
 }
 
 const sqliteHandles = new WeakMap<DB, SQLite.Database>();
+
+/** A SQLite database that is a file (not memory, not PostgreSQL). */
+export function IsSqliteFile(url: string): boolean {
+  return !/^postgres(ql)?:\/\//.test(url) && url !== ':memory:';
+}
+
+/** A second server on the same SQLite file, refused at start. */
+export class DatabaseInUse extends Error {}
+
+/**
+ * Takes the lock that makes a server the only one on its SQLite file: an exclusive lock (SQLite's own,
+ * on a small file beside the database) held while the process lives and released by the system
+ * however it ends, a kill -9 included. Throws DatabaseInUse when another process holds it. The
+ * command-line tools do not take it: their brief writes share the file safely.
+ */
+export function LockDatabaseFile(file: string): () => void {
+  mkdirSync(dirname(file), { recursive: true });
+  const lockFile = `${file}.lock`;
+  const lock = new SQLite(lockFile, { timeout: 0 });
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    // the first write takes the lock; in exclusive mode it is kept until the connection closes
+    lock.exec(
+      `create table if not exists server (pid integer); delete from server; insert into server values (${process.pid})`,
+    );
+  } catch (err) {
+    lock.close();
+    if ((err as { code?: string }).code?.startsWith('SQLITE_BUSY'))
+      throw new DatabaseInUse(
+        `Another server process is using ${file} (it holds ${lockFile}). Stop it first: one server process per SQLite file; several processes share a PostgreSQL database (DATABASE_URL=postgres://...).`,
+      );
+    throw err;
+  }
+  // kept referenced: a collected connection would close, and free the lock
+  heldLocks.add(lock);
+  return () => {
+    heldLocks.delete(lock);
+    lock.close();
+  };
+}
+
+const heldLocks = new Set<SQLite.Database>();
+
+/** A damaged SQLite file, found at start. */
+export class DatabaseDamaged extends Error {}
+
+/** Runs SQLite's quick check of the whole file (nothing on PostgreSQL); throws DatabaseDamaged naming what it found. */
+export function CheckDatabaseFile(db: DB, file: string): void {
+  const sqlite = sqliteHandles.get(db);
+  if (!sqlite) return;
+  let found: string[];
+  try {
+    found = (sqlite.pragma('quick_check(5)') as { quick_check: string }[]).map((r) => r.quick_check);
+  } catch (err) {
+    throw Damaged(file, err);
+  }
+  if (found.length === 1 && found[0] === 'ok') return;
+  throw new DatabaseDamaged(DamagedMessage(file, `PRAGMA quick_check: ${found.join('; ')}`));
+}
+
+function DamagedMessage(file: string, detail: string): string {
+  return `${file} is damaged (${detail}). Restore it from a backup (npm run restore -- FILE).`;
+}
+
+/** A file SQLite cannot read as a database at all, as DatabaseDamaged; any other error as it is. */
+function Damaged(file: string, err: unknown): unknown {
+  const code = (err as { code?: string }).code ?? '';
+  return /^SQLITE_(CORRUPT|NOTADB)/.test(code)
+    ? new DatabaseDamaged(DamagedMessage(file, (err as Error).message))
+    : err;
+}
 
 /** Whether SQLite's one connection is inside a transaction (false on PostgreSQL). */
 export function InTransaction(db: DB): boolean {
@@ -141,13 +271,24 @@ export async function SchemaInUse(db: DB): Promise<string | undefined> {
 export async function Migrate(db: DB): Promise<void> {
   // the migrator looks for its own tables in every schema unless told which: name the one in use
   const migrationTableSchema = await SchemaInUse(db);
-  const { error } = await new Migrator({ db, provider, migrationTableSchema }).migrateToLatest();
+  // a migration added under its old name again runs among those already run
+  const { error } = await new Migrator({
+    db,
+    provider,
+    migrationTableSchema,
+    allowUnorderedMigrations: true,
+  }).migrateToLatest();
   if (error) throw error;
 }
 
 /** Runs every migration down, back to an empty database (tests of the migrations). */
 export async function MigrateDownToNothing(db: DB): Promise<void> {
   const migrationTableSchema = await SchemaInUse(db);
-  const { error } = await new Migrator({ db, provider, migrationTableSchema }).migrateTo(NO_MIGRATIONS);
+  const { error } = await new Migrator({
+    db,
+    provider,
+    migrationTableSchema,
+    allowUnorderedMigrations: true,
+  }).migrateTo(NO_MIGRATIONS);
   if (error) throw error;
 }

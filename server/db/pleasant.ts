@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { PleasantActivity } from '../../contract/records.js';
 import { Now } from '../time.js';
-import { GroupWrite } from './commits.js';
+import { GroupWrite, LockUser } from './commits.js';
 import { Prepare, type PreparedQuery } from './prepared.js';
 import type { DB } from './schema.js';
 
@@ -82,7 +82,8 @@ export interface ActivityIn {
 }
 
 /**
- * Replaces the user's list in one transaction, in the order the items give. An item that keeps the name
+ * Replaces the user's list in one transaction, in the order the items give; of two saves at once, the
+ * list is one of them whole ((UserID, Order) is unique). An item that keeps the name
  * of one stored before keeps that item's calendar event, which stays linked to the same activity.
  */
 export async function ReplaceActivities(
@@ -94,6 +95,8 @@ export async function ReplaceActivities(
   const ordered = [...items].sort((a, b) => a.Order - b.Order);
   // committed with the other writes of the moment
   return GroupWrite(db, async (trx) => {
+    // a save at the same moment waits for this one, and then replaces its list whole
+    await LockUser(db, trx, userID);
     const before = await eventsBefore.All(db, { userID }, trx);
     const events = new Map<string, string[]>();
     for (const b of before)

@@ -178,6 +178,8 @@ export interface EventsTable {
 export interface ContentVersionTable {
   ID: number;
   Version: number;
+  /** the files last loaded: a hash of their names and text, prefixed `other ` when not the server's own */
+  Source: string | null;
 }
 
 /** One row: the compiled dialogue as JSON, written by every content load with the programme. */

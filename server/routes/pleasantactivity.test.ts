@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import type { Kysely } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type PleasantActivity, ToolLimits } from '../../contract/records.js';
+import * as orderUnique from '../db/migrations/20270101T2130-activity-order-unique.js';
 import { Call, Join, type Member } from '../test/calls.js';
 import { MakeTestApp, type TestApp } from '../test/fixtures.js';
 
@@ -53,6 +55,19 @@ describe('the pleasant activity list', () => {
     ]);
   });
 
+  it('of two saves at once keeps one list whole, never the two merged', async () => {
+    for (let run = 0; run < 10; run++) {
+      const a = List(me, ['A1', 'A2', 'A3']);
+      const b = List(me, ['B1', 'B2', 'B3']);
+      const saved = await Promise.all([Store(me, a), Store(me, b)]);
+      expect(saved.map((r) => r.status)).toEqual([200, 200]);
+      expect([
+        ['A1', 'A2', 'A3'],
+        ['B1', 'B2', 'B3'],
+      ]).toContainEqual((await Read(me)).body.map((x) => x.Name));
+    }
+  });
+
   it("keeps each user's list apart", async () => {
     await Store(me, List(me, ['Mine']));
     await Store(other, List(other, ['Theirs']));
@@ -94,5 +109,38 @@ describe('the pleasant activity list', () => {
       status: 403,
       body: null,
     });
+  });
+});
+
+describe('the migration that makes a place in the list unique', () => {
+  it('numbers a list merged before anew, keeping every item in its order, and refuses a second item in a place', async () => {
+    const db = t.db as unknown as Kysely<unknown>;
+    await orderUnique.down(db);
+    const group = randomUUID();
+    const Row = (Name: string, Order: number, ID: string) => ({
+      ID,
+      UserID: me.id,
+      Name,
+      GroupID: group,
+      Order,
+      CalendarEventID: null,
+      CreateTime: '2026-12-24 10:00:00',
+    });
+    await t.db
+      .insertInto('pleasant_activities')
+      .values([
+        Row('A0', 0, `${group.slice(0, -1)}1`),
+        Row('B0', 0, `${group.slice(0, -1)}2`),
+        Row('A1', 1, randomUUID()),
+      ])
+      .execute();
+    await orderUnique.up(db);
+    expect((await Read(me)).body.map((a) => a.Name)).toEqual(['A0', 'B0', 'A1']);
+    await expect(
+      t.db
+        .insertInto('pleasant_activities')
+        .values(Row('C', 2, randomUUID()))
+        .execute(),
+    ).rejects.toThrow();
   });
 });

@@ -175,6 +175,20 @@ describe('a conversation', () => {
     ]);
   });
 
+  it('takes 40 turns sent at once on one conversation one after another, each from the state the last left', async () => {
+    const me = await Join();
+    const c = await Open(me);
+    const replies = await Promise.all(Array.from({ length: 40 }, () => c.Say('hmm')));
+    // the first miss asks again; every later one, starting from the misses before it, offers help
+    expect(replies.filter((r) => r.Response[0] === 'Say again?')).toHaveLength(1);
+    const row = await t.db
+      .selectFrom('watson_conversations')
+      .select('Misses')
+      .where('ClientID', '=', c.ClientID)
+      .executeTakeFirstOrThrow();
+    expect(row.Misses).toBe(40);
+  });
+
   it("removes the user's conversations left for a day when they open a new one, and nobody else's", async () => {
     const me = await Join();
     const other = await Join();

@@ -14,8 +14,8 @@ import {
   FindConversation,
   OpenConversationState,
   RecordCrisisEvent,
-  SaveConversationState,
   SaveTipAnswer,
+  TakeTurn,
   ToConversation,
 } from '../db/assistant.js';
 import { AllowsAssistant, RememberedAllowsAssistant } from '../db/buyers.js';
@@ -145,9 +145,14 @@ function RegisterAssistant(app: FastifyInstance, { db }: AppDeps): void {
     }
     if (c.conversationID === null || !SameId(c.conversationID, ConversationID)) return NotFound;
     if (Input === undefined) return BadInput;
-    const turn = Turn(d, c.state, c.profile, Input);
-    await SaveConversationState(db, c.clientID, turn.state, turn.crisis);
-    return { ConversationID: c.conversationID, Response: turn.lines };
+    const conversationID = c.conversationID;
+    const lines = await TakeTurn(db, c.clientID, (now) => {
+      // opened again meanwhile: this turn belongs to the conversation that was
+      if (now.conversationID === null || !SameId(now.conversationID, conversationID)) return null;
+      const turn = Turn(d, now.state, now.profile, Input);
+      return { state: turn.state, crisis: turn.crisis, reply: turn.lines };
+    });
+    return lines === null ? NotFound : { ConversationID: conversationID, Response: lines };
   });
 
   DefineRoute(app, db, 'GET /watson/getprofile', async ({ dialogID, clientID }, ctx) => {
