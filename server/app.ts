@@ -15,6 +15,7 @@ import type { DB } from './db/schema.js';
 import { SetWriteLimits } from './http.js';
 import { accountLimits, LimitGroupOf } from './limits.js';
 import type { Mailer } from './mail.js';
+import { ThresholdOf } from './reports/rules.js';
 import { RegisterCheckinRoutes } from './routes/checkins.js';
 import { RegisterConnectorRoutes } from './routes/connector.js';
 import { RegisterDevRoutes } from './routes/dev.js';
@@ -25,6 +26,7 @@ import { RegisterMediaRoutes } from './routes/media.js';
 import { RegisterMotivationRoutes } from './routes/motivation.js';
 import { RegisterPleasantActivityRoutes } from './routes/pleasantactivity.js';
 import { RegisterRazuzeRoutes } from './routes/razuze.js';
+import { RegisterStaffRoutes } from './routes/staff.js';
 import { RegisterSuperLogRoutes } from './routes/superlog.js';
 import { RegisterSystemRoutes } from './routes/system.js';
 import { RegisterTopicRoutes } from './routes/topic.js';
@@ -56,6 +58,10 @@ export interface AppOptions {
   mediaDir?: string;
   /** the address the information pages give for questions */
   supportEmail?: string;
+  /** key the staff's TOTP secrets are sealed under; a fresh random one when absent (tests) */
+  staffSecret?: Buffer;
+  /** the fewest people a group report's figure may rest on (never below 5) */
+  reportThreshold?: number;
 }
 
 export interface AppDeps {
@@ -214,6 +220,12 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
   RegisterMotivationRoutes(app, deps);
   RegisterPleasantActivityRoutes(app, deps);
   RegisterCheckinRoutes(app, deps);
+  RegisterStaffRoutes(app, {
+    db: options.db,
+    rateLimits,
+    staffSecret: options.staffSecret ?? randomBytes(32),
+    threshold: ThresholdOf(options.reportThreshold),
+  });
   if (options.development) RegisterDevRoutes(app);
   await RegisterMediaRoutes(app, {
     mediaDir: options.mediaDir ?? fileURLToPath(new URL('./media/files', import.meta.url)),

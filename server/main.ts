@@ -73,6 +73,8 @@ const app = await BuildApp({
   timeouts: settings.timeouts,
   maxConnections: settings.maxConnections,
   allowedOrigins: settings.allowedOrigins,
+  staffSecret: LoadSecret(settings.dataDir, 'staff-secret', settings.staffSecret),
+  reportThreshold: settings.reportThreshold,
 });
 
 // While shutting down, answers end their connection: a kept-alive client would otherwise hold

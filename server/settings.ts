@@ -42,6 +42,10 @@ export interface ServerSettings {
   allowedOrigins: string[];
   /** the address the information pages give for questions */
   supportEmail: string | undefined;
+  /** key the staff's second-factor secrets are sealed under; generated into the data folder when unset */
+  staffSecret: string | undefined;
+  /** the fewest people a figure of a group report may rest on (never below 5) */
+  reportThreshold: number;
 }
 
 /** The phone shells' origins: the app packaged for Android and iOS runs on one of these. */
@@ -143,5 +147,7 @@ export function ReadSettings(env: Env): ServerSettings {
     maxConnections: Number_(env, 'MAX_CONNECTIONS', defaultMaxConnections, 1, 1_000_000),
     allowedOrigins: env.CORS_ORIGINS === undefined ? phoneShellOrigins : List(env.CORS_ORIGINS).map(Origin),
     supportEmail: env.KELTO_SUPPORT_EMAIL || undefined,
+    staffSecret: env.STAFF_SECRET || undefined,
+    reportThreshold: Number_(env, 'REPORT_MIN_PEOPLE', 10, 5, 1000),
   };
 }

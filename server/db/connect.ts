@@ -28,6 +28,7 @@ import * as accountActions from './migrations/20261223T1700-account-actions.js';
 import * as activityOrderUnique from './migrations/20270101T2130-activity-order-unique.js';
 import * as contentSource from './migrations/20270101T2131-content-source.js';
 import * as checkins from './migrations/20270101T2150-checkins.js';
+import * as staff from './migrations/20270101T2230-staff.js';
 import * as eventsUserIndex from './migrations/20270101T2300-events-user-index.js';
 import type { Database, DB } from './schema.js';
 
@@ -43,6 +44,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '20270101T2130-activity-order-unique': activityOrderUnique,
   '20270101T2131-content-source': contentSource,
   '20270101T2150-checkins': checkins,
+  '20270101T2230-staff': staff,
   '20270101T2300-events-user-index': eventsUserIndex,
 };
 

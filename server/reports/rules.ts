@@ -57,7 +57,7 @@ export interface Nested<K extends string> {
  */
 export function Suppress<K extends string>(
   cells: Readonly<Record<K, Cell>>,
-  nested: readonly Nested<K>[],
+  nested: readonly Nested<NoInfer<K>>[],
   threshold: number,
 ): Record<K, Shown> {
   const keys = Object.keys(cells) as K[];

@@ -1,0 +1,213 @@
+// What the group reports and the research export read: a buyer's people and, for a range of time,
+// when each of them did each kind of thing. Only ids and times leave here (and check-in totals and
+// bands): no text a user wrote, no answer, no name. The rules in server/reports/ decide who counts
+// and what may be shown.
+import type { MeasureScore, Person } from '../reports/rules.js';
+import { CheckIns } from './program.js';
+import type { DB } from './schema.js';
+
+export interface PersonRow extends Person {
+  BuyerID: string | null;
+  CreatedAt: string;
+  /** whether the welcome questionnaire was finished (its zip code is set) */
+  Welcomed: boolean;
+}
+
+export interface TimeRange {
+  /** server time, inclusive */
+  from: string;
+  /** server time, exclusive */
+  to: string;
+}
+
+/** The people of one buyer, or of all when `buyerID` is null, with what decides whether they count. */
+export async function PeopleOf(db: DB, buyerID: string | null): Promise<PersonRow[]> {
+  let q = db.selectFrom('users').select(['ID', 'IsActive', 'FirstName', 'OptedOutAt', 'BuyerID', 'CreatedAt', 'Zip']);
+  if (buyerID !== null) q = q.where('BuyerID', '=', buyerID);
+  const rows = await q.execute();
+  return rows.map(({ Zip, ...r }) => ({ ...r, IsActive: Number(r.IsActive), Welcomed: (Zip ?? '') !== '' }));
+}
+
+export type FactKind =
+  | 'ModulesCompleted'
+  | 'JournalEntries'
+  | 'DailyChecks'
+  | 'Checklists'
+  | 'ActivityLists'
+  | 'CheckIns'
+  | 'Conversations'
+  /** anything else a person did that shows them active: a sign-in, a topic or module opened, an answer */
+  | 'Other';
+
+export interface KindFact {
+  Kind: FactKind;
+  UserID: string;
+  At: string;
+}
+
+/** Every fact of the range, for the given people (read in slices, so that no statement grows past its limits). */
+export async function FactsOf(db: DB, userIDs: readonly string[], range: TimeRange): Promise<KindFact[]> {
+  const out: KindFact[] = [];
+  const slice = 500;
+  for (let i = 0; i < userIDs.length; i += slice) {
+    const ids = userIDs.slice(i, i + slice);
+    const add = (Kind: FactKind, rows: { UserID: string; At: string }[]) => {
+      for (const r of rows) out.push({ Kind, UserID: r.UserID, At: String(r.At) });
+    };
+    const { from, to } = range;
+    add(
+      'ModulesCompleted',
+      await db
+        .selectFrom('user_progress')
+        .select(['UserID', 'UpdatedAt as At'])
+        .where('UserID', 'in', ids)
+        .where('CurrentPageID', 'is', null)
+        .where('UpdatedAt', '>=', from)
+        .where('UpdatedAt', '<', to)
+        .execute(),
+    );
+    add(
+      'JournalEntries',
+      await db
+        .selectFrom('journal_entries')
+        .select(['UserID', 'CreateTime as At'])
+        .where('UserID', 'in', ids)
+        .where('CreateTime', '>=', from)
+        .where('CreateTime', '<', to)
+        .execute(),
+    );
+    add(
+      'DailyChecks',
+      await db
+        .selectFrom('daily_checks')
+        .select(['UserID', 'CreateTime as At'])
+        .where('UserID', 'in', ids)
+        .where('CreateTime', '>=', from)
+        .where('CreateTime', '<', to)
+        .execute(),
+    );
+    add(
+      'Checklists',
+      await db
+        .selectFrom('user_motivations')
+        .select(['UserID', 'CreateTime as At'])
+        .where('UserID', 'in', ids)
+        .where('CreateTime', '>=', from)
+        .where('CreateTime', '<', to)
+        .execute(),
+    );
+    // one save of the list writes a row per activity: a use is one save
+    add(
+      'ActivityLists',
+      await db
+        .selectFrom('pleasant_activities')
+        .select(['UserID', 'CreateTime as At'])
+        .distinct()
+        .where('UserID', 'in', ids)
+        .where('CreateTime', '>=', from)
+        .where('CreateTime', '<', to)
+        .execute(),
+    );
+    add(
+      'CheckIns',
+      await db
+        .selectFrom('checkins')
+        .select(['UserID', (eb) => eb.fn.min('CreatedAt').as('At')])
+        .where('UserID', 'in', ids)
+        .where('CreatedAt', '>=', from)
+        .where('CreatedAt', '<', to)
+        .groupBy(['UserID', 'CheckinID'])
+        .execute(),
+    );
+    add(
+      'Conversations',
+      await db
+        .selectFrom('watson_conversations')
+        .select(['UserID', 'CreatedAt as At'])
+        .where('UserID', 'in', ids)
+        .where('ConversationID', 'is not', null)
+        .where('CreatedAt', '>=', from)
+        .where('CreatedAt', '<', to)
+        .execute(),
+    );
+    add(
+      'Other',
+      await db
+        .selectFrom('events')
+        .select(['UserID', 'At'])
+        .where('UserID', 'in', ids)
+        .where('At', '>=', from)
+        .where('At', '<', to)
+        .execute(),
+    );
+    add(
+      'Other',
+      await db
+        .selectFrom('sessions')
+        .select(['UserID', 'CreatedAt as At'])
+        .where('UserID', 'in', ids)
+        .where('CreatedAt', '>=', from)
+        .where('CreatedAt', '<', to)
+        .execute(),
+    );
+    add(
+      'Other',
+      await db
+        .selectFrom('user_answers')
+        .select(['UserID', 'SavedAt as At'])
+        .where('UserID', 'in', ids)
+        .where('SavedAt', '>=', from)
+        .where('SavedAt', '<', to)
+        .execute(),
+    );
+  }
+  return out;
+}
+
+export interface MeasureInfo {
+  Name: string;
+}
+
+/** The check-in scores of the range with each band's place among its measure's bands, and the measures' names. */
+export async function MeasureScoresOf(
+  db: DB,
+  userIDs: readonly string[],
+  range: TimeRange,
+): Promise<{ scores: MeasureScore[]; names: Map<string, string> }> {
+  const checkIns = await CheckIns(db);
+  const bands = new Map<string, string[]>();
+  const names = new Map<string, string>();
+  for (const [topicID, checkIn] of checkIns)
+    for (const m of checkIn.Measures) {
+      bands.set(
+        `${topicID}\u0000${m.ID}`,
+        m.Bands.map((b) => b.Name),
+      );
+      names.set(m.ID, m.Name);
+    }
+  const scores: MeasureScore[] = [];
+  for (let i = 0; i < userIDs.length; i += 500) {
+    const rows = await db
+      .selectFrom('checkins')
+      .select(['UserID', 'TopicID', 'Measure', 'Version', 'Total', 'Band', 'CreatedAt'])
+      .where('UserID', 'in', userIDs.slice(i, i + 500))
+      .where('CreatedAt', '>=', range.from)
+      .where('CreatedAt', '<', range.to)
+      .execute();
+    for (const r of rows) {
+      const order = bands.get(`${r.TopicID}\u0000${r.Measure}`);
+      const BandIndex = order?.indexOf(r.Band) ?? -1;
+      // a band the content no longer names cannot be compared
+      if (BandIndex < 0) continue;
+      scores.push({
+        UserID: r.UserID,
+        Measure: r.Measure,
+        Version: Number(r.Version),
+        Total: Number(r.Total),
+        BandIndex,
+        CreatedAt: r.CreatedAt,
+      });
+    }
+  }
+  return { scores, names };
+}
