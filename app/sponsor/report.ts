@@ -1,5 +1,6 @@
 // What the sponsors' page shows of a report, as plain tables of text: the page draws them and the CSV
 // download writes the very same cells, so the file never holds more or other than the screen.
+import { CsvText } from '../../contract/csv.js';
 import type { ReportCell, SponsorReport, WeeklyColumn } from '../../contract/staff.js';
 
 export const weeklyLabels: Record<WeeklyColumn, string> = {
@@ -41,18 +42,9 @@ export function MeasureTable(report: SponsorReport): TextTable {
   };
 }
 
-/** RFC 4180 fields: quoted when they hold a comma, quote or line break; a leading formula sign defused. */
-function Field(text: string): string {
-  const safe = /^[=+\-@\t\r]/.test(text) && !/^-?\d/.test(text) ? `'${text}` : text;
-  return /[",\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
-}
-
 /** The tables shown, one after the other with a blank line between, as CSV text. */
 export function TablesCsv(tables: readonly TextTable[]): string {
-  return tables
-    .map((t) => [t.head, ...t.rows].map((r) => r.map(Field).join(',')).join('\r\n'))
-    .join('\r\n\r\n')
-    .concat('\r\n');
+  return tables.map((t) => CsvText(t.head, t.rows)).join('\r\n');
 }
 
 /** Each series of the chart: its numbers per week, a held-back figure as a gap. */

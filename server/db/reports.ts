@@ -211,3 +211,104 @@ export async function MeasureScoresOf(
   }
   return { scores, names };
 }
+
+/** What the research export takes of an account: its coded answers to the welcome questionnaire, never a name or contact. */
+export interface ResearchPersonRow extends Person {
+  BuyerCode: string | null;
+  CreatedAt: string;
+  Zip: string | null;
+  Gender: number | null;
+  Race: number | null;
+  EducationLevel: number | null;
+  Employment: number | null;
+  MaritalStatus: number | null;
+  MilitaryStatus: number | null;
+}
+
+export async function ResearchPeople(db: DB): Promise<ResearchPersonRow[]> {
+  const rows = await db
+    .selectFrom('users')
+    .leftJoin('buyers', 'buyers.ID', 'users.BuyerID')
+    .select([
+      'users.ID',
+      'users.IsActive',
+      'users.FirstName',
+      'users.OptedOutAt',
+      'buyers.Code as BuyerCode',
+      'users.CreatedAt',
+      'users.Zip',
+      'users.Gender',
+      'users.Race',
+      'users.EducationLevel',
+      'users.Employment',
+      'users.MaritalStatus',
+      'users.MilitaryStatus',
+    ])
+    .orderBy('users.ExportNumber')
+    .execute();
+  return rows.map((r) => ({ ...r, IsActive: Number(r.IsActive) }));
+}
+
+export interface DailyCheckFact {
+  UserID: string;
+  Day: string;
+  Stress: number;
+  Eating: number;
+  Activity: number;
+  Sleep: number;
+  SleepHours: number | null;
+  DidRelaxation: number;
+}
+
+/** The daily checks of the range: the ratings only, never the note. */
+export async function DailyChecksOf(db: DB, userIDs: readonly string[], range: TimeRange): Promise<DailyCheckFact[]> {
+  const out: DailyCheckFact[] = [];
+  for (let i = 0; i < userIDs.length; i += 500) {
+    const rows = await db
+      .selectFrom('daily_checks')
+      .select(['UserID', 'Day', 'Stress', 'Eating', 'Activity', 'Sleep', 'SleepHours', 'DidRelaxation'])
+      .where('UserID', 'in', userIDs.slice(i, i + 500))
+      .where('CreateTime', '>=', range.from)
+      .where('CreateTime', '<', range.to)
+      .orderBy('Day')
+      .execute();
+    for (const r of rows)
+      out.push({
+        ...r,
+        Stress: Number(r.Stress),
+        Eating: Number(r.Eating),
+        Activity: Number(r.Activity),
+        Sleep: Number(r.Sleep),
+        SleepHours: r.SleepHours === null ? null : Number(r.SleepHours),
+        DidRelaxation: Number(r.DidRelaxation),
+      });
+  }
+  return out;
+}
+
+export interface CheckinFact {
+  UserID: string;
+  CheckinID: string;
+  Measure: string;
+  Version: number;
+  Total: number;
+  Band: string;
+  CreatedAt: string;
+}
+
+/** The check-ins of the range: each measure's total and band, never the item scores. */
+export async function CheckinsOf(db: DB, userIDs: readonly string[], range: TimeRange): Promise<CheckinFact[]> {
+  const out: CheckinFact[] = [];
+  for (let i = 0; i < userIDs.length; i += 500) {
+    const rows = await db
+      .selectFrom('checkins')
+      .select(['UserID', 'CheckinID', 'Measure', 'Version', 'Total', 'Band', 'CreatedAt'])
+      .where('UserID', 'in', userIDs.slice(i, i + 500))
+      .where('CreatedAt', '>=', range.from)
+      .where('CreatedAt', '<', range.to)
+      .orderBy('CreatedAt')
+      .execute();
+    for (const r of rows) out.push({ ...r, Version: Number(r.Version), Total: Number(r.Total) });
+  }
+  return out;
+}

@@ -32,6 +32,7 @@ describe('suppression', () => {
   it.each([
     ['a difference that would reveal 3', 13, 10, { whole: 13, part: 'fewer than 10' }],
     ['a difference of 10', 20, 10, { whole: 20, part: 10 }],
+    ['a difference of none', 12, 12, { whole: 12, part: 12 }],
     ['a whole already held back', 9, 9, { whole: 'fewer than 10', part: 'fewer than 10' }],
   ])('nested cells: %s', (_name, whole, part, shown) => {
     expect(Suppress({ whole: cell(whole), part: cell(part) }, [{ part: 'part', whole: 'whole' }], 10)).toEqual(shown);

@@ -52,7 +52,7 @@ export interface Nested<K extends string> {
 /**
  * Applies the threshold to a set of figures: a figure resting on fewer people is held back, and so
  * is the part of every nested pair whose difference from its whole rests on fewer (unless the whole
- * is held back already, which hides the difference). Repeated until nothing changes, since holding
+ * is held back already, which hides the difference; a difference of none names no group). Repeated until nothing changes, since holding
  * one back can expose no other but a pair may chain.
  */
 export function Suppress<K extends string>(
@@ -67,7 +67,9 @@ export function Suppress<K extends string>(
     changed = false;
     for (const { part, whole } of nested) {
       if (held.has(part) || held.has(whole)) continue;
-      if (cells[whole].people - cells[part].people < threshold) {
+      // a difference of none singles out nobody: the part is the whole
+      const apart = cells[whole].people - cells[part].people;
+      if (apart > 0 && apart < threshold) {
         held.add(part);
         changed = true;
       }
