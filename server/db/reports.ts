@@ -2,9 +2,10 @@
 // when each of them did each kind of thing. Only ids and times leave here (and check-in totals and
 // bands): no text a user wrote, no answer, no name. The rules in server/reports/ decide who counts
 // and what may be shown.
+import { sql } from 'kysely';
 import type { MeasureScore, Person } from '../reports/rules.js';
 import { CheckIns } from './program.js';
-import type { DB } from './schema.js';
+import type { DB, UsersTable } from './schema.js';
 
 export interface PersonRow extends Person {
   BuyerID: string | null;
@@ -45,121 +46,53 @@ export interface KindFact {
   At: string;
 }
 
+/** A table whose rows are facts of one kind: where its time is, and which rows count. */
+interface FactSource {
+  kind: FactKind;
+  table: string;
+  time: string;
+  /** a further condition on the row, fixed text */
+  where?: string;
+  /** rows that are one use together (one save of the activity list writes a row per activity) */
+  distinct?: boolean;
+}
+
+const factSources: readonly FactSource[] = [
+  { kind: 'ModulesCompleted', table: 'user_progress', time: 'UpdatedAt', where: '"CurrentPageID" is null' },
+  { kind: 'JournalEntries', table: 'journal_entries', time: 'CreateTime' },
+  { kind: 'DailyChecks', table: 'daily_checks', time: 'CreateTime' },
+  { kind: 'Checklists', table: 'user_motivations', time: 'CreateTime' },
+  { kind: 'ActivityLists', table: 'pleasant_activities', time: 'CreateTime', distinct: true },
+  { kind: 'Conversations', table: 'watson_conversations', time: 'CreatedAt', where: '"ConversationID" is not null' },
+  { kind: 'Other', table: 'events', time: 'At' },
+  { kind: 'Other', table: 'sessions', time: 'CreatedAt' },
+  { kind: 'Other', table: 'user_answers', time: 'SavedAt' },
+];
+
 /** Every fact of the range, for the given people (read in slices, so that no statement grows past its limits). */
 export async function FactsOf(db: DB, userIDs: readonly string[], range: TimeRange): Promise<KindFact[]> {
   const out: KindFact[] = [];
-  const slice = 500;
-  for (let i = 0; i < userIDs.length; i += slice) {
-    const ids = userIDs.slice(i, i + slice);
-    const add = (Kind: FactKind, rows: { UserID: string; At: string }[]) => {
-      for (const r of rows) out.push({ Kind, UserID: r.UserID, At: String(r.At) });
-    };
-    const { from, to } = range;
-    add(
-      'ModulesCompleted',
-      await db
-        .selectFrom('user_progress')
-        .select(['UserID', 'UpdatedAt as At'])
-        .where('UserID', 'in', ids)
-        .where('CurrentPageID', 'is', null)
-        .where('UpdatedAt', '>=', from)
-        .where('UpdatedAt', '<', to)
-        .execute(),
-    );
-    add(
-      'JournalEntries',
-      await db
-        .selectFrom('journal_entries')
-        .select(['UserID', 'CreateTime as At'])
-        .where('UserID', 'in', ids)
-        .where('CreateTime', '>=', from)
-        .where('CreateTime', '<', to)
-        .execute(),
-    );
-    add(
-      'DailyChecks',
-      await db
-        .selectFrom('daily_checks')
-        .select(['UserID', 'CreateTime as At'])
-        .where('UserID', 'in', ids)
-        .where('CreateTime', '>=', from)
-        .where('CreateTime', '<', to)
-        .execute(),
-    );
-    add(
-      'Checklists',
-      await db
-        .selectFrom('user_motivations')
-        .select(['UserID', 'CreateTime as At'])
-        .where('UserID', 'in', ids)
-        .where('CreateTime', '>=', from)
-        .where('CreateTime', '<', to)
-        .execute(),
-    );
-    // one save of the list writes a row per activity: a use is one save
-    add(
-      'ActivityLists',
-      await db
-        .selectFrom('pleasant_activities')
-        .select(['UserID', 'CreateTime as At'])
-        .distinct()
-        .where('UserID', 'in', ids)
-        .where('CreateTime', '>=', from)
-        .where('CreateTime', '<', to)
-        .execute(),
-    );
-    add(
-      'CheckIns',
-      await db
-        .selectFrom('checkins')
-        .select(['UserID', (eb) => eb.fn.min('CreatedAt').as('At')])
-        .where('UserID', 'in', ids)
-        .where('CreatedAt', '>=', from)
-        .where('CreatedAt', '<', to)
-        .groupBy(['UserID', 'CheckinID'])
-        .execute(),
-    );
-    add(
-      'Conversations',
-      await db
-        .selectFrom('watson_conversations')
-        .select(['UserID', 'CreatedAt as At'])
-        .where('UserID', 'in', ids)
-        .where('ConversationID', 'is not', null)
-        .where('CreatedAt', '>=', from)
-        .where('CreatedAt', '<', to)
-        .execute(),
-    );
-    add(
-      'Other',
-      await db
-        .selectFrom('events')
-        .select(['UserID', 'At'])
-        .where('UserID', 'in', ids)
-        .where('At', '>=', from)
-        .where('At', '<', to)
-        .execute(),
-    );
-    add(
-      'Other',
-      await db
-        .selectFrom('sessions')
-        .select(['UserID', 'CreatedAt as At'])
-        .where('UserID', 'in', ids)
-        .where('CreatedAt', '>=', from)
-        .where('CreatedAt', '<', to)
-        .execute(),
-    );
-    add(
-      'Other',
-      await db
-        .selectFrom('user_answers')
-        .select(['UserID', 'SavedAt as At'])
-        .where('UserID', 'in', ids)
-        .where('SavedAt', '>=', from)
-        .where('SavedAt', '<', to)
-        .execute(),
-    );
+  for (let i = 0; i < userIDs.length; i += 500) {
+    const ids = sql.join(userIDs.slice(i, i + 500));
+    // the tables, columns and conditions are the fixed list above; only the ids and times are parameters
+    for (const source of factSources) {
+      const time = sql.ref(source.time);
+      const rows = await sql<{ UserID: string; At: string }>`
+        select ${sql.raw(source.distinct ? 'distinct ' : '')}"UserID", ${time} as "At" from ${sql.table(source.table)}
+        where "UserID" in (${ids}) and ${time} >= ${range.from} and ${time} < ${range.to}
+        ${sql.raw(source.where ? `and ${source.where}` : '')}`.execute(db);
+      for (const r of rows.rows) out.push({ Kind: source.kind, UserID: r.UserID, At: String(r.At) });
+    }
+    // a check-in's measures are one use
+    const checkins = await db
+      .selectFrom('checkins')
+      .select(['UserID', (eb) => eb.fn.min('CreatedAt').as('At')])
+      .where('UserID', 'in', userIDs.slice(i, i + 500))
+      .where('CreatedAt', '>=', range.from)
+      .where('CreatedAt', '<', range.to)
+      .groupBy(['UserID', 'CheckinID'])
+      .execute();
+    for (const r of checkins) out.push({ Kind: 'CheckIns', UserID: r.UserID, At: String(r.At) });
   }
   return out;
 }
@@ -213,16 +146,13 @@ export async function MeasureScoresOf(
 }
 
 /** What the research export takes of an account: its coded answers to the welcome questionnaire, never a name or contact. */
-export interface ResearchPersonRow extends Person {
+export interface ResearchPersonRow
+  extends Person,
+    Pick<
+      UsersTable,
+      'CreatedAt' | 'Zip' | 'Gender' | 'Race' | 'EducationLevel' | 'Employment' | 'MaritalStatus' | 'MilitaryStatus'
+    > {
   BuyerCode: string | null;
-  CreatedAt: string;
-  Zip: string | null;
-  Gender: number | null;
-  Race: number | null;
-  EducationLevel: number | null;
-  Employment: number | null;
-  MaritalStatus: number | null;
-  MilitaryStatus: number | null;
 }
 
 export async function ResearchPeople(db: DB): Promise<ResearchPersonRow[]> {

@@ -179,7 +179,10 @@ describe('the research export', () => {
   });
 
   it('names nobody who does not count, and nothing that identifies anyone, in any file', () => {
-    const all = [...files].filter(([name]) => name.endsWith('.csv')).map(([, text]) => text).join('\n');
+    const all = [...files]
+      .filter(([name]) => name.endsWith('.csv'))
+      .map(([, text]) => text)
+      .join('\n');
     for (const id of [counted, ...Object.values(excluded)]) expect(all).not.toContain(id);
     for (const id of Object.values(excluded)) expect(all).not.toContain(hash(id));
     expect(all).not.toMatch(/@example|Counted|555-123-4567|94107|"x"/);
