@@ -132,6 +132,7 @@ test('a sponsor signs in with password and code, sees the weekly chart and the c
   expect(weekly.slice(1, -1).every((row) => row[1] === 'fewer than 10')).toBe(true);
 
   // the chart is drawn, the weeks along it
+  await expect(page.locator('#chartLegend li')).toHaveText(['People active', 'Accounts made', 'Modules completed']);
   const chart = page.locator('#weeklyChart');
   await expect(chart).toBeVisible();
   const drawn = await chart.evaluate((c: HTMLCanvasElement) => {

@@ -193,7 +193,11 @@ async function LoadReport(): Promise<void> {
 function DrawChart(): void {
   if (!page._report) return;
   try {
-    DrawWeekly(El('weeklyChart'), ChartSeries(page._report, ['Active', 'AccountsMade', 'ModulesCompleted']));
+    DrawWeekly(
+      El('weeklyChart'),
+      El('chartLegend'),
+      ChartSeries(page._report, ['Active', 'AccountsMade', 'ModulesCompleted']),
+    );
   } catch {
     Say('The chart could not be drawn. The tables below hold the same figures.');
   }
