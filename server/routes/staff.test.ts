@@ -2,8 +2,9 @@
 // their own that never open a user's route (nor a user's a staff route), and a sponsor's reports of
 // its own buyer only, with the people who do not count absent from every figure.
 import { randomUUID } from 'node:crypto';
+import { Value } from '@sinclair/typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SponsorReport } from '../../contract/staff.js';
+import { type SponsorReport, staffRoutes } from '../../contract/staff.js';
 import { TopicGuid } from '../content/format.js';
 import { LoadContent } from '../content/loader.js';
 import { DeleteAccount, OptOut } from '../db/accounts.js';
@@ -264,6 +265,10 @@ describe('the report counts only the people who count', () => {
     expect(report.Measures).toEqual([
       { Measure: 'mood', Name: 'Low mood and interest', Version: 1, People: 20, MeanChange: -3, ShareImproved: 50 },
     ]);
+  });
+
+  it('fits its reply schema', () => {
+    expect(Value.Check(staffRoutes['GET /staff/report'].reply, report)).toBe(true);
   });
 
   it('carries no text, name or address of anyone', () => {
