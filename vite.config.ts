@@ -41,7 +41,14 @@ export default defineConfig({
   root: 'app',
   envPrefix: 'KELTO_',
   envDir: '..',
-  build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', assetsInlineLimit: 4096 },
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    assetsInlineLimit: 4096,
+    // the app, and the sponsors' page of group reports at /sponsor/
+    rollupOptions: { input: { index: 'app/index.html', sponsor: 'app/sponsor/index.html' } },
+  },
   plugins: [
     {
       name: 'kelto-build-settings',

@@ -18,6 +18,7 @@ export const buildSettingNames = [
   'KELTO_RESOURCES_URL',
   'KELTO_VIDEO_PLAYER',
   'KELTO_DEV_ECHO',
+  'KELTO_FACT_SHEET_URL',
 ] as const;
 
 /** The KELTO_ names of `env` that are no build setting. */

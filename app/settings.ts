@@ -37,6 +37,8 @@ export const settings = {
   TermsUrl: text(env.KELTO_TERMS_URL, own('terms-of-use')),
   HipaaUrl: text(env.KELTO_HIPAA_URL, own('hipaa')),
   DisclaimersUrl: text(env.KELTO_DISCLAIMERS_URL, own('disclaimers')),
+  /** the privacy fact sheet the opt-out page links to: what group reports and research data hold */
+  FactSheetUrl: text(env.KELTO_FACT_SHEET_URL, own('research-data')),
   /** the web versions of the menu's Help and Resources pages */
   HelpUrl: text(env.KELTO_HELP_URL, own('help')),
   ResourcesUrl: text(env.KELTO_RESOURCES_URL, own('resources')),

@@ -7,6 +7,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   for (const account of Object.values(accounts)) AddAccount(server.databaseUrl, account);
   process.env.KELTO_E2E_BASE_URL = server.baseURL;
   process.env.KELTO_E2E_SMTP_PORT = String(server.smtpPort);
+  // journeys that seed rows or make staff accounts reach the database as the command-line tools do
+  process.env.E2E_DATABASE_URL = server.databaseUrl;
   writeFileSync('e2e/.server.json', JSON.stringify({ baseURL: server.baseURL, smtpPort: server.smtpPort }));
   return () => server.stop();
 }

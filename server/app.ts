@@ -20,6 +20,7 @@ import type { AppDeps } from './deps.js';
 import { SetUserLimits } from './http.js';
 import { type AttemptStore, accountLimits, LimitGroupOf, MemoryAttempts, NoLimits } from './limits.js';
 import type { Mailer } from './mail.js';
+import { ThresholdOf } from './reports/rules.js';
 import { RegisterCheckinRoutes } from './routes/checkins.js';
 import { RegisterConnectorRoutes } from './routes/connector.js';
 import { RegisterDevRoutes } from './routes/dev.js';
@@ -32,6 +33,7 @@ import { RegisterMotivationRoutes } from './routes/motivation.js';
 import { RegisterPleasantActivityRoutes } from './routes/pleasantactivity.js';
 import { RegisterRazuzeRoutes } from './routes/razuze.js';
 import { RegisterReminderRoutes } from './routes/reminders.js';
+import { RegisterStaffRoutes } from './routes/staff.js';
 import { RegisterSuperLogRoutes } from './routes/superlog.js';
 import { RegisterSystemRoutes } from './routes/system.js';
 import { RegisterTopicRoutes } from './routes/topic.js';
@@ -82,6 +84,10 @@ export interface AppOptions {
   operatorAddress?: string;
   /** the reminders' ways out: the unsubscribe links' key (random when absent, tests), the address we are reached at, the text provider's token */
   reminders?: { unsubscribeKey?: Buffer; publicUrl?: string; twilioAuthToken?: string };
+  /** key the staff's TOTP secrets are sealed under; a fresh random one when absent (tests) */
+  staffSecret?: Buffer;
+  /** the fewest people a group report's figure may rest on (never below 5) */
+  reportThreshold?: number;
 }
 
 /** Request log lines: method and path only, never the query string, body, headers or keys. */
@@ -286,6 +292,12 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
   RegisterMotivationRoutes(app, deps);
   RegisterPleasantActivityRoutes(app, deps);
   RegisterCheckinRoutes(app, deps);
+  RegisterStaffRoutes(app, {
+    db: options.db,
+    attempts,
+    staffSecret: options.staffSecret ?? randomBytes(32),
+    threshold: ThresholdOf(options.reportThreshold),
+  });
   if (options.development) RegisterDevRoutes(app);
   await RegisterMediaRoutes(app, {
     mediaDir: options.mediaDir ?? fileURLToPath(new URL('./media/files', import.meta.url)),

@@ -110,6 +110,8 @@ const app = await BuildApp({
     publicUrl: settings.publicUrl,
     twilioAuthToken: settings.twilio?.authToken,
   },
+  staffSecret: LoadSecret(settings.dataDir, 'staff-secret', settings.staffSecret),
+  reportThreshold: settings.reportThreshold,
 });
 
 // SQLite serves one process: it sends the reminders too; on PostgreSQL `npm run worker` does

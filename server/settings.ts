@@ -64,6 +64,10 @@ export interface ServerSettings {
   twilio: { accountSid: string; authToken: string; from: string } | null;
   /** how often the embedded server looks for reminders that are due */
   reminderSweepSeconds: number;
+  /** key the staff's second-factor secrets are sealed under; generated into the data folder when unset */
+  staffSecret: string | undefined;
+  /** the fewest people a figure of a group report may rest on (never below 5) */
+  reportThreshold: number;
 }
 
 /** The phone shells' origins: the app packaged for Android and iOS runs on one of these. */
@@ -227,6 +231,8 @@ export function ReadSettings(env: Env): ServerSettings {
     unsubscribeSecret: env.UNSUBSCRIBE_SECRET || undefined,
     twilio: Twilio(env),
     reminderSweepSeconds: Number_(env, 'REMINDER_SWEEP_SECONDS', 60, 1, 3600),
+    staffSecret: env.STAFF_SECRET || undefined,
+    reportThreshold: Number_(env, 'REPORT_MIN_PEOPLE', 10, 5, 1000),
   };
 }
 

@@ -36,6 +36,7 @@ import * as contentSource from './migrations/20270101T2131-content-source.js';
 import * as checkins from './migrations/20270101T2150-checkins.js';
 import * as usSpellingAnswers from './migrations/20270101T2210-us-spelling-answers.js';
 import * as reminders from './migrations/20270101T2220-reminders.js';
+import * as staff from './migrations/20270101T2230-staff.js';
 import * as eventsUserIndex from './migrations/20270101T2300-events-user-index.js';
 import type { Database, DB } from './schema.js';
 
@@ -57,6 +58,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '20270101T2150-checkins': checkins,
   '20270101T2210-us-spelling-answers': usSpellingAnswers,
   '20270101T2220-reminders': reminders,
+  '20270101T2230-staff': staff,
   '20270101T2300-events-user-index': eventsUserIndex,
 };
 

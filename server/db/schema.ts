@@ -361,6 +361,32 @@ export interface CheckinsTable {
   UpdatedAt: string;
 }
 
+/** A sponsor (one buyer's group reports) or an operator (every buyer's, and the research export). */
+export interface StaffTable {
+  ID: string;
+  /** lower-cased */
+  Email: string;
+  PasswordHash: string;
+  Role: string;
+  /** the sponsor's buyer; none for an operator */
+  BuyerID: string | null;
+  /** the TOTP secret, encrypted under the server's staff secret (server/staff/totp.ts) */
+  TotpSecret: string;
+  /** the time step of the last code accepted: a code is good once */
+  LastTimeStep: number | null;
+  CreatedAt: string;
+}
+
+export interface StaffSessionsTable {
+  /** SHA-256 of the session key, hex */
+  KeyHash: string;
+  StaffID: string;
+  /** "code": the password was right and the code is awaited; "open": signed in */
+  Stage: string;
+  CreatedAt: string;
+  LastSeenAt: string;
+}
+
 export interface Database {
   buyers: BuyersTable;
   users: UsersTable;
@@ -391,6 +417,8 @@ export interface Database {
   export_numbers: ExportNumbersTable;
   reminder_sends: ReminderSendsTable;
   checkins: CheckinsTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
 }
 
 export type DB = Kysely<Database>;

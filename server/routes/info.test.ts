@@ -42,6 +42,7 @@ describe('the information pages', () => {
 
   it("the app's default addresses for these pages are pages this server serves", async () => {
     const urls = [settings.FaqUrl, settings.PrivacyUrl, settings.TermsUrl, settings.HipaaUrl, settings.DisclaimersUrl];
+    urls.push(settings.FactSheetUrl);
     for (const url of [...urls, settings.HelpUrl, settings.ResourcesUrl]) {
       expect([url, (await get(url)).statusCode]).toEqual([url, 200]);
     }

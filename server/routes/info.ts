@@ -17,6 +17,7 @@ export const InfoPages: Readonly<Record<string, string>> = {
   'terms-of-use': 'Terms of Use',
   hipaa: 'HIPAA',
   disclaimers: 'Disclaimers',
+  'research-data': 'Group Reports and Research Data',
 };
 
 const pagesDir = new URL('../pages/', import.meta.url);
