@@ -76,15 +76,24 @@ export async function StartAutoTopic(db: DB, userID: string, now: Date): Promise
   return noAutoTopic;
 }
 
+/** The programme overview's reply text, by the user's progress grouping it was written from. */
+const progressTexts = new WeakMap<Map<string, unknown>, string>();
+
 export function RegisterRazuzeRoutes(app: FastifyInstance, { db }: AppDeps): void {
   DefineRoute(app, db, 'GET /razuze/getprogramprogress', async (_params, ctx) => {
     const topics = await ListedTopics(db);
     const progress = await ProgressOfTopics(db, ctx.user.ID, topics);
-    // the topics are the same for everyone: their text is written once
-    const items = topics.map(
-      (t) => `{"Topic":${ProgrammeJson(t)},"Progress":${JSON.stringify(progress.get(t.ID as string) ?? [])}}`,
-    );
-    return JsonReply<TopicProgressRecord[]>(`[${items.join(',')}]`);
+    // the same grouping (until the user's next write or another programme) gives the same text
+    let text = progressTexts.get(progress);
+    if (text === undefined) {
+      // the topics are the same for everyone: their text is written once
+      const items = topics.map(
+        (t) => `{"Topic":${ProgrammeJson(t)},"Progress":${JSON.stringify(progress.get(t.ID as string) ?? [])}}`,
+      );
+      text = `[${items.join(',')}]`;
+      progressTexts.set(progress, text);
+    }
+    return JsonReply<TopicProgressRecord[]>(text);
   });
 
   DefineRoute(app, db, 'GET /razuze/gettopicprogress', async ({ TopicID }, ctx) => {
