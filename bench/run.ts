@@ -22,7 +22,8 @@ if (Wanted('bundle')) {
   results['analytics chunk within 45 KB gzipped'] = ReportAnalyticsChunk();
   results['the app sent compressed, hashed assets cached for good'] = await ReportWire();
 }
-if (Wanted('load')) results['each route at its share of a bare Fastify process, converse at 80% of a read'] = await ReportLoad();
+if (Wanted('load'))
+  results['each route at its share of a bare Fastify process, converse at 80% of a read'] = await ReportLoad();
 if (Wanted('moves')) {
   const moves = await ReportMoves();
   results["app's own work per page move at most 16 ms (p95)"] = moves.work;

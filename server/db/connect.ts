@@ -4,7 +4,9 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
+  type CompiledQuery,
   Kysely,
+  type KyselyConfig,
   type Migration,
   type MigrationProvider,
   Migrator,
@@ -145,15 +147,30 @@ function KeepServingOnConnectionErrors(pool: pg.Pool): void {
   });
 }
 
+/** What a caller may watch of an open database: `onQuery` sees every statement run (the benchmark's query plans). */
+export interface DatabaseWatch {
+  onQuery?: (query: CompiledQuery) => void;
+}
+
+function Log(watch: DatabaseWatch): KyselyConfig['log'] {
+  const { onQuery } = watch;
+  return onQuery
+    ? (event) => {
+        if (event.level === 'query') onQuery(event.query);
+      }
+    : undefined;
+}
+
 export async function OpenDatabase(
   url: string = defaultDatabaseUrl,
   timeouts: DatabaseTimeouts = defaultDatabaseTimeouts,
+  watch: DatabaseWatch = {},
 ): Promise<DB> {
   if (/^postgres(ql)?:\/\//.test(url)) {
     const { default: pg } = await import('pg');
     const pool = new pg.Pool({ connectionString: url, ...PoolLimits(timeouts) });
     KeepServingOnConnectionErrors(pool);
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: Log(watch) });
     const stop = ListenForUserChanges(db, pool, () => new pg.Client({ connectionString: url }));
     const end = pool.end.bind(pool);
     pool.end = async () => {
@@ -174,7 +191,10 @@ export async function OpenDatabase(
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${timeouts.statementMs || 5000}`);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: WithStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: WithStatementCache(sqlite) }),
+    log: Log(watch),
+  });
   sqliteHandles.set(db, sqlite);
   return db;
 }
