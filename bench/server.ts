@@ -17,6 +17,7 @@ import { Migrate, OpenDatabase } from '../server/db/connect.js';
 import { CreateUser } from '../server/db/users.js';
 import { MemoryMailer } from '../server/mail.js';
 import { SeedIfEmpty, seedBuyers } from '../server/seed.js';
+import { BigSizeFromEnv, SeedBig } from './big.js';
 import { PlanOf, type StatementPlan, StatementRecorder } from './plans.js';
 
 export interface BenchServerReady {
@@ -56,6 +57,8 @@ async function OnPostgres(url: string, text: string): Promise<void> {
   }
 }
 await SeedIfEmpty(db);
+// BENCH_BIG=1: the load on a big database (100k users, 10M answers unless told otherwise)
+if (process.env.BENCH_BIG === '1') await SeedBig(db, BigSizeFromEnv());
 
 // a fresh random password each run: the account lives only as long as this process
 const email = 'bench@example.org';
