@@ -22,8 +22,17 @@ export function BigSizeFromEnv(): BigSize {
   };
 }
 
-export async function SeedBig(db: DB, size: BigSize): Promise<void> {
+/**
+ * `run` runs one statement's text where the server's time limits do not apply (on PostgreSQL a
+ * connection of its own: one of these statements takes far longer than a request may).
+ */
+export async function SeedBig(db: DB, size: BigSize, run?: (text: string) => Promise<void>): Promise<void> {
   const pg = IsPostgres(db);
+  const Run = async (statement: RawBuilder<unknown>): Promise<void> => {
+    const query = statement.compile(db);
+    if (run && query.parameters.length === 0) await run(query.sql);
+    else await db.executeQuery(query);
+  };
   const started = performance.now();
   // n rows numbered 0..n-1, as a row source named `n` with the column i
   const Numbers = (count: number): RawBuilder<unknown> =>
@@ -39,24 +48,24 @@ export async function SeedBig(db: DB, size: BigSize): Promise<void> {
   const userOf = (per: number) => sql`(n.i / ${sql.lit(per)})`;
   const at = sql.lit('2026-06-01T12:00:00');
 
-  await sql`insert into users ("ID", "Email", "PasswordHash", "FirstName", "LastName", "ExportNumber", "CreatedAt")
+  await Run(sql`insert into users ("ID", "Email", "PasswordHash", "FirstName", "LastName", "ExportNumber", "CreatedAt")
     select ${Id('b0000000', sql`n.i`)}, 'big' || n.i || '@example.org', 'x', 'Big', 'User', 1000000 + n.i, ${at}
-    from ${Numbers(size.users)}`.execute(db);
-  await sql`insert into user_answers ("UserID", "PageID", "ControlID", "Code", "Answer", "SavedAt")
+    from ${Numbers(size.users)}`);
+  await Run(sql`insert into user_answers ("UserID", "PageID", "ControlID", "Code", "Answer", "SavedAt")
     select ${Id('b0000000', userOf(perUserAnswers))}, ${Id('a0000000', sql`(n.i % ${sql.lit(perUserAnswers)})`)},
       ${Id('c0000000', sql`(n.i % ${sql.lit(perUserAnswers)})`)}, 'code', 'An answer of some length', ${at}
-    from ${Numbers(perUserAnswers * size.users)}`.execute(db);
+    from ${Numbers(perUserAnswers * size.users)}`);
   const rows = size.perUser * size.users;
-  await sql`insert into events ("ID", "UserID", "Kind", "Subject", "At")
+  await Run(sql`insert into events ("ID", "UserID", "Kind", "Subject", "At")
     select ${Id('e0000000', sql`n.i`)}, ${Id('b0000000', userOf(size.perUser))}, 'TopicSession', 'subject', ${at}
-    from ${Numbers(rows)}`.execute(db);
+    from ${Numbers(rows)}`);
   const day = pg
     ? sql`to_char(date '2026-01-01' + (n.i % ${sql.lit(size.perUser)})::int, 'YYYY-MM-DD')`
     : sql`date('2026-01-01', '+' || (n.i % ${sql.lit(size.perUser)}) || ' days')`;
-  await sql`insert into daily_checks ("ID", "UserID", "Day", "Stress", "Eating", "Activity", "Sleep", "Notes", "SearchText", "CreateTime", "UpdateTime")
+  await Run(sql`insert into daily_checks ("ID", "UserID", "Day", "Stress", "Eating", "Activity", "Sleep", "Notes", "SearchText", "CreateTime", "UpdateTime")
     select ${Id('d0000000', sql`n.i`)}, ${Id('b0000000', userOf(size.perUser))}, ${day}, 5, 5, 5, 5, 'A day', 'a day', ${at}, ${at}
-    from ${Numbers(rows)}`.execute(db);
-  await sql`analyze`.execute(db);
+    from ${Numbers(rows)}`);
+  await Run(sql`analyze`);
   console.log(
     `  big database: ${size.users} users, ${perUserAnswers * size.users} answers, ${rows} events and ${rows} daily checks, written in ${((performance.now() - started) / 1000).toFixed(0)} s`,
   );

@@ -58,7 +58,12 @@ async function OnPostgres(url: string, text: string): Promise<void> {
 }
 await SeedIfEmpty(db);
 // BENCH_BIG=1: the load on a big database (100k users, 10M answers unless told otherwise)
-if (process.env.BENCH_BIG === '1') await SeedBig(db, BigSizeFromEnv());
+if (process.env.BENCH_BIG === '1')
+  await SeedBig(
+    db,
+    BigSizeFromEnv(),
+    pgUrl ? (text) => OnPostgres(pgUrl, `SET search_path = ${schema}; ${text}`) : undefined,
+  );
 
 // a fresh random password each run: the account lives only as long as this process
 const email = 'bench@example.org';
