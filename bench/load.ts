@@ -5,6 +5,7 @@ import { cpus, loadavg } from 'node:os';
 import autocannon from 'autocannon';
 import type { Control, Page, TopicProgress, User, UserAnswer } from '../contract/records.js';
 import { ChecklistGuid, ChecklistOptionGuid } from '../server/content/tools.js';
+import { PrintPlans, type StatementPlan } from './plans.js';
 import type { BenchServerReady } from './server.js';
 
 interface Target {
@@ -294,6 +295,22 @@ function LoadNote(): string {
   return `load average ${(one ?? 0).toFixed(1)} on ${cpus().length} cores${busy ? ' (TAKEN UNDER LOAD: the figures are low)' : ''}`;
 }
 
+/** Each route's statements with their plans, from one request; false when one reads a table of users' rows whole. */
+async function ReportPlans(base: string, targets: Target[]): Promise<boolean> {
+  console.log('\nQuery plans (each statement of one request):');
+  let clean = true;
+  for (const t of targets) {
+    await fetch(`${base}/bench/plans/start`, { method: 'POST' });
+    const v = t.variants?.[0];
+    await Call(base, v ? { ...t, ...v, headers: { ...t.headers, ...v.headers } } : t);
+    const plans = (await (await fetch(`${base}/bench/plans`)).json()) as StatementPlan[];
+    PrintPlans(t.name, plans);
+    if (plans.some((p) => p.scans.length > 0)) clean = false;
+  }
+  if (!clean) console.log("  MISS a statement reads a table of users' rows whole");
+  return clean;
+}
+
 /** What each route must reach of the bare process, by kind. */
 const goals = {
   read: 0.5,
@@ -414,12 +431,14 @@ export async function ReportLoad(): Promise<boolean> {
     if (only.length > 0)
       targets.splice(2, targets.length, ...targets.slice(2).filter((t) => only.some((w) => t.name.includes(w))));
     for (const t of targets) await Expect(t.base ?? base, t);
+    // BENCH_PLANS=0: without the query plans
+    const plansClean = process.env.BENCH_PLANS === '0' || (await ReportPlans(base, targets.slice(2)));
 
     console.log(
       `\nServer load (autocannon on loopback, ${warmSeconds} s warm-up + ${durationSeconds} s a run, ${repeats} interleaved runs, median; ${users.length} user${users.length === 1 ? '' : 's'}; ${process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}):`,
     );
     console.log(`  saveanswers page: ${savable.Name} (${savable.Controls.filter(Answerable).length} questions)`);
-    let ok = true;
+    let ok = plansClean;
     for (const connections of connectionLoads) {
       const before = LoadNote();
       const runs = new Map<Target, LoadResult[]>(targets.map((t) => [t, []]));

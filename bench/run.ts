@@ -27,7 +27,8 @@ if (Wanted('bundle')) {
   results['the app sent compressed, hashed assets cached for good'] = await ReportWire();
 }
 if (Wanted('load'))
-  results['each route at its share of a bare Fastify process, converse at 80% of a read'] = await ReportLoad();
+  results["each route at its share of a bare Fastify process, converse at 80% of a read, no full scan of users' rows"] =
+    await ReportLoad();
 if (Wanted('moves')) {
   const moves = await ReportMoves();
   results["app's own work per page move at most 16 ms (p95)"] = moves.work;

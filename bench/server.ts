@@ -17,6 +17,8 @@ import { Migrate, OpenDatabase } from '../server/db/connect.js';
 import { CreateUser } from '../server/db/users.js';
 import { MemoryMailer } from '../server/mail.js';
 import { SeedIfEmpty, seedBuyers } from '../server/seed.js';
+import { BigSizeFromEnv, SeedBig } from './big.js';
+import { PlanOf, type StatementPlan, StatementRecorder } from './plans.js';
 
 export interface BenchServerReady {
   port: number;
@@ -32,10 +34,13 @@ const dir = mkdtempSync(join(tmpdir(), 'kelto-bench-'));
 const pgUrl = process.env.BENCH_DATABASE_URL;
 const schema = pgUrl ? `bench_${randomBytes(6).toString('hex')}` : undefined;
 if (pgUrl) await OnPostgres(pgUrl, `CREATE SCHEMA ${schema}`);
+// every statement passes the recorder, which keeps them only while a route's plans are asked for
+const recorder = StatementRecorder();
 const db = await OpenDatabase(
   pgUrl
     ? `${pgUrl}${pgUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`
     : join(dir, 'kelto.db'),
+  { onQuery: recorder.Record },
 );
 await Migrate(db);
 await UserChangesReady(db);
@@ -51,6 +56,13 @@ async function OnPostgres(url: string, text: string): Promise<void> {
   }
 }
 await SeedIfEmpty(db);
+// BENCH_BIG=1: the load on a big database (100k users, 10M answers unless told otherwise)
+if (process.env.BENCH_BIG === '1')
+  await SeedBig(
+    db,
+    BigSizeFromEnv(),
+    pgUrl ? (text) => OnPostgres(pgUrl, `SET search_path = ${schema}; ${text}`) : undefined,
+  );
 
 // a fresh random password each run: the account lives only as long as this process
 const email = 'bench@example.org';
@@ -110,6 +122,16 @@ app.get('/bench/session', async (req, reply) => {
   const apiKey = req.headers.apikey;
   const user = typeof apiKey === 'string' ? await SessionUser(db, apiKey) : null;
   return user ? { ok: true } : reply.code(401).send(null);
+});
+// the statements of the requests between the two calls, with their plans
+app.post('/bench/plans/start', async () => {
+  recorder.Start();
+  return { ok: true };
+});
+app.get('/bench/plans', async () => {
+  const plans: StatementPlan[] = [];
+  for (const query of recorder.Stop()) plans.push(await PlanOf(db, query));
+  return plans;
 });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FreshDatabaseUrl, testDialect } from '../test/databases.js';
 import { GroupWrite } from './commits.js';
 import { Migrate, OpenDatabase } from './connect.js';
+import { IsDatabaseUnavailable } from './faults.js';
 import type { DB } from './schema.js';
 
 let url: string;
@@ -94,29 +95,25 @@ describe('GroupWrite', () => {
     expect(await Names(other)).toEqual(['n1', 'n2', 'n3']);
   });
 
-  it.skipIf(testDialect === 'postgres')(
-    'fails the group, writing none of it, when a one-statement write ended the transaction',
-    async () => {
-      const outcomes = await Promise.allSettled([
-        GroupWrite(db, (trx) => trx.insertInto('statistics').values(row('first')).execute(), { oneStatement: true }),
-        // as a full disk would: the statement fails and the transaction is gone
-        GroupWrite(
-          db,
-          async (trx) => {
-            await sql`rollback`.execute(trx);
-            throw new Error('database or disk is full');
-          },
-          { oneStatement: true },
-        ),
-        GroupWrite(db, (trx) => trx.insertInto('statistics').values(row('later')).execute(), { oneStatement: true }),
-      ]);
-      expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
-      expect(await Names(other)).toEqual([]);
-    },
-  );
+  it('fails the group, writing none of it, when a one-statement write ended the transaction', async () => {
+    const outcomes = await Promise.allSettled([
+      GroupWrite(db, (trx) => trx.insertInto('statistics').values(row('first')).execute(), { oneStatement: true }),
+      // as a full disk would: the statement fails and the transaction is gone
+      GroupWrite(
+        db,
+        async (trx) => {
+          await sql`rollback`.execute(trx);
+          throw new Error('database or disk is full');
+        },
+        { oneStatement: true },
+      ),
+      GroupWrite(db, (trx) => trx.insertInto('statistics').values(row('later')).execute(), { oneStatement: true }),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(await Names(other)).toEqual([]);
+  });
 
-  // on PostgreSQL each write is a transaction of its own
-  it.skipIf(testDialect === 'postgres')('fails every write of a group whose commit fails, and goes on', async () => {
+  it('fails every write of a group whose commit fails, and goes on', async () => {
     // a write that ends the transaction under the group: its commit fails, and so do all of the group
     const spoilt = await Promise.allSettled([
       GroupWrite(db, (trx) => trx.insertInto('statistics').values(row('lost')).execute()),
@@ -144,4 +141,41 @@ describe('GroupWrite', () => {
       expect(await Names(other)).toEqual(['after']);
     },
   );
+
+  it.skipIf(testDialect !== 'postgres')(
+    'fails the writes of a transaction whose connection is lost as the database being away, and goes on',
+    async () => {
+      const lost = await Promise.allSettled([
+        GroupWrite(db, (trx) => trx.insertInto('statistics').values(row('before')).execute()),
+        GroupWrite(db, (trx) => sql`select pg_terminate_backend(pg_backend_pid())`.execute(trx)),
+        GroupWrite(db, (trx) => trx.insertInto('statistics').values(row('behind')).execute()),
+      ]);
+      expect(lost.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
+      for (const o of lost) expect(IsDatabaseUnavailable((o as PromiseRejectedResult).reason)).toBe(true);
+      await GroupWrite(db, (trx) => trx.insertInto('statistics').values(row('after')).execute());
+      expect(await Names(other)).toEqual(['after']);
+    },
+  );
+
+  it('lets writes of one row sent at once follow each other in their groups, none lost', async () => {
+    await Promise.all(
+      Array.from({ length: 30 }, () =>
+        GroupWrite(db, (trx) =>
+          trx
+            .insertInto('statistics')
+            .values(row('counted'))
+            .onConflict((oc) =>
+              oc.columns(['UserID', 'Name']).doUpdateSet((eb) => ({ Count: eb('statistics.Count', '+', 1) })),
+            )
+            .execute(),
+        ),
+      ),
+    );
+    const counted = await other
+      .selectFrom('statistics')
+      .select('Count')
+      .where('Name', '=', 'counted')
+      .executeTakeFirst();
+    expect(Number(counted?.Count)).toBe(30);
+  });
 });

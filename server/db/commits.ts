@@ -1,8 +1,7 @@
-// Group commit on SQLite: the writes that arrive while a transaction commits share the next
-// transaction, so that one durable commit (an fsync with synchronous=FULL) serves many requests.
-// Each write runs under a savepoint of its own: one that fails is rolled back alone and fails alone.
-// Every write is answered only once the transaction holding it has committed. PostgreSQL groups the
-// WAL flushes of concurrent commits itself: there each write is a transaction of its own.
+// Group commit: the writes that arrive while a transaction does its work share the next transaction,
+// so that one durable commit (an fsync with synchronous=FULL, a WAL flush with synchronous_commit=on)
+// serves many requests. Each write runs under a savepoint of its own: one that fails is rolled back
+// alone and fails alone. Every write is answered only once the transaction holding it has committed.
 import { CompiledQuery, type Kysely } from 'kysely';
 import { InTransaction, IsPostgres } from './connect.js';
 import { Prepare } from './prepared.js';
@@ -20,7 +19,10 @@ interface Job {
 
 interface Group {
   queue: Job[];
-  /** whether a transaction is open: SQLite has one connection, and one writer */
+  /**
+   * whether a transaction is doing its work: SQLite has one connection, and one writer; on PostgreSQL
+   * the next group starts on another connection once this one only waits for its commit
+   */
   running: boolean;
   scheduled: boolean;
 }
@@ -33,6 +35,8 @@ const groups = new WeakMap<DB, Group>();
 const savepoint = CompiledQuery.raw('savepoint w');
 const release = CompiledQuery.raw('release savepoint w');
 const rollbackTo = CompiledQuery.raw('rollback to savepoint w');
+// one round trip between two writes on PostgreSQL (a query without parameters may hold several)
+const releaseAndAgain = CompiledQuery.raw('release savepoint w; savepoint w');
 
 function GroupOf(db: DB): Group {
   let group = groups.get(db);
@@ -46,18 +50,15 @@ function GroupOf(db: DB): Group {
 /**
  * Runs `work` inside a transaction shared with the other writes of the moment and resolves with its
  * result once that transaction is committed (durable); rejects when `work` throws (nothing of it is
- * kept, the others are) or when the commit fails (nothing of the group is kept). `oneStatement`:
- * the work is one statement, which SQLite undoes by itself when it fails, so it needs no savepoint
- * (a failure that ends the whole transaction fails the commit, and with it the group); on
- * PostgreSQL it runs as a transaction by itself.
+ * kept, the others are) or when the commit fails, the connection lost included (nothing of the group
+ * is kept). `oneStatement`: the work is one statement, which SQLite undoes by itself when it fails, so
+ * there it needs no savepoint (a failure that ends the whole transaction fails the commit, and with
+ * it the group); PostgreSQL spoils the whole transaction on any failed statement, so every write
+ * there has its savepoint.
  */
 export function GroupWrite<T>(db: DB, work: Write<T>, options: { oneStatement?: boolean } = {}): Promise<T> {
-  // PostgreSQL flushes the commits of concurrent transactions together by itself, each on its own
-  // connection of the pool; a group on one connection would only queue them behind each other
-  if (IsPostgres(db)) return options.oneStatement ? work(db) : db.transaction().execute(work);
   const group = GroupOf(db);
-  // SQLite undoes a failed statement by itself and goes on with the transaction
-  const alone = options.oneStatement === true;
+  const alone = options.oneStatement === true && !IsPostgres(db);
   return new Promise<T>((resolve, reject) => {
     group.queue.push({ work, alone, resolve: resolve as (value: unknown) => void, reject });
     Schedule(db, group);
@@ -73,19 +74,40 @@ function Schedule(db: DB, group: Group): void {
     if (group.running || group.queue.length === 0) return;
     const jobs = group.queue.splice(0, maxPerTransaction);
     group.running = true;
-    void Commit(db, jobs).finally(() => {
+    void Commit(db, jobs, () => {
       group.running = false;
       Schedule(db, group);
     });
   });
 }
 
-async function Commit(db: DB, jobs: Job[]): Promise<void> {
+/** `workDone` is called once the group needs the connection no more but for its commit (or has ended). */
+async function Commit(db: DB, jobs: Job[], workDone: () => void): Promise<void> {
+  const postgres = IsPostgres(db);
   const outcomes: { ok: boolean; value: unknown }[] = [];
   let trx: Awaited<ReturnType<ReturnType<DB['startTransaction']>['execute']>> | undefined;
+  let done = false;
+  const Done = () => {
+    if (done) return;
+    done = true;
+    workDone();
+  };
   try {
     trx = await db.startTransaction().execute();
+    if (postgres) await trx.executeQuery(savepoint);
     for (const job of jobs) {
+      if (postgres) {
+        // the savepoint stays after a rollback to it, ready for the next write
+        try {
+          const value = await job.work(trx);
+          await trx.executeQuery(releaseAndAgain);
+          outcomes.push({ ok: true, value });
+        } catch (err) {
+          await trx.executeQuery(rollbackTo);
+          outcomes.push({ ok: false, value: err });
+        }
+        continue;
+      }
       if (job.alone) {
         try {
           outcomes.push({ ok: true, value: await job.work(trx) });
@@ -107,6 +129,9 @@ async function Commit(db: DB, jobs: Job[]): Promise<void> {
         outcomes.push({ ok: false, value: err });
       }
     }
+    // the next group may do its work while this commit waits for the disk: this transaction waits
+    // on no lock any more, so the two cannot deadlock, and rows this one holds are free once it commits
+    if (postgres) Done();
     await trx.commit().execute();
   } catch (err) {
     // the transaction itself failed: nothing of it was kept
@@ -117,6 +142,8 @@ async function Commit(db: DB, jobs: Job[]): Promise<void> {
         .catch(() => undefined);
     for (const job of jobs) job.reject(err);
     return;
+  } finally {
+    Done();
   }
   jobs.forEach((job, i) => {
     const outcome = outcomes[i];

@@ -6,7 +6,9 @@ import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3-multiple-ciphers';
 import {
+  type CompiledQuery,
   Kysely,
+  type KyselyConfig,
   type Migration,
   type MigrationProvider,
   Migrator,
@@ -161,7 +163,21 @@ function KeepServingOnConnectionErrors(pool: pg.Pool): void {
   });
 }
 
-export interface OpenOptions {
+/** What a caller may watch of an open database: `onQuery` sees every statement run (the benchmark's query plans). */
+export interface DatabaseWatch {
+  onQuery?: (query: CompiledQuery) => void;
+}
+
+function Log(watch: DatabaseWatch): KyselyConfig['log'] {
+  const { onQuery } = watch;
+  return onQuery
+    ? (event) => {
+        if (event.level === 'query') onQuery(event.query);
+      }
+    : undefined;
+}
+
+export interface OpenOptions extends DatabaseWatch {
   /**
    * SQLite: the secret the file is encrypted under (its SHA-256 is the cipher's key); a plain file
    * from before is encrypted with it in place. Without it the file is plain (tests, `:memory:`).
@@ -173,11 +189,12 @@ export interface OpenOptions {
 
 export async function OpenDatabase(url: string = defaultDatabaseUrl, options: OpenOptions = {}): Promise<DB> {
   const timeouts = options.timeouts ?? defaultDatabaseTimeouts;
+  const watch: DatabaseWatch = options;
   if (/^postgres(ql)?:\/\//.test(url)) {
     const { default: pg } = await import('pg');
     const pool = new pg.Pool({ connectionString: url, ...PoolLimits(timeouts) });
     KeepServingOnConnectionErrors(pool);
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: Log(watch) });
     const stop = ListenForUserChanges(db, pool, () => new pg.Client({ connectionString: url }));
     const end = pool.end.bind(pool);
     pool.end = async () => {
@@ -206,7 +223,10 @@ export async function OpenDatabase(url: string = defaultDatabaseUrl, options: Op
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${timeouts.statementMs || 5000}`);
   if (url !== ':memory:') KeepFilesPrivate(url);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: WithStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: WithStatementCache(sqlite) }),
+    log: Log(watch),
+  });
   sqliteHandles.set(db, sqlite);
   return db;
 }

@@ -71,19 +71,20 @@ export async function SaveDailyCheck(
 ): Promise<DailyCheck | null> {
   const now = Now();
   const columns = Columns(values, now);
-  // one transaction, committed with the other writes of the moment
-  return GroupWrite(db, async (trx) => {
-    if (id !== null) {
-      const key = { id: id.toLowerCase(), userID };
-      await updateCheck.Execute(db, { ...columns, ...key }, trx);
-      const row = await checkByID.First(db, key, trx);
-      return row ? ToCheck(row) : null;
-    }
-    await upsertCheck.Execute(db, { ...columns, id: randomUUID(), userID, day, createTime: now }, trx);
-    const row = await checkOfDay.First(db, { userID, day }, trx);
-    if (!row) throw new Error('the daily check just written is gone');
-    return ToCheck(row);
-  });
+  // one statement, committed with the other writes of the moment
+  return GroupWrite(
+    db,
+    async (trx) => {
+      if (id !== null) {
+        const row = await updateCheck.First(db, { ...columns, id: id.toLowerCase(), userID }, trx);
+        return row ? ToCheck(row) : null;
+      }
+      const row = await upsertCheck.First(db, { ...columns, id: randomUUID(), userID, day, createTime: now }, trx);
+      if (!row) throw new Error('the daily check just written is gone');
+      return ToCheck(row);
+    },
+    { oneStatement: true },
+  );
 }
 
 type ColumnParams = ReturnType<typeof Columns> & Record<string, unknown>;
@@ -102,21 +103,22 @@ function SetColumns(p: ColumnParams): ReturnType<typeof Columns> {
   };
 }
 
-// compiled once: a save runs two statements, and building them costs more than running them
+// compiled once: building a statement costs more than running it; each hands back the row as stored,
+// so that a save is one statement and one round trip
 const updateCheck = Prepare((db, p: ColumnParams & { id: string; userID: string }) =>
-  db.updateTable('daily_checks').set(SetColumns(p)).where('ID', '=', p.id).where('UserID', '=', p.userID),
-);
-const checkByID = Prepare((db, p: { id: string; userID: string }) =>
-  db.selectFrom('daily_checks').selectAll().where('ID', '=', p.id).where('UserID', '=', p.userID),
+  db
+    .updateTable('daily_checks')
+    .set(SetColumns(p))
+    .where('ID', '=', p.id)
+    .where('UserID', '=', p.userID)
+    .returningAll(),
 );
 const upsertCheck = Prepare((db, p: ColumnParams & { id: string; userID: string; day: string; createTime: string }) =>
   db
     .insertInto('daily_checks')
     .values({ ID: p.id, UserID: p.userID, Day: p.day, CreateTime: p.createTime, ...SetColumns(p) })
-    .onConflict((oc) => oc.columns(['UserID', 'Day']).doUpdateSet(SetColumns(p))),
-);
-const checkOfDay = Prepare((db, p: { userID: string; day: string }) =>
-  db.selectFrom('daily_checks').selectAll().where('UserID', '=', p.userID).where('Day', '=', p.day),
+    .onConflict((oc) => oc.columns(['UserID', 'Day']).doUpdateSet(SetColumns(p)))
+    .returningAll(),
 );
 
 export async function DeleteDailyCheck(db: DB, userID: string, id: string): Promise<boolean> {

@@ -1,6 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { OpenTestDatabase } from '../test/databases.js';
-import { type AutoRule, CompleteModule, IsAutoTopicDue, SaveUserPlace, TopicProgress } from './progress.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Topic } from '../../contract/records.js';
+import { FreshDatabaseUrl, testDialect } from '../test/databases.js';
+import { UserChangesReady } from './changes.js';
+import { Migrate, OpenDatabase } from './connect.js';
+import {
+  type AutoRule,
+  CompleteModule,
+  IsAutoTopicDue,
+  ProgressOfTopics,
+  SaveUserPlace,
+  TopicProgress,
+} from './progress.js';
 import type { DB } from './schema.js';
 
 const user = '00000000-0000-4000-8000-000000000001';
@@ -10,10 +20,14 @@ const moduleB = '20000000-0000-4000-8000-00000000000b';
 const pageA1 = '30000000-0000-4000-8000-0000000000a1';
 const pageB1 = '30000000-0000-4000-8000-0000000000b1';
 
+let url: string;
 let db: DB;
 
 beforeEach(async () => {
-  db = await OpenTestDatabase();
+  url = await FreshDatabaseUrl({ shared: true });
+  db = await OpenDatabase(url);
+  await Migrate(db);
+  await UserChangesReady(db);
   await db
     .insertInto('users')
     .values({
@@ -102,6 +116,31 @@ describe('SaveUserPlace', () => {
     expect(await SaveUserPlace(db, user, moduleID, pageID)).toBe(false);
     expect(await db.selectFrom('user_progress').selectAll().execute()).toEqual([]);
   });
+});
+
+describe('ProgressOfTopics', () => {
+  const topics: Topic[] = [
+    { ID: topic, Name: 'T', Modules: [{ ID: moduleA, Name: 'A' }], ShowAfterDemographics: false },
+  ];
+
+  it.skipIf(testDialect !== 'postgres')(
+    "forgets a user's remembered progress when another server process writes it",
+    async () => {
+      const elsewhere = await OpenDatabase(url);
+      try {
+        await UserChangesReady(elsewhere);
+        expect((await ProgressOfTopics(db, user, topics)).get(topic)).toEqual([]);
+        await CompleteModule(elsewhere, user, moduleA);
+        await vi.waitFor(async () =>
+          expect((await ProgressOfTopics(db, user, topics)).get(topic)).toEqual([
+            { ModuleID: moduleA, CurrentPageID: null },
+          ]),
+        );
+      } finally {
+        await elsewhere.destroy();
+      }
+    },
+  );
 });
 
 describe('IsAutoTopicDue', () => {

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { Topic, UserProgress } from '../../contract/records.js';
 import { ForgetUser } from '../auth.js';
 import { Now } from '../time.js';
+import { AnnounceUserChanged, OnUserChanged, UserChangesHeard } from './changes.js';
 import { GroupWrite } from './commits.js';
 import { Prepare } from './prepared.js';
 import { CountUpTo, QuotasOf } from './quotas.js';
@@ -55,6 +56,7 @@ export async function CompleteModule(db: DB, userID: string, moduleID: string): 
     .values({ UserID: userID, ModuleID: moduleID, CurrentPageID: null, StartedAt: now, UpdatedAt: now })
     .onConflict((oc) => oc.columns(['UserID', 'ModuleID']).doUpdateSet({ CurrentPageID: null, UpdatedAt: now }))
     .execute();
+  await AnnounceUserChanged(db, userID);
 }
 
 /** Creates the module's progress row at `pageID` unless the user already has one. */
@@ -65,6 +67,7 @@ export async function StartModule(db: DB, userID: string, moduleID: string, page
     .values({ UserID: userID, ModuleID: moduleID, CurrentPageID: pageID, StartedAt: now, UpdatedAt: now })
     .onConflict((oc) => oc.columns(['UserID', 'ModuleID']).doNothing())
     .execute();
+  await AnnounceUserChanged(db, userID);
 }
 
 export async function ModuleProgress(db: DB, userID: string, moduleID: string): Promise<UserProgress | null> {
@@ -105,16 +108,76 @@ const progressRows = Prepare((db, p: { userID: string }) =>
 );
 
 /**
+ * The progress rows read lately, per database and user: the programme's overview reads them on
+ * every start. A write of the user's progress drops them here at once and, through the notice of a
+ * change to the user, in every other server process on the same PostgreSQL database; while that
+ * notice cannot be heard nothing is remembered. An entry also ends after a minute, which bounds how
+ * long a change made outside the server (a command-line tool) can go unseen.
+ */
+interface RememberedProgress {
+  rows: readonly UserProgress[];
+  at: number;
+  /** the rows grouped for these topics, the programme's listed topics when last asked */
+  topics?: readonly Topic[];
+  out?: Map<string, UserProgress[]>;
+}
+interface ProgressMemory {
+  byUser: Map<string, RememberedProgress>;
+  /** counts the changes heard: rows read while one arrived may be older than it, and are not kept */
+  changes: number;
+}
+const progressTtlMs = 60_000;
+const maxRememberedUsers = 10_000;
+const progressMemories = new WeakMap<DB, ProgressMemory>();
+
+function ProgressMemoryOf(db: DB): ProgressMemory {
+  let memory = progressMemories.get(db);
+  if (!memory) {
+    const made: ProgressMemory = { byUser: new Map(), changes: 0 };
+    OnUserChanged(db, (userID) => {
+      made.changes += 1;
+      if (userID === '*') made.byUser.clear();
+      else made.byUser.delete(userID);
+    });
+    memory = made;
+    progressMemories.set(db, memory);
+  }
+  return memory;
+}
+
+async function ProgressRows(db: DB, userID: string): Promise<RememberedProgress> {
+  const memory = ProgressMemoryOf(db);
+  const now = performance.now();
+  const heard = UserChangesHeard(db);
+  const hit = memory.byUser.get(userID);
+  if (hit && heard && now - hit.at < progressTtlMs) return hit;
+  const changes = memory.changes;
+  const rows = await progressRows.All(db, { userID });
+  const entry: RememberedProgress = { rows, at: now };
+  if (heard && UserChangesHeard(db) && memory.changes === changes) {
+    memory.byUser.delete(userID);
+    if (memory.byUser.size >= maxRememberedUsers) {
+      const oldest = memory.byUser.keys().next().value;
+      if (oldest !== undefined) memory.byUser.delete(oldest);
+    }
+    memory.byUser.set(userID, entry);
+  }
+  return entry;
+}
+
+/**
  * The user's progress rows for the modules of the given topics, grouped by topic in the order of
- * each topic's modules. Rows of modules that none of the topics has are left out.
+ * each topic's modules. Rows of modules that none of the topics has are left out. The result is
+ * shared between requests: read it, never change it.
  */
 export async function ProgressOfTopics(
   db: DB,
   userID: string,
   topics: readonly Topic[],
 ): Promise<Map<string, UserProgress[]>> {
-  const rows = await progressRows.All(db, { userID });
-  const byModule = new Map(rows.map((r) => [r.ModuleID, r]));
+  const entry = await ProgressRows(db, userID);
+  if (entry.topics === topics && entry.out) return entry.out;
+  const byModule = new Map(entry.rows.map((r) => [r.ModuleID, r]));
   const out = new Map<string, UserProgress[]>();
   for (const topic of topics) {
     if (topic.ID === null) continue;
@@ -125,6 +188,9 @@ export async function ProgressOfTopics(
     }
     out.set(topic.ID, list);
   }
+  // the grouping holds for this programme: a programme loaded anew groups the rows again
+  entry.topics = topics;
+  entry.out = out;
   return out;
 }
 
@@ -139,6 +205,7 @@ export async function ResetTopicProgress(db: DB, userID: string, topicID: string
     .where('UserID', '=', userID)
     .where('ModuleID', 'in', (q) => q.selectFrom('modules').select('ID').where('TopicID', '=', topicID))
     .execute();
+  await AnnounceUserChanged(db, userID);
 }
 
 export async function CompleteTopic(db: DB, userID: string, topicID: string, at: Date = new Date()): Promise<void> {

@@ -166,6 +166,33 @@ describe('GET /razuze/continuemodule', () => {
 });
 
 describe('progress and completion', () => {
+  const basicsProgress = async (me: Awaited<ReturnType<typeof Join>>) => {
+    const res = await Call(t, me, 'GET /razuze/getprogramprogress', { userID: me.id });
+    return (res.body as { Topic: { ID: string }; Progress: unknown[] }[]).find((p) => p.Topic.ID === basics)?.Progress;
+  };
+
+  it.each<[string, RouteKey, (id: string) => object, object]>([
+    [
+      'a place saved',
+      'POST /user/savecurrentpage',
+      (id) => ({ UserID: id, ModuleID: first, CurrentPageID: page('questions') }),
+      { ModuleID: first, CurrentPageID: page('questions') },
+    ],
+    ['a module opened', 'GET /razuze/continuemodule', (id) => ({ moduleID: second, userID: id }), { ModuleID: second }],
+    [
+      'a module completed',
+      'POST /razuze/completemodule',
+      (id) => ({ ModuleID: first, UserID: id }),
+      { ModuleID: first, CurrentPageID: null },
+    ],
+  ])('shows %s in the programme overview read just before and just after', async (_case, route, params, row) => {
+    const me = await Join(t);
+    expect(await basicsProgress(me)).toEqual([]);
+    expect(await basicsProgress(me)).toEqual([]);
+    expect((await Call(t, me, route, params(me.id))).status).toBe(200);
+    expect(await basicsProgress(me)).toEqual([expect.objectContaining(row)]);
+  });
+
   it('lists the home topics in position order with their modules and the user’s rows', async () => {
     const me = await Join(t);
     await SaveUserPlace(t.db, me.id, second, page('card'));

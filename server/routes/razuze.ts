@@ -65,6 +65,8 @@ export async function StartAutoTopic(db: DB, userID: string, now: Date): Promise
   return noAutoTopic;
 }
 
+/** The programme overview's reply text, by the user's progress grouping it was written from. */
+
 export function RegisterRazuzeRoutes(app: FastifyInstance, { db }: AppDeps): void {
   DefineRoute(app, db, 'GET /razuze/getprogramprogress', async (_params, ctx) => {
     const topics = await ListedTopics(db);
