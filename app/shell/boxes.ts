@@ -2,7 +2,7 @@
 // general apology shows: it listens for it here.
 
 import { HideLoader } from './bars.js';
-import { Find, Hide, OnTap, Show } from './dom.js';
+import { Find, Hide, InertBeneath, OnTap, Show } from './dom.js';
 import { OnApology } from './log.js';
 import { FadeIn, FadeOut, MoveTop, Settle, SlideY } from './motion.js';
 import { SetRich } from './text.js';
@@ -64,13 +64,62 @@ function dropConfirmHandlers(): void {
   confirmState.cancel = null;
 }
 
+/** The buttons' own words for one question ("Discard" / "Keep writing"); the defaults otherwise. */
+export interface ConfirmWords {
+  yes?: string;
+  cancel?: string;
+}
+
+const defaultWords = { yes: 'Yes. I am sure.', cancel: 'Nevermind.' };
+
+/** What lies beneath the box: inert while it is up, so that neither focus nor a tap reaches it. */
+const beneathConfirm = 'body > :is(header, main, nav, section, #videoPlayer, #noInternetOverlay)';
+
+function SetBeneathInert(on: boolean): void {
+  InertBeneath('confirm', on ? beneathConfirm : null);
+}
+
+/** Tab and Shift+Tab go round the box's two buttons; Escape answers as its cancel. */
+function ConfirmKeys(e: KeyboardEvent): void {
+  if (!IsConfirmOpen()) return;
+  if (e.key === 'Escape') {
+    e.preventDefault();
+    e.stopPropagation();
+    AnswerConfirmAsCancel();
+    return;
+  }
+  if (e.key !== 'Tab') return;
+  const buttons = [Find('btnConfirmYes'), Find('btnConfirmCancel')].filter((b): b is HTMLElement => !!b);
+  if (buttons.length === 0) return;
+  const at = buttons.indexOf(document.activeElement as HTMLElement);
+  const next = e.shiftKey ? (at <= 0 ? buttons.length - 1 : at - 1) : (at + 1) % buttons.length;
+  e.preventDefault();
+  buttons[next]?.focus();
+}
+
+let keysBound = false;
+
 /** Asks for confirmation; each button acts once per showing. */
-export function ShowConfirm(txt: string, confirmFunction: Callback, cancelFunction?: Callback | null): void {
+export function ShowConfirm(
+  txt: string,
+  confirmFunction: Callback,
+  cancelFunction?: Callback | null,
+  words: ConfirmWords = {},
+): void {
   const box = Find('confirm');
   if (!box) return;
+  if (!keysBound) {
+    keysBound = true;
+    document.addEventListener('keydown', ConfirmKeys, true);
+  }
   confirmState.showing += 1;
   FadeIn(Find('overlay'), transitionMs);
   SetRich(Find('confirmText'), txt);
+  const yes = Find('btnConfirmYes');
+  const no = Find('btnConfirmCancel');
+  if (yes) yes.textContent = words.yes ?? defaultWords.yes;
+  if (no) no.textContent = words.cancel ?? defaultWords.cancel;
+  SetBeneathInert(true);
   Show(box);
   MoveTop(box, '-400px', '25%', transitionMs);
   dropConfirmHandlers();
@@ -86,7 +135,10 @@ export function ShowConfirm(txt: string, confirmFunction: Callback, cancelFuncti
   OnTap(Find('btnConfirmYes'), confirmState.yes);
   OnTap(Find('btnConfirmCancel'), confirmState.cancel);
   const active = document.activeElement;
-  confirmState.returnFocus = active instanceof HTMLElement && active !== document.body ? active : null;
+  // a second question asked from the first keeps the focus the first one was to give back
+  if (!box.contains(active)) {
+    confirmState.returnFocus = active instanceof HTMLElement && active !== document.body ? active : null;
+  }
   Find('btnConfirmCancel')?.focus();
 }
 
@@ -99,6 +151,7 @@ export function HideConfirm(): void {
     FadeOut(Find('overlay'), transitionMs);
     Hide(box);
     Settle(box);
+    SetBeneathInert(false);
     const back = confirmState.returnFocus;
     confirmState.returnFocus = null;
     if (back?.isConnected && !back.closest('[hidden]')) back.focus();

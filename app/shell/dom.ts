@@ -31,3 +31,19 @@ export function IsShown(el: HTMLElement | null): boolean {
 export function OnTap(el: HTMLElement | null, handler: (e: Event) => void): void {
   el?.addEventListener('click', handler);
 }
+
+/** Each open layer (the confirmation box, the side menu, a pop-up card) and what it makes inert beneath it. */
+const inertBy = new Map<string, Element[]>();
+
+/**
+ * Makes the elements beneath a layer inert while it is up (`beneath` a selector), so that neither the
+ * focus nor a tap reaches what it covers; `null` lifts it. Layers stack: an element stays inert while
+ * any open layer covers it.
+ */
+export function InertBeneath(layer: string, beneath: string | null): void {
+  const before = [...inertBy.values()].flat();
+  if (beneath === null) inertBy.delete(layer);
+  else inertBy.set(layer, All(beneath));
+  const now = new Set([...inertBy.values()].flat());
+  for (const el of new Set([...before, ...now])) el.toggleAttribute('inert', now.has(el));
+}
