@@ -7,6 +7,7 @@ import {
   LinearScale,
   LineController,
   LineElement,
+  type Plugin,
   PointElement,
 } from 'chart.js';
 import type { ChartData } from './rules.js';
@@ -15,6 +16,28 @@ Chart.register(LineController, LineElement, PointElement, LinearScale, CategoryS
 
 function Css(name: string, fallback: string): string {
   return getComputedStyle(document.documentElement).getPropertyValue(name).trim() || fallback;
+}
+
+/** A month of one day has no line to draw: its points carry their values in words beside them. */
+function PointValues(color: string): Plugin<'line'> {
+  return {
+    id: 'keltoPointValues',
+    afterDatasetsDraw(chart) {
+      if ((chart.data.labels?.length ?? 0) !== 1) return;
+      const { ctx } = chart;
+      ctx.save();
+      ctx.fillStyle = color;
+      ctx.font = '600 13px system-ui, sans-serif';
+      ctx.textAlign = 'left';
+      ctx.textBaseline = 'middle';
+      chart.data.datasets.forEach((set, i) => {
+        const point = chart.getDatasetMeta(i).data[0];
+        if (!point) return;
+        ctx.fillText(`${set.label}: ${set.data[0]}`, point.x + 10, point.y);
+      });
+      ctx.restore();
+    },
+  };
 }
 
 /** Draws the month's lines on the canvas at the given size, replacing any chart drawn there before. */
@@ -28,7 +51,17 @@ export function DrawChart(canvas: HTMLCanvasElement, data: ChartData, width: num
   const grid = Css('--kelto-border', '#c9d6d3');
   const config: ChartConfiguration<'line', number[], string> = {
     type: 'line',
-    data: { labels: [...data.labels], datasets: data.datasets.map((d) => ({ ...d, data: [...d.data] })) },
+    data: {
+      labels: [...data.labels],
+      // points large enough to see, a single day's above all
+      datasets: data.datasets.map((d) => ({
+        ...d,
+        data: [...d.data],
+        pointRadius: data.labels.length === 1 ? 6 : 3,
+        pointBackgroundColor: d.borderColor,
+      })),
+    },
+    plugins: [PointValues(text)],
     options: {
       responsive: false,
       maintainAspectRatio: false,
