@@ -283,7 +283,8 @@ describe('the chart', () => {
 
   it.each([
     ['sideways hides the header, the bar and the month row', 844, 390, true, 290],
-    ['upright shows them', 390, 844, false, 604],
+    ['upright shows them', 390, 844, false, 514],
+    ['a desktop window, wider than high, shows them too', 1440, 900, false, 570],
   ])('%s', async (_name, width, height, hidden, chartHeight) => {
     replies['/healthtracker/getbydate'] = [check(1, 3)];
     window.innerWidth = width;
