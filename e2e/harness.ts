@@ -88,6 +88,19 @@ export const accounts = {
   listkeeper: { email: 'lena@example.org', password: 'check-all-18', first: 'Lena', last: 'Fox' },
   planner: { email: 'pia@example.org', password: 'small-steps-19', first: 'Pia', last: 'Lund' },
   relaxer: { email: 'rex@example.org', password: 'soft-breath-20', first: 'Rex', last: 'Hale' },
+  // the walk over every screen, one account for each size and look
+  ...Object.fromEntries(
+    ['phone-light', 'phone-dark', 'phone-forced', 'desktop-light', 'desktop-dark', 'desktop-forced'].map((look) => [
+      `walk-${look}`,
+      {
+        email: `walk-${look}@example.org`,
+        password: `every-screen-${look}`,
+        first: 'Wren',
+        last: 'Lowe',
+        buyer: 'CARE',
+      },
+    ]),
+  ),
   newBuyer: {
     email: 'ben@example.org',
     password: 'new-start-9',

@@ -96,7 +96,7 @@ function ClearFailedMarks(root: ParentNode): void {
 }
 
 function Fail(message: string): null {
-  ShowError(message, true, 4000);
+  ShowError(message);
   HideLoader();
   return null;
 }
@@ -188,7 +188,7 @@ export function SavePick3Answers(): boolean {
   if (!page || !answers) return false;
   const linked = ValidateAndLoadLinkedCheckboxes();
   if (!Array.isArray(linked)) {
-    ShowError(linked.message, true, 4000);
+    ShowError(linked.message);
     return false;
   }
   const all = answers.concat(linked);

@@ -2,7 +2,7 @@
 // general apology shows: it listens for it here.
 
 import { HideLoader } from './bars.js';
-import { Find, Hide, InertBeneath, OnTap, Show } from './dom.js';
+import { Find, Hide, InertBeneath, OnTap, Show, WrapTab } from './dom.js';
 import { OnApology } from './log.js';
 import { FadeIn, FadeOut, MoveTop, Settle, SlideY } from './motion.js';
 import { SetRich } from './text.js';
@@ -11,19 +11,46 @@ type Callback = () => void;
 
 const transitionMs = 300;
 
+const errorState = {
+  /** the message stays through screen changes and the user's typing (the connection message) */
+  sticky: false,
+  /** shown during the current task: a screen change begun in the same task does not clear it */
+  fresh: false,
+  listening: false,
+};
+
 /**
- * Shows a message (rich text) in the error box. Unless `hide` is false it goes again `delay` ms
- * later (4 s by default). Timers are never cancelled, so an earlier call can hide a later message.
+ * Shows a message (rich text) in the error box. It stays until the user acts on it (types or changes
+ * an answer), moves to another screen, or a later message replaces it; with `hide` false it stays
+ * through all of these until something hides it (the connection message).
  */
-export function ShowError(txt: string, hide?: boolean, delay?: number): void {
+export function ShowError(txt: string, hide?: boolean): void {
   HideLoader();
   const box = Find('errorBox');
   if (!box) return;
+  errorState.sticky = hide === false;
+  errorState.fresh = true;
+  setTimeout(() => {
+    errorState.fresh = false;
+  }, 0);
+  if (!errorState.listening) {
+    errorState.listening = true;
+    // the user acts: a changed field or answer outside the box
+    document.addEventListener('input', (e) => {
+      if (!(e.target instanceof Node && box.contains(e.target))) ClearStaleError();
+    });
+  }
   // Shown before it is filled, so that screen readers announce the new text.
   FadeIn(box, 400);
   SetRich(box, txt);
-  if (hide === false) return;
-  setTimeout(() => FadeOut(box, 200), delay ?? 4000);
+}
+
+/** The user has moved on (another screen, another layer) or acted: a message from before goes. */
+export function ClearStaleError(): void {
+  const box = Find('errorBox');
+  if (!box || box.hidden || errorState.sticky || errorState.fresh) return;
+  Hide(box);
+  Settle(box);
 }
 
 function RestsOnBar(box: HTMLElement): boolean {
@@ -88,13 +115,8 @@ function ConfirmKeys(e: KeyboardEvent): void {
     AnswerConfirmAsCancel();
     return;
   }
-  if (e.key !== 'Tab') return;
-  const buttons = [Find('btnConfirmYes'), Find('btnConfirmCancel')].filter((b): b is HTMLElement => !!b);
-  if (buttons.length === 0) return;
-  const at = buttons.indexOf(document.activeElement as HTMLElement);
-  const next = e.shiftKey ? (at <= 0 ? buttons.length - 1 : at - 1) : (at + 1) % buttons.length;
-  e.preventDefault();
-  buttons[next]?.focus();
+  const box = Find('confirm');
+  if (box) WrapTab(box, e);
 }
 
 let keysBound = false;

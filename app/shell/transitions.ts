@@ -3,6 +3,7 @@
 // subsystem's screen by id through the registry.
 
 import { AllowScroll, NoScroll } from './bars.js';
+import { ClearStaleError } from './boxes.js';
 import { All, Find, Hide, Show } from './dom.js';
 import { LogError, LogInfo } from './log.js';
 import { FadeAway, FadeIn, FadeOut, Settle, SlideHome, SlideY } from './motion.js';
@@ -24,6 +25,14 @@ const arriving = new Set<HTMLElement>();
 
 /** Run once, with the new screen, when the next FadePage has made it current. */
 const landing: ((target: ScreenRef) => void)[] = [];
+
+/** Run with the new screen after every FadePage has made it current. */
+const everyMove: ((target: ScreenRef) => void)[] = [];
+
+/** Runs `fn` after every change of screen by fade, with the screen now current. */
+export function OnEveryMove(fn: (target: ScreenRef) => void): void {
+  everyMove.push(fn);
+}
 
 /** Runs `fn` once when the next change of screen by fade has ended (the back key frames its screen so). */
 export function AfterNextMove(fn: (target: ScreenRef) => void): () => void {
@@ -50,6 +59,8 @@ export function FadePage(to: ScreenRef, from?: ScreenRef | null, callback?: Call
   const leaving = [fromEl, ...beneath, ...arriving].filter(
     (el, i, all): el is HTMLElement => !!el && el !== toEl && all.indexOf(el) === i,
   );
+  // a message belongs to the screen it was shown on
+  ClearStaleError();
   NoScroll();
   window.scrollTo(0, 0);
   CloseOverlaysOf(leaving, toEl);
@@ -82,6 +93,7 @@ export function FadePage(to: ScreenRef, from?: ScreenRef | null, callback?: Call
     screen._currentPage = target;
     const landed = landing.splice(0, landing.length);
     for (const fn of landed) fn(target);
+    for (const fn of everyMove) fn(target);
     callback?.();
     if (toEl.classList.contains('activePage')) FocusHeadingOf(toEl);
   }, transitionMs);

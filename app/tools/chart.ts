@@ -30,11 +30,18 @@ function PointValues(color: string): Plugin<'line'> {
       ctx.font = '600 13px system-ui, sans-serif';
       ctx.textAlign = 'left';
       ctx.textBaseline = 'middle';
-      chart.data.datasets.forEach((set, i) => {
-        const point = chart.getDatasetMeta(i).data[0];
-        if (!point) return;
-        ctx.fillText(`${set.label}: ${set.data[0]}`, point.x + 10, point.y);
-      });
+      // each value beside its point; equal values would overprint, so the words keep a line apart
+      const rows = chart.data.datasets
+        .map((set, i) => ({ set, point: chart.getDatasetMeta(i).data[0] }))
+        .filter((row) => row.point !== undefined)
+        .sort((a, b) => (a.point?.y ?? 0) - (b.point?.y ?? 0));
+      let last = Number.NEGATIVE_INFINITY;
+      for (const { set, point } of rows) {
+        if (!point) continue;
+        const y = Math.max(point.y, last + 16);
+        last = y;
+        ctx.fillText(`${set.label}: ${set.data[0]}`, point.x + 12, y);
+      }
       ctx.restore();
     },
   };
