@@ -131,7 +131,9 @@ test('the profile is edited, checked in order, saved and its password changed; C
   await profile.getByPlaceholder('Password').fill('a new passphrase');
   await profile.getByPlaceholder('Confirm').fill('a new passphrasf');
   await profile.getByRole('button', { name: 'Save' }).click();
-  await expect(page.locator('#errorBox')).toHaveText('You must enter your new password twice.');
+  await expect(page.locator('#errorBox')).toHaveText(
+    'The two passwords do not match. Please enter the same new password twice.',
+  );
   await profile.getByPlaceholder('Confirm').fill('a new passphrase');
   await profile.getByRole('button', { name: 'Save' }).click();
   await expect(page.locator('#successBox')).toHaveText('Profile successfully saved.');

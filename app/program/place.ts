@@ -11,6 +11,8 @@ function UserID(): string {
 }
 
 export function SaveUserPlace(pageID: string): void {
+  // an assistant's article is no module of the programme: it keeps no place, and that is no fault
+  if (program._isWatsonArticle) return;
   LogInfo(`Saving user place: ${pageID}`);
   const module = program._activeModule;
   if (!module) {

@@ -95,6 +95,8 @@ function dropConfirmHandlers(): void {
 export interface ConfirmWords {
   yes?: string;
   cancel?: string;
+  /** the yes cannot be undone (a delete, a discard): it takes the red of the destructive buttons */
+  destructive?: boolean;
 }
 
 const defaultWords = { yes: 'Yes. I am sure.', cancel: 'Nevermind.' };
@@ -141,6 +143,7 @@ export function ShowConfirm(
   const no = Find('btnConfirmCancel');
   if (yes) yes.textContent = words.yes ?? defaultWords.yes;
   if (no) no.textContent = words.cancel ?? defaultWords.cancel;
+  box.classList.toggle('destructive', words.destructive === true);
   SetBeneathInert(true);
   Show(box);
   MoveTop(box, '-400px', '25%', transitionMs);

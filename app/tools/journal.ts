@@ -102,7 +102,7 @@ function AskBeforeDiscarding(leave: () => void): void {
     leave();
     return;
   }
-  ShowConfirm('<b>Discard this entry?</b>', leave, null, { yes: 'Discard', cancel: 'Keep writing' });
+  ShowConfirm('<b>Discard this entry?</b>', leave, null, { yes: 'Discard', cancel: 'Keep writing', destructive: true });
 }
 
 function Open(): void {
@@ -415,7 +415,9 @@ export function InitializeFreeJournal(): void {
   OnTap(Find('btnFreeJournalBack'), BackJournal);
   OnTap(Find('btnGuidedRetry'), () => retry?.());
   OnTap(Find('btnFreeJournalDelete'), () =>
-    ShowConfirm('<b>Are you sure you want to delete this journal entry?</b>', DeleteJournal),
+    ShowConfirm('<b>Are you sure you want to delete this journal entry?</b>', DeleteJournal, null, {
+      destructive: true,
+    }),
   );
 }
 

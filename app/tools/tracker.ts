@@ -305,7 +305,9 @@ export function InitializeTracker(): void {
   OnTap(Find('btnHealthTrackerSave'), SaveHealthTracker);
   OnTap(Find('btnHealthTrackerBack'), BackTracker);
   OnTap(Find('btnHealthTrackerDelete'), () =>
-    ShowConfirm('<b>Are you sure you want to delete this daily check?</b>', DeleteTracker),
+    ShowConfirm('<b>Are you sure you want to delete this daily check?</b>', DeleteTracker, null, {
+      destructive: true,
+    }),
   );
 }
 
