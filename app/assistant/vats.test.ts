@@ -346,6 +346,8 @@ describe('the page question and the written feedback', () => {
     expect(posts('/watson/sendfeedback')).toEqual([{ userID, pageID: tipPageID, feedback: 'More on sleep <3' }]);
     expect(El('successBox').textContent).toBe('Thank you for your feedback!');
     expect(screen._currentPage).toBe('#pageWatson');
+    // the chat's heading has the focus, not its input (a phone's keyboard would cover the answer)
+    expect(document.activeElement?.id).toBe('watsonTitle');
     expect(El<HTMLTextAreaElement>('txtWatsonFeedback').value).toBe('More on sleep <3');
     expect(assistant._activeVATSPage).toBeNull();
   });

@@ -283,7 +283,7 @@ export function SendWatsonFeedback(): void {
     if (assistant._activeVATSPage === page) assistant._activeVATSPage = null;
     ShowSuccess('Thank you for your feedback!');
     // The crisis screen caught the text: its answer arrives in the chat.
-    if (screen._currentPage === '#pageVATSEmail') chatHooks.ReturnToChat(reply.Response);
+    if (screen._currentPage === '#pageVATSEmail') chatHooks.ReturnToChat(reply.Response, true);
   });
 }
 
