@@ -584,6 +584,25 @@ describe('pages that open a tool', () => {
     expect(calls('/razuze/getnextpage')[0]?.params.get('pageID')).toBe('p3');
   });
 
+  it('a tool that fails to open keeps the page the user was on, with its bar and its window', async () => {
+    // the checklist's look-up fails: the real tool cannot open
+    overrides['/motivation/gettoolbyuser'] = null;
+    pages[2] = ModulePage('p3', { PageType: { Name: 'Motivation Tool' }, Data: 'tool-7' });
+    await Open('p2');
+    const was = { page: screen._currentPage, text: El(`${program._visiblePage}Content`).textContent };
+    await tap('btnNext');
+    await settle(600);
+    expect(errorText()).toBe(apology);
+    expect(program._currentRazuze?.ID).toBe('p2');
+    expect(program._nextRazuze?.ID).toBe('p3');
+    expect(screen._currentPage).toBe(was.page);
+    expect(El(`${program._visiblePage}Content`).textContent).toBe(was.text);
+    expect(El('razuzeBottom').hidden).toBe(false);
+    expect(calls('/user/savecurrentpage').at(-1)?.params.get('CurrentPageID')).toBe('p2');
+    // once used, nothing is kept for a later failure
+    expect(KeepPageBeforeTool()).toBe(false);
+  });
+
   it('hands back forward, and going back onto it opens the tool again', async () => {
     pages[2] = ModulePage('p3', { PageType: { Name: 'Free Journal Tool' } });
     const open = ToolOpener('Free Journal Tool').mockImplementation(() => {
