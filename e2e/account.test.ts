@@ -47,9 +47,10 @@ async function OpenAction(page: Page, button: string, heading: string): Promise<
   await MenuAtRest(page);
 }
 
-const back = (page: Page) => page.locator('#backButton').click();
+// over the menu's layers, which cover the header and its back control, the keyboard's Escape is the back key
+const back = (page: Page) => page.keyboard.press('Escape');
 
-test('the menu opens its pages; each close and the back control return one layer; the logo leads home', async ({
+test('the menu opens its pages; each close and Escape return one layer; the logo leads home', async ({
   page,
   appURL,
 }) => {

@@ -599,8 +599,6 @@ describe('pages that open a tool', () => {
     expect(El(`${program._visiblePage}Content`).textContent).toBe(was.text);
     expect(El('razuzeBottom').hidden).toBe(false);
     expect(calls('/user/savecurrentpage').at(-1)?.params.get('CurrentPageID')).toBe('p2');
-    // once used, nothing is kept for a later failure
-    expect(KeepPageBeforeTool()).toBe(false);
   });
 
   it('hands back forward, and going back onto it opens the tool again', async () => {

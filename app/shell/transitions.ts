@@ -4,7 +4,7 @@
 
 import { AllowScroll, NoScroll } from './bars.js';
 import { ClearStaleError } from './boxes.js';
-import { All, Find, Hide, Show } from './dom.js';
+import { All, Find, Hide, InertBeneath, Show } from './dom.js';
 import { LogError, LogInfo } from './log.js';
 import { FadeAway, FadeIn, FadeOut, Settle, SlideHome, SlideY } from './motion.js';
 import { ScreenOf } from './registry.js';
@@ -169,6 +169,7 @@ function DropInsertCard(): void {
   Settle(card);
   Hide(card);
   Hide(Find('insertBottom'));
+  UnmarkCards();
 }
 
 /**
@@ -185,11 +186,43 @@ function CloseOverlaysOf(leaving: HTMLElement[], to: HTMLElement): void {
     Hide(card);
   }
   Hide(Find('insertBottom'));
+  UnmarkCards();
   const dim = Find('tOverlay');
   if (dim && !dim.hidden) {
     Settle(dim);
     Hide(dim);
   }
+}
+
+/**
+ * A card that is up is a dialog: named by its heading, modal, and what lies beneath it (the header and
+ * the other screens) inert; the bars stay usable under it, as they are its own controls.
+ */
+function MarkCard(card: HTMLElement): void {
+  card.setAttribute('role', 'dialog');
+  card.setAttribute('aria-modal', 'true');
+  if (!card.hasAttribute('aria-labelledby') && !card.hasAttribute('aria-label')) {
+    const heading = card.querySelector<HTMLElement>('h1, h2, h3, [role="heading"]');
+    if (heading) {
+      if (!heading.id) heading.id = `${card.id}Heading`;
+      card.setAttribute('aria-labelledby', heading.id);
+      card.dataset.labelledByCard = 'true';
+    }
+  }
+  InertBeneath('card', `body > header, #mainScreen > .page:not(#${card.id})`);
+}
+
+/** No card is up any more: the dialog's marks and the inert page beneath go. */
+function UnmarkCards(): void {
+  for (const card of All('#mainScreen > .page[aria-modal="true"]')) {
+    card.removeAttribute('role');
+    card.removeAttribute('aria-modal');
+    if (card.dataset.labelledByCard) {
+      card.removeAttribute('aria-labelledby');
+      delete card.dataset.labelledByCard;
+    }
+  }
+  InertBeneath('card', null);
 }
 
 /** Slides `to` up from the bottom as a card over the dimmed screen. An insert does not become current. */
@@ -212,6 +245,7 @@ export function MovePageUp(
   NoScroll();
   if (from) toEl.classList.add('activePage');
   toEl.classList.add('popup');
+  MarkCard(toEl);
   toEl.style.transform = '';
   SlideY(toEl, `${window.innerHeight}px`, '0px', transitionMs, 'linear');
   if (isInsert) {
@@ -253,6 +287,7 @@ export function MovePageDown(
   setTimeout(() => {
     FadeIn(toEl, 100);
     for (const page of All('.page.popup')) page.classList.remove('popup');
+    UnmarkCards();
     AllowScroll();
     if (closing) {
       closing.classList.remove('activePage');
