@@ -88,6 +88,7 @@ export const accounts = {
   listkeeper: { email: 'lena@example.org', password: 'check-all-18', first: 'Lena', last: 'Fox' },
   planner: { email: 'pia@example.org', password: 'small-steps-19', first: 'Pia', last: 'Lund' },
   relaxer: { email: 'rex@example.org', password: 'soft-breath-20', first: 'Rex', last: 'Hale' },
+  keyboarder: { email: 'kai@example.org', password: 'only-keys-21', first: 'Kai', last: 'Moss' },
   // the walk over every screen, one account for each size and look
   ...Object.fromEntries(
     ['phone-light', 'phone-dark', 'phone-forced', 'desktop-light', 'desktop-dark', 'desktop-forced'].map((look) => [

@@ -199,7 +199,10 @@ function CloseOverlaysOf(leaving: HTMLElement[], to: HTMLElement): void {
  * the other screens) inert; the bars stay usable under it, as they are its own controls.
  */
 function MarkCard(card: HTMLElement): void {
-  card.setAttribute('role', 'dialog');
+  if (!card.hasAttribute('role')) {
+    card.setAttribute('role', 'dialog');
+    card.dataset.cardRole = 'true';
+  }
   card.setAttribute('aria-modal', 'true');
   if (!card.hasAttribute('aria-labelledby') && !card.hasAttribute('aria-label')) {
     const heading = card.querySelector<HTMLElement>('h1, h2, h3, [role="heading"]');
@@ -215,7 +218,8 @@ function MarkCard(card: HTMLElement): void {
 /** No card is up any more: the dialog's marks and the inert page beneath go. */
 function UnmarkCards(): void {
   for (const card of All('#mainScreen > .page[aria-modal="true"]')) {
-    card.removeAttribute('role');
+    if (card.dataset.cardRole) card.removeAttribute('role');
+    delete card.dataset.cardRole;
     card.removeAttribute('aria-modal');
     if (card.dataset.labelledByCard) {
       card.removeAttribute('aria-labelledby');
