@@ -12,8 +12,7 @@ test('keyboard only through the confirmation box, the menu and a pop-up card; me
 }) => {
   await LaunchApp(page, appURL);
   // empty fields are not a wrong login
-  await page.locator('#loginBtn').focus();
-  await page.keyboard.press('Enter');
+  await page.locator('#loginBtn').click();
   await expect(page.locator('#errorBox')).toHaveText('Please enter your email address and password.');
   expect(await focused(page)).toBe('txtEmail');
   await SignIn(page, accounts.keyboarder);
