@@ -376,6 +376,8 @@ describe('crossing modules', () => {
       ['Completed Level', 'Page p2'],
     ]);
     expect(calls('/razuze/completemodule')[0]?.params.get('ModuleID')).toBe('m1');
+    // a moment of completion before the next module
+    expect(El('successBox').textContent).toBe('Module complete. You finished One.');
     const session = calls('/razuze/startnewmodulesession')[0]?.body as User;
     expect([session.ID, session.CurrentPageID]).toEqual(['user-1', 'q1']);
     expect(program._activeModule?.ID).toBe('m2');

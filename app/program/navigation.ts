@@ -5,9 +5,11 @@ import type { Page } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
 import { Failed, Get } from '../shell/api.js';
 import { HideBottom, HideLoader, ShowLoader } from '../shell/bars.js';
+import { ShowSuccess } from '../shell/boxes.js';
 import { HandleError, LogInfo, Track, UpdateStatistics } from '../shell/diagnostics.js';
 import { El, Show } from '../shell/dom.js';
 import { ShowHeader } from '../shell/frame.js';
+import { html, rich } from '../shell/html.js';
 import { FadeIn } from '../shell/motion.js';
 import { handover, PageTypeHandlerOf } from '../shell/registry.js';
 import { screen } from '../shell/state.js';
@@ -308,9 +310,12 @@ export function ShowNextPage(callback?: Callback): void {
   if (newModule) {
     LogInfo(`Started New Module: ${current.ModuleID}`);
     Track('Started Level', { Module: current.Name });
+    const finished = FindModule(left.ModuleID);
     program._activeModule = FindModule(current.ModuleID);
     Track('Completed Level', { Module: left.Name });
     completionHooks.CompleteModule(left.ModuleID);
+    // a short moment of completion before the next module begins
+    if (finished) ShowSuccess(html`<b>Module complete.</b> You finished ${rich(finished.Name)}.`.text);
     StartNewModuleSession();
   }
 
