@@ -195,8 +195,8 @@ function CloseOverlaysOf(leaving: HTMLElement[], to: HTMLElement): void {
 }
 
 /**
- * A card that is up is a dialog: named by its heading, modal, and what lies beneath it (the header and
- * the other screens) inert; the bars stay usable under it, as they are its own controls.
+ * A card that is up is a dialog: named by its heading, modal, and the screens beneath it inert; the bars
+ * and the header (its back control and the way home) stay usable above the dimming, as the card's own.
  */
 function MarkCard(card: HTMLElement): void {
   if (!card.hasAttribute('role')) {
@@ -212,7 +212,7 @@ function MarkCard(card: HTMLElement): void {
       card.dataset.labelledByCard = 'true';
     }
   }
-  InertBeneath('card', `body > header, #mainScreen > .page:not(#${card.id})`);
+  InertBeneath('card', `#mainScreen > .page:not(#${card.id})`);
 }
 
 /** No card is up any more: the dialog's marks and the inert page beneath go. */
