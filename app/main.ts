@@ -6,8 +6,10 @@ import { StartLog } from './platform/log.js';
 import { InstallErrorHook } from './shell/log.js';
 import { app } from './shell/startup.js';
 
-// Every screen group's style sheet that exists (base.css first, above).
-import.meta.glob('./screens/*.css', { eager: true });
+// Every screen group's style sheet that exists (base.css first, above), then the button family over them.
+import.meta.glob(['./screens/*.css', '!./screens/buttons.css'], { eager: true });
+
+import './screens/buttons.css';
 
 StartLog();
 InstallErrorHook();

@@ -37,9 +37,10 @@ async function OpenAction(page: Page, button: string, heading: string): Promise<
   await MenuAtRest(page);
 }
 
-const back = (page: Page) => page.locator('#backButton').click();
+// over the menu's layers, which cover the header and its back control, the keyboard's Escape is the back key
+const back = (page: Page) => page.keyboard.press('Escape');
 
-test('the menu opens its pages; each close and the back control return one layer; the logo leads home', async ({
+test('the menu opens its pages; each close and Escape return one layer; the logo leads home', async ({
   page,
   appURL,
 }) => {
@@ -120,7 +121,9 @@ test('the profile is edited, checked in order, saved and its password changed; C
   await profile.getByPlaceholder('Password').fill('a new passphrase');
   await profile.getByPlaceholder('Confirm').fill('a new passphrasf');
   await profile.getByRole('button', { name: 'Save' }).click();
-  await expect(page.locator('#errorBox')).toHaveText('You must enter your new password twice.');
+  await expect(page.locator('#errorBox')).toHaveText(
+    'The two passwords do not match. Please enter the same new password twice.',
+  );
   await profile.getByPlaceholder('Confirm').fill('a new passphrase');
   await profile.getByRole('button', { name: 'Save' }).click();
   await expect(page.locator('#successBox')).toHaveText('Profile successfully saved.');

@@ -40,7 +40,7 @@ test('answers are checked, saved, restored after a relaunch, and a branch is fol
   const options = CurrentContent(page).getByRole('radiogroup');
   await expect(options.getByRole('radio')).toHaveCount(2);
   await bar.next.click();
-  await expect(page.locator('#errorBox')).toHaveText('Please select an option.');
+  await expect(page.locator('#errorBox')).toHaveText(/^Please select an option for ".+"\.$/);
   await ExpectContentPage(page, branchPage);
   await ExpectAccessible(page, 'branch with its message');
 

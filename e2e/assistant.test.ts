@@ -76,12 +76,9 @@ test('a branch ends in its tip page; its article, outside article and feedback a
   }
   await page.locator('#btnWatsonEnd').click();
   await expect(vats).toBeVisible();
+  // no question follows an internal article's "Complete"
   const question = page.locator('#pageVATSFeedback');
-  await expect(question).toBeVisible();
-  await expect(question.locator('#helpText')).toHaveText('Was this article helpful?');
-  const articleAnswer = Answered(page, '/watson/savevatsfeedback');
-  await question.getByRole('button', { name: 'No' }).click();
-  expect(await (await articleAnswer).json()).toBe(true);
+  await WaitForRest(page);
   await expect(question).toBeHidden();
 
   // an outside article opens on the external-link screen; closing it asks whether it helped
@@ -115,6 +112,8 @@ test('a branch ends in its tip page; its article, outside article and feedback a
   expect(await (await sent).json()).toEqual({ Response: [] });
   await expect(page.locator('#successBox')).toHaveText('Thank you for your feedback!');
   await expect(page.locator('#pageWatson')).toBeVisible();
+  // the focus stays off the chat's input, so that a phone's keyboard does not rise over the chat
+  await expect(page.locator('#txtWatsonChat')).not.toBeFocused();
   await expect(page.locator('#txtWatsonFeedback')).toHaveValue('More about sleep, please.');
   // the page answer began a new conversation: its greeting stands under the old transcript
   await expect(page.locator('#discussion .watsonResponse', { hasText: 'Hi Ola' })).toHaveCount(2);

@@ -38,11 +38,8 @@ test('the back key walks back through the tools, the module list, a module and t
   await SignIn(page, accounts.walkBack);
   await expect(page.locator('#pageHome')).toContainText(`Hi ${accounts.walkBack.first}!`);
   await WaitForRest(page);
-  await expect(page.locator('#backButton')).toBeVisible();
-
-  // home: nothing happens
-  await page.locator('#backButton').click();
-  await WaitForRest(page);
+  // home: the back key does nothing, so the control does not show; it shows where it does something
+  await expect(page.locator('#backButton')).toBeHidden();
   await expect(page.locator('#pageHome')).toBeVisible();
 
   await Tap(page, '#fiveRow .iconFreeJournal', 'pageFreeJournal');

@@ -46,7 +46,7 @@ test('completing a topic leads into its automatic follow-up topic, and completin
   await bar.next.click();
   await ExpectContentPage(page, 'What you noticed');
   await bar.next.click();
-  await expect(page.locator('#errorBox')).toHaveText('Please select an option.');
+  await expect(page.locator('#errorBox')).toHaveText(/^Please select an option for ".+"\.$/);
   await CurrentContent(page).getByRole('radio', { name: 'The stress bucket' }).click();
   await bar.next.click();
   await ExpectContentPage(page, 'Onwards');

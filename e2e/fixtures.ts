@@ -76,8 +76,11 @@ export async function ExpectAccessible(page: Page, label: string): Promise<void>
     const name = (el: Element) => el.id || (el.textContent ?? '').trim().slice(0, 30) || el.className || el.tagName;
     const found: string[] = [];
     const controls =
-      '.bottomBar button, .signupBottom button, #errorBox :is(a, button), #successBox a, #noInternetOverlay button, #confirm button';
-    for (const el of [...document.querySelectorAll<HTMLElement>(controls)].filter(shown)) {
+      '#keltoHeader button, .bottomBar button, .signupBottom button, #errorBox :is(a, button), #successBox a, #noInternetOverlay button, #confirm button';
+    // an inert control (beneath an open layer) takes neither focus nor taps: being covered is right for it
+    for (const el of [...document.querySelectorAll<HTMLElement>(controls)].filter(
+      (c) => shown(c) && !c.closest('[inert]'),
+    )) {
       const points: number[][] = [];
       if (getComputedStyle(el).display === 'inline') {
         // a link in running text may break across lines: the middle of each of its pieces
@@ -117,13 +120,11 @@ export async function ExpectAccessible(page: Page, label: string): Promise<void>
         }
       }
     }
-    // the header starts right below the back control's strip (or at the top edge), also under a card
+    // the header starts at the top edge, also under a card
     const header = document.getElementById('keltoHeader');
-    const backShown = document.getElementById('backButton')?.checkVisibility() ?? false;
     if (header && shown(header)) {
-      const expected = backShown ? Number.parseFloat(getComputedStyle(document.body, '::before').height) : 0;
       const top = header.getBoundingClientRect().top;
-      if (Math.abs(top - expected) > 1) found.push(`header at ${top}px, not ${expected}px`);
+      if (Math.abs(top) > 1) found.push(`header at ${top}px, not at the top`);
     }
     // a card ends above the bars, which stay usable under it
     for (const card of [...document.querySelectorAll('.page.popup')].filter(shown)) {
@@ -132,13 +133,12 @@ export async function ExpectAccessible(page: Page, label: string): Promise<void>
         if (c.bottom > bar.getBoundingClientRect().top + 0.5) found.push(`card ${name(card)} over ${name(bar)}`);
       }
     }
-    // the on-screen back control lies over nothing a person reads or taps
+    // the on-screen back control sits in the header's row, over none of the header's other parts
     const back = document.getElementById('backButton');
     if (back && shown(back)) {
       const b = back.getBoundingClientRect();
-      const readable =
-        '#mainScreen :is(h1, h2, h3, p, li, label, button, a, input, textarea, .ddlItem), #keltoHeader button, #errorBox, #successBox, #confirm, .bottomBar button';
-      for (const el of [...document.querySelectorAll(readable)].filter(shown)) {
+      if (back.parentElement !== header) found.push('back control outside the header');
+      for (const el of [...document.querySelectorAll('#keltoHeader > :not(#backButton)')].filter(shown)) {
         const r = el.getBoundingClientRect();
         const overlaps =
           r.width > 0 && r.height > 0 && r.left < b.right && r.right > b.left && r.top < b.bottom && r.bottom > b.top;

@@ -94,6 +94,20 @@ export const accounts = {
   checkinSafety: { email: 'sage@example.org', password: 'kind-words-22', first: 'Sage', last: 'Moss' },
   checkinTrend: { email: 'trey@example.org', password: 'two-weeks-23', first: 'Trey', last: 'Lane' },
   checkinOther: { email: 'otto@example.org', password: 'own-page-24', first: 'Otto', last: 'Quist' },
+  keyboarder: { email: 'kai@example.org', password: 'only-keys-21', first: 'Kai', last: 'Moss' },
+  // the walk over every screen, one account for each size and look
+  ...Object.fromEntries(
+    ['phone-light', 'phone-dark', 'phone-forced', 'desktop-light', 'desktop-dark', 'desktop-forced'].map((look) => [
+      `walk-${look}`,
+      {
+        email: `walk-${look}@example.org`,
+        password: `every-screen-${look}`,
+        first: 'Wren',
+        last: 'Lowe',
+        buyer: 'CARE',
+      },
+    ]),
+  ),
   newBuyer: {
     email: 'ben@example.org',
     password: 'new-start-9',

@@ -99,11 +99,18 @@ test('a recording’s player page works from the keyboard and is accessible', as
   await expect(page.getByRole('heading', { name: first.Title })).toBeVisible();
   await ExpectAccessible(page, 'recording player');
   const audio = page.locator('audio');
-  // without autoplay it waits; the keyboard reaches the native control and starts it
+  // without autoplay it waits; the keyboard reaches the large controls: 15 s back, play, 15 s forward
   expect(await audio.evaluate((a: HTMLAudioElement) => a.paused)).toBe(true);
   await page.keyboard.press('Tab');
-  await expect(audio).toBeFocused();
+  await expect(page.getByRole('button', { name: 'Back 15 seconds' })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'Play' })).toBeFocused();
   await page.keyboard.press('Space');
   await ExpectPlaying(page, 'audio');
+  await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
   expect(await audio.evaluate((a: HTMLAudioElement) => Math.round(a.duration))).toBe(first.seconds);
+  await page.getByRole('button', { name: 'Forward 15 seconds' }).click();
+  await expect.poll(() => audio.evaluate((a: HTMLAudioElement) => a.currentTime)).toBeGreaterThan(15);
+  await expect(page.locator('#remaining')).toHaveText(/^-\d+:\d\d$/);
+  await ExpectAccessible(page, 'recording playing');
 });

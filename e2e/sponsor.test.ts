@@ -104,7 +104,7 @@ test('a sponsor signs in with password and code, sees the weekly chart and the c
   await SeedPeople();
   const sponsor = AddSponsor();
   await page.goto(`${appURL}/sponsor/`);
-  await page.getByLabel('E-mail').fill(sponsor.email);
+  await page.getByLabel('Email').fill(sponsor.email);
   await page.getByLabel('Password').fill('not the password');
   await page.getByRole('button', { name: 'Next' }).click();
   await expect(page.getByRole('alert')).toHaveText('That e-mail and password do not match a staff account.');

@@ -22,6 +22,14 @@ async function AnswerAndNext(page: Page): Promise<void> {
   await PageBar(page).next.click();
 }
 
+/** Sets each of the daily check's four ratings (a tap on the slider) and answers the relaxation question No. */
+async function RateAll(page: Page): Promise<void> {
+  for (const name of ['Eating Quality', 'Physical Activity', 'Sleep Quality']) {
+    await page.getByRole('slider', { name }).click();
+  }
+  await page.getByRole('radio', { name: 'No' }).click();
+}
+
 const journal = {
   text: (page: Page) => page.locator('#txtFree'),
   save: (page: Page) => page.locator('#journalBottom').getByRole('button', { name: 'Save' }),
@@ -32,10 +40,16 @@ test("the daily check is saved, reopened with today's entry, changed and deleted
   await HomeIcon(page, 'Daily Check');
   await expect(page.locator('#pageTrackerHome')).toBeVisible();
   await expect(page.locator('#btnHealthTrackerDelete')).toBeHidden();
+  // an untouched rating is no answer: the form asks for it and stores nothing made up
+  await expect(page.locator('#pageTrackerHome output[for="sliderStress"]')).toHaveText('Not set');
+  await page.locator('#btnHealthTrackerSave').click();
+  await expect(page.locator('#errorBox')).toHaveText('Please set your Highest Stress Level: move or tap its slider.');
+  await expect(page.locator('#pageTrackerHome')).toBeVisible();
   const stress = page.getByRole('slider', { name: 'Highest Stress Level' });
   await stress.focus();
   for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
   await expect(page.locator('#pageTrackerHome output[for="sliderStress"]')).toHaveText('[ 5 ]');
+  await RateAll(page);
   await page.getByLabel('How many hours did you sleep?').fill('1e1');
   await page.locator('#btnHealthTrackerSave').click();
   await expect(page.locator('#errorBox')).toHaveText('Please enter a valid number of hours you slept.');
@@ -188,6 +202,8 @@ test('the chart draws the month, switches a line off and takes the room sideways
 }) => {
   await StartSignedIn(page, appURL, accounts.charter);
   await HomeIcon(page, 'Daily Check');
+  await page.getByRole('slider', { name: 'Highest Stress Level' }).click();
+  await RateAll(page);
   await page.getByLabel('Anything of note?').fill('<img src=x onerror=alert(1)>tired');
   await page.locator('#btnHealthTrackerSave').click();
   await expect(page.locator('#pageHome')).toBeVisible();
@@ -220,9 +236,10 @@ test('the chart draws the month, switches a line off and takes the room sideways
 
   await page.getByRole('button', { name: 'View Monthly Data' }).click();
   await expect(page.locator('#pageSuperLogTrackerAverage')).toBeVisible();
-  await expect(page.locator('#averageStress')).toHaveText('2');
-  await expect(page.locator('#averageStress')).toHaveClass('good');
-  await expect(page.locator('#sleepAmount')).toHaveText('8');
+  // the rating in words beside its colour, with its key
+  await expect(page.locator('#ratingKey')).toHaveText('GoodFairNeeds care');
+  await expect(page.locator('#averageStress')).toHaveText(/^\d+(\.\d+)?(Good|Fair|Needs care)$/);
+  await expect(page.locator('#sleepAmount')).toHaveText('8Good');
   await expect(page.locator('#sleepAmount')).toHaveClass('good');
   await page.getByRole('button', { name: 'View Notes' }).click();
   await expect(page.locator('#notesView .text')).toHaveText('<img src=x onerror=alert(1)>tired');
@@ -250,7 +267,14 @@ test('the chart draws the month, switches a line off and takes the room sideways
   await page.setViewportSize({ width: 390, height: 844 });
   await expect(page.locator('#keltoHeader')).toBeVisible();
   await expect(page.locator('#superLogChartBottom')).toBeVisible();
-  await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => c.style.height)).toBe('604px');
+  await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => c.style.height)).toBe('514px');
+  // a desktop window is wider than high, yet no phone held sideways: the month can still be changed
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => c.style.height)).toBe('570px');
+  await expect(page.locator('#trackerDates')).toBeVisible();
+  await expect(page.locator('#keltoHeader')).toBeVisible();
+  await expect(page.locator('#superLogChartBottom')).toBeVisible();
+  await page.setViewportSize({ width: 390, height: 844 });
   await page.locator('#superLogChartBottom').getByRole('button', { name: 'Back' }).click();
   await expect(page.locator('#pageSuperLogTrackerHome')).toBeVisible();
 });

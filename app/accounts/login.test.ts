@@ -94,6 +94,24 @@ describe('sign-in with e-mail address and password', () => {
     expect(field('txtPassword').value).toBe('');
   });
 
+  it.each([
+    ['both fields empty', '', '', 'Please enter your email address and password.', 'txtEmail'],
+    ['no email address', '  ', 'secret', 'Please enter your email address.', 'txtEmail'],
+    ['no password', 'ana@example.com', '', 'Please enter your password.', 'txtPassword'],
+  ])('with %s says what is missing, focuses it and sends nothing', async (_name, email, password, message, at) => {
+    let asked = false;
+    answer = () => {
+      asked = true;
+      return null;
+    };
+    SignIn(email, password);
+    await settle(300);
+    expect(errorText()).toBe(message);
+    expect(document.activeElement?.id).toBe(at);
+    expect(asked).toBe(false);
+    expect(El<HTMLButtonElement>('loginBtn').disabled).toBe(false);
+  });
+
   it('refused: says so, keeps the fields and lets the user try again', async () => {
     answer = () => null;
     SignIn('ana@example.com', 'wrong');

@@ -79,6 +79,19 @@ export async function Login(): Promise<void> {
   const txtPassword = El<HTMLInputElement>('txtPassword');
   const email = txtEmail.value.replace(/\s+/g, '');
   const password = txtPassword.value;
+  // an empty field is not a wrong login: say what is missing, and send nothing
+  const missing = email === '' ? txtEmail : password === '' ? txtPassword : null;
+  if (missing) {
+    ShowError(
+      email === '' && password === ''
+        ? 'Please enter your email address and password.'
+        : email === ''
+          ? 'Please enter your email address.'
+          : 'Please enter your password.',
+    );
+    missing.focus();
+    return;
+  }
   signingIn = true;
   ShowLoader();
   btn.disabled = true;

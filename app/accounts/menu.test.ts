@@ -270,14 +270,19 @@ describe('editing the profile', () => {
   });
 
   it.each([
-    ['one field filled', 'secret', ''],
-    ['two different passwords', 'secret', 'secreT'],
-  ])('with %s shows the message and saves nothing', async (_name, p1, p2) => {
+    ['one field filled', 'secret', '', 'You must enter your new password twice.'],
+    [
+      'two different passwords',
+      'secret',
+      'secreT',
+      'The two passwords do not match. Please enter the same new password twice.',
+    ],
+  ])('with %s shows its message and saves nothing', async (_name, p1, p2, message) => {
     await OpenProfileForEdit();
     Type({ FirstName: 'Anna', p1, p2 });
     tap('btnProfilePageSave');
     await settle();
-    expect(errorText()).toBe('You must enter your new password twice.');
+    expect(errorText()).toBe(message);
     expect(sent.filter((r) => r.method === 'POST')).toEqual([]);
     expect(account._user?.FirstName).toBe('Ana');
     expect(shown('profileSaveAndCancelBtns')).toBe(true);

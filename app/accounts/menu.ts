@@ -3,9 +3,10 @@
 // slide in over the profile. Each close returns one layer. The header's logo leads home.
 import { settings } from '../settings.js';
 import { AllowScroll, NoScroll } from '../shell/bars.js';
+import { ClearStaleError } from '../shell/boxes.js';
 import { crisisHooks, RenderCrisisNotes, RenderDangerNow } from '../shell/crisis.js';
 import { LogInfo, UpdateStatistics } from '../shell/diagnostics.js';
-import { All, El, Find, Hide, OnTap, Show } from '../shell/dom.js';
+import { All, El, Find, Hide, InertBeneath, OnTap, Show, WrapTab } from '../shell/dom.js';
 import { OpenExternalLink } from '../shell/external.js';
 import { FadeIn, FadeOut, Settle, SlideX } from '../shell/motion.js';
 import { handover, RegisterScreenModule } from '../shell/registry.js';
@@ -46,6 +47,38 @@ export function OnProfileClosed(fn: () => void): void {
   menuState.onProfileClosed = fn;
 }
 
+/** While the menu or one of its pages is up, the header and the screens beneath are inert. */
+function SyncMenuInert(): void {
+  const open = account._showingMenu || account._activeMenuItem !== null;
+  InertBeneath('menu', open ? 'body > :is(header, main, #videoPlayer)' : null);
+}
+
+/** A wide window keeps its screen in place beside the menu, a drawer of fixed width. */
+function IsDrawer(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(min-width: 900px)').matches;
+}
+
+/** The layer of the menu on top: an open page of it, else the menu itself. */
+function TopLayer(): HTMLElement | null {
+  if (account._activeMenuItem) return Find(account._activeMenuItem);
+  return account._showingMenu ? Find('leftMenu') : null;
+}
+
+/** Escape closes the layer on top; Tab keeps going round its controls. */
+function MenuKeys(e: KeyboardEvent): void {
+  const layer = TopLayer();
+  if (!layer || e.defaultPrevented) return;
+  if (document.querySelector('#confirm:not([hidden])')) return;
+  if (e.key === 'Escape') {
+    e.preventDefault();
+    if (menuState.sliding || account._movingMenu) return;
+    if (account._activeMenuItem) HideMenuPage();
+    else HideMenu();
+    return;
+  }
+  WrapTab(layer, e);
+}
+
 function CurrentScreen(): HTMLElement | null {
   return Find(screen._currentPage);
 }
@@ -60,10 +93,12 @@ export function ShowMenu(): void {
   account._showingMenu = true;
   menuState.sliding = true;
   TopOfPage();
+  SyncMenuInert();
   const menu = El('leftMenu');
   Show(menu);
   SlideX(menu, '-100%', '0', slideMs, 'linear');
-  SlideX(CurrentScreen(), '0', '100%', slideMs, 'linear', true);
+  if (!IsDrawer()) SlideX(CurrentScreen(), '0', '100%', slideMs, 'linear', true);
+  Show(Find('menuScrim'));
   setTimeout(() => {
     menuState.sliding = false;
     AllowScroll();
@@ -77,11 +112,12 @@ export function HideMenu(callback?: () => void): void {
   menuState.sliding = true;
   const menu = El('leftMenu');
   SlideX(menu, '0', '-100%', slideMs, 'linear', true);
+  Hide(Find('menuScrim'));
   const page = CurrentScreen();
   TopOfPage();
   if (page) {
     Show(page);
-    SlideX(page, '100%', '0', slideMs, 'linear');
+    if (!IsDrawer()) SlideX(page, '100%', '0', slideMs, 'linear');
     for (const other of All('.page')) if (other !== page) other.classList.remove('activePage');
     page.classList.add('activePage');
     const content = page.querySelector<HTMLElement>('.content');
@@ -95,6 +131,7 @@ export function HideMenu(callback?: () => void): void {
     Settle(menu);
     Settle(page);
     account._activeMenuItem = null;
+    SyncMenuInert();
     Find('menuMainIcon')?.focus({ preventScroll: true });
     callback?.();
   }, slideMs);
@@ -109,12 +146,14 @@ export function ShowMenuPage(page: MenuPage): void {
 }
 
 export function AnimateMenuPage(to: string, from: string, callback?: () => void): void {
+  ClearStaleError();
   const toEl = El(to);
   const fromEl = Find(from);
   TopOfPage();
   toEl.classList.add('activePage');
   toEl.scrollTop = 0;
   Hide(El('leftMenu'));
+  Hide(Find('menuScrim'));
   Hide(fromEl);
   Settle(fromEl);
   FadeIn(toEl, slideMs);
@@ -138,6 +177,7 @@ function FocusHeading(el: HTMLElement): void {
 export function HideMenuPage(): void {
   const active = account._activeMenuItem;
   if (!active) return;
+  ClearStaleError();
   if (menuState.fromHeader) {
     CloseToScreen(active);
     return;
@@ -145,6 +185,7 @@ export function HideMenuPage(): void {
   if (active === 'pageProfile' || IsActionPage(active)) menuState.onProfileClosed?.();
   const menu = El('leftMenu');
   Show(menu);
+  Show(Find('menuScrim'));
   Settle(menu);
   TopOfPage();
   const activeEl = Find(active);
@@ -212,6 +253,7 @@ export function ShowProfileActionPage(pageID: ActionPage): void {
   if (account._movingMenu || !MenuUsable() || account._activeMenuItem !== 'pageProfile') return;
   account._movingMenu = true;
   account._activeMenuItem = pageID;
+  ClearStaleError();
   TopOfPage();
   const page = El(pageID);
   Show(page);
@@ -227,6 +269,7 @@ export function ShowProfileActionPage(pageID: ActionPage): void {
 }
 
 export function HideProfileActionPage(callback?: () => void): void {
+  ClearStaleError();
   const active = account._activeMenuItem;
   if (!active || !IsActionPage(active)) return;
   const page = El(active);
@@ -262,6 +305,8 @@ export function CloseMenuLayers(reveal: boolean): void {
   account._movingMenu = false;
   menuState.sliding = false;
   menuState.fromHeader = false;
+  Hide(Find('menuScrim'));
+  SyncMenuInert();
   document.body.style.removeProperty('overflow-x');
   AllowScroll();
   const page = CurrentScreen();
@@ -294,6 +339,10 @@ export function InitializeMenu(): void {
   LogInfo('Initializing Menu...');
   Hide(El('profileSaveAndCancelBtns'));
   OnTap(El('menuMainIcon'), ShowMenu);
+  document.addEventListener('keydown', MenuKeys);
+  OnTap(Find('menuScrim'), () => {
+    if (MenuUsable() && account._showingMenu && !menuState.sliding && !account._activeMenuItem) HideMenu();
+  });
   OnTap(El('menuClose'), () => {
     if (MenuUsable() && account._showingMenu && !menuState.sliding) HideMenu();
   });
@@ -327,6 +376,11 @@ export function InitializeMenu(): void {
 RegisterScreenModule({
   name: 'menu',
   initialisers: [{ name: 'InitializeMenu', at: 'Start', order: 1, run: InitializeMenu }],
+  // every way home and a logout close the layers: nothing beneath stays inert
+  reset: () => {
+    Hide(Find('menuScrim'));
+    InertBeneath('menu', null);
+  },
   // An open menu page or action page, then the open menu, answer the back key before any screen
   // does; while the menu slides, a page of it is coming in or a logout runs, the key is ignored.
   backFirst: () => {

@@ -105,6 +105,7 @@ export function FirstProfileProblem(v: ProfileValues): ProfileProblem | null {
 
 /** The two password fields differ: nothing is saved then. */
 export const passwordsDiffer = 'You must enter your new password twice.';
+export const passwordsMismatch = 'The two passwords do not match. Please enter the same new password twice.';
 
 const profile = {
   editing: false,
@@ -191,9 +192,11 @@ export async function ValidateAndSaveProfile(callback?: (ok: boolean) => void): 
     return callback?.(false);
   }
   const password = El<HTMLInputElement>('passwordfield1').value;
-  if (password !== El<HTMLInputElement>('passwordfield2').value) {
-    ShowError(passwordsDiffer);
-    El('passwordfield1').focus();
+  const again = El<HTMLInputElement>('passwordfield2').value;
+  if (password !== again) {
+    // one field left empty asks for the second entry; two different entries say so
+    ShowError(password === '' || again === '' ? passwordsDiffer : passwordsMismatch);
+    El(password === '' ? 'passwordfield1' : again === '' ? 'passwordfield2' : 'passwordfield1').focus();
     return callback?.(false);
   }
   if (password && [...password].length < minPasswordLength) {

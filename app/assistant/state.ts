@@ -34,5 +34,5 @@ export const chatHooks = {
   /** a new conversation whose greeting is appended to the transcript */
   RestartWatson: (): void => undefined,
   /** back to the chat screen, with the focus in its input; `lines` (if any) are appended as a reply */
-  ReturnToChat: (_lines?: string[]): void => undefined,
+  ReturnToChat: (_lines?: string[], _afterFeedback?: boolean): void => undefined,
 };

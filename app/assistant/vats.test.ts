@@ -282,15 +282,15 @@ it('moving through an internal article saves no place and completes no module of
   const programme = ['/user/savecurrentpage', '/razuze/completemodule', '/razuze/startnewmodulesession'];
   expect(sent.filter((r) => programme.includes(r.path))).toEqual([]);
   expect(sent.filter((r) => r.path === '/watson/getnextpage')).toHaveLength(2);
-  // "Complete" returns to the tip page, which asks whether the article helped
+  // article mode keeps no place, and that is no fault to log
+  expect(vi.mocked(console.error).mock.calls.flat().join(' ')).not.toContain('Not saving user place');
+  // "Complete" returns to the tip page; no question follows
   await tap(El('btnWatsonEnd'));
   expect(screen._currentPage).toBe('#pageVATS');
   expect(program._isWatsonArticle).toBe(false);
   expect(El('razuzeBottom').hidden).toBe(true);
-  expect(El('pageVATSFeedback').hidden).toBe(false);
-  expect(El('helpText').textContent).toBe('Was this article helpful?');
-  await tap(El('btnFeedbackNo'));
-  expect(posts('/watson/savevatsfeedback')).toEqual([{ controlID: controls.internal?.ID, userID, isHelpful: 'false' }]);
+  expect(El('pageVATSFeedback').hidden).toBe(true);
+  expect(posts('/watson/savevatsfeedback')).toEqual([]);
 });
 
 it('an internal article opens in article mode at its first page', async () => {
@@ -346,6 +346,8 @@ describe('the page question and the written feedback', () => {
     expect(posts('/watson/sendfeedback')).toEqual([{ userID, pageID: tipPageID, feedback: 'More on sleep <3' }]);
     expect(El('successBox').textContent).toBe('Thank you for your feedback!');
     expect(screen._currentPage).toBe('#pageWatson');
+    // the chat's heading has the focus, not its input (a phone's keyboard would cover the answer)
+    expect(document.activeElement?.id).toBe('watsonTitle');
     expect(El<HTMLTextAreaElement>('txtWatsonFeedback').value).toBe('More on sleep <3');
     expect(assistant._activeVATSPage).toBeNull();
   });

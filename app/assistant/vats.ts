@@ -281,7 +281,7 @@ export function SendWatsonFeedback(): void {
     if (assistant._activeVATSPage === page) assistant._activeVATSPage = null;
     // The crisis screen caught the text: its answer arrives in the chat, with no thanks beside it.
     if (reply.Response.length === 0) ShowSuccess('Thank you for your feedback!');
-    if (screen._currentPage === '#pageVATSEmail') chatHooks.ReturnToChat(reply.Response);
+    if (screen._currentPage === '#pageVATSEmail') chatHooks.ReturnToChat(reply.Response, true);
   });
 }
 
@@ -300,16 +300,11 @@ export function BindTipPageControls(): void {
   OnTap(El('btnSendWatsonFeedback'), SendWatsonFeedback);
 }
 
-/** Back on the tip page from an internal article's "Complete": it asks whether the article helped. */
+/** Back on the tip page from an internal article's "Complete": no question follows. */
 export function ReturnToTipPage(): void {
-  const tip = assistant._activeVATSControl;
   El('keltoHeader').className = 'darkHeader';
   HideBottom();
-  FadePage('#pageVATS', screen._currentPage, () => {
-    if (tip?.Type === 'WatsonInternalArticle' && assistant._activeVATSControl === tip) {
-      AskTipQuestion('Was this article helpful?');
-    }
-  });
+  FadePage('#pageVATS', screen._currentPage);
 }
 
 /** The back key on the tip page: an open video closes (and asks its question); else back to the chat. */

@@ -197,6 +197,19 @@ describe('a user turn', () => {
     expect(bubbles()).toEqual(['first']);
   });
 
+  it('the send button sends, and Kelto is typing until the reply comes; each turn names who said it', async () => {
+    El<HTMLInputElement>('txtWatsonChat').value = 'I feel tense';
+    El('btnWatsonSend').click();
+    expect(turns()).toHaveLength(1);
+    expect(El('watsonTyping').hidden).toBe(false);
+    await settle(300);
+    expect(El('watsonTyping').hidden).toBe(true);
+    const said = [...El('discussion').querySelectorAll('[role="listitem"] > .srOnly')].map((s) => s.textContent);
+    expect(said.slice(-2)).toEqual(['You said: ', 'Kelto said: ']);
+    El('btnWatsonSend').click();
+    expect(turns()).toHaveLength(1);
+  });
+
   it.each([
     ['a reply of none', null],
     ['no reply at all', Unreachable],

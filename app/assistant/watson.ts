@@ -6,7 +6,7 @@ import { Failed, Get, Post } from '../shell/api.js';
 import { HideBottom, HideLoader, ShowLoader } from '../shell/bars.js';
 import { crisisHooks } from '../shell/crisis.js';
 import { LogInfo, Track } from '../shell/diagnostics.js';
-import { El, Find } from '../shell/dom.js';
+import { El, Find, OnTap } from '../shell/dom.js';
 import { externalPage } from '../shell/external.js';
 import { CreateGuid } from '../shell/ids.js';
 import { FadeIn, PrefersReducedMotion, SlideX } from '../shell/motion.js';
@@ -48,15 +48,29 @@ function StillCurrent(epoch: number): boolean {
 }
 
 function NewEpoch(): number {
+  Typing(false);
   assistant._epoch += 1;
   return assistant._epoch;
 }
 
+/** One turn of the transcript, an item of its list that names who said it for a screen reader. */
 function NewGroup(kind: 'userResponse' | 'watsonResponse'): HTMLElement {
   const group = document.createElement('div');
   group.className = `watsonLine ${kind}`;
   group.id = CreateGuid();
+  group.setAttribute('role', 'listitem');
+  const who = document.createElement('span');
+  who.className = 'srOnly';
+  who.textContent = kind === 'userResponse' ? 'You said: ' : 'Kelto said: ';
+  group.append(who);
   return group;
+}
+
+/** The typing indicator shows while a reply is on its way. */
+function Typing(on: boolean): void {
+  const typing = Find('watsonTyping');
+  if (typing) typing.hidden = !on;
+  if (on) typing?.scrollIntoView?.({ block: 'end' });
 }
 
 /** One assistant line: the server's rich text, through the sanitiser. */
@@ -201,6 +215,7 @@ export function Converse(): void {
   const epoch = assistant._epoch;
   ShowLoader();
   assistant._isProcessing = true;
+  Typing(true);
   const turn = {
     DialogID: assistant._dialogID ?? '',
     ConversationID: assistant._conversationID ?? '',
@@ -210,6 +225,7 @@ export function Converse(): void {
   void Post('/watson/converse', turn).then((reply) => {
     if (!StillCurrent(epoch)) return;
     HideLoader();
+    Typing(false);
     assistant._isProcessing = false;
     if (Failed(reply, 'Watson blew up...')) return;
     ProcessResponse(reply.Response);
@@ -295,12 +311,13 @@ export function ProcessVariables(variables: { name: string; value: string }[]): 
 // ---- the screen ----
 
 /** Back to the chat with the focus in its input; `lines`, when given, arrive as a reply. */
-function ReturnToChat(lines?: string[]): void {
+function ReturnToChat(lines?: string[], afterFeedback = false): void {
   El('keltoHeader').className = 'darkHeader';
   ShowChatBar();
   FadePage('#pageWatson', screen._currentPage, () => {
-    // after the fade has given the screen's heading the focus: the input lives in the bar, outside the screen
-    setTimeout(() => ChatInput().focus(), 0);
+    // after the fade has given the screen's heading the focus: the input lives in the bar, outside the screen.
+    // After written feedback the heading keeps it, so that a phone's keyboard does not rise over the answer.
+    if (!afterFeedback) setTimeout(() => ChatInput().focus(), 0);
     if (lines && lines.length > 0) ProcessResponse(lines);
   });
 }
@@ -317,6 +334,9 @@ export function InitializeWatson(): void {
   if (bound.to === input) return;
   bound.to = input;
   input.addEventListener('keyup', OnChatKeyUp);
+  OnTap(Find('btnWatsonSend'), () => {
+    if (ChatInput().value !== '') Converse();
+  });
   input.addEventListener('focus', () => {
     if (assistant._scrollWatson) ScrollToLast(200);
   });

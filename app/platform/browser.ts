@@ -1,6 +1,8 @@
 // The in-app browser for outside web pages on a phone. With the device's native browser
 // plug-in the page loads hidden and shows once it has loaded; without one (the app opened in a
-// phone's own browser) the page opens in a new tab, and its closing is noticed by polling.
+// phone's own browser) the page opens in a new tab, and the user's coming back to the app is noticed
+// by the page's visibility: the tab's handle cannot tell (a cross-origin-isolated document reads it
+// as closed at once).
 
 export interface BrowserHandlers {
   /** the page has finished loading (and is now showing) */
@@ -22,8 +24,6 @@ function nativeBrowser(): NativeBrowser | null {
   const bridge = (globalThis as { cordova?: { InAppBrowser?: NativeBrowser } }).cordova;
   return bridge?.InAppBrowser && typeof bridge.InAppBrowser.open === 'function' ? bridge.InAppBrowser : null;
 }
-
-const closedPollMs = 500;
 
 /**
  * Opens `url` outside the app's document. Returns false when nothing could be opened
@@ -53,10 +53,17 @@ export function Open(url: string, handlers: BrowserHandlers): boolean {
   }
   // A cross-origin tab does not report its loading; it is showing already.
   handlers.onLoaded();
-  const poll = setInterval(() => {
-    if (!tab.closed) return;
-    clearInterval(poll);
+  // the app went out of sight behind the tab; when it is in sight again, the user has come back
+  let away = document.visibilityState === 'hidden';
+  const watch = () => {
+    if (document.visibilityState === 'hidden') {
+      away = true;
+      return;
+    }
+    if (!away) return;
+    document.removeEventListener('visibilitychange', watch);
     handlers.onClosed();
-  }, closedPollMs);
+  };
+  document.addEventListener('visibilitychange', watch);
   return true;
 }

@@ -115,28 +115,28 @@ describe('validation', () => {
       'a required dropdown before a required textbox',
       () => [C('dropdown', { Value: 'a*||*b', IsRequired: true }), C('textbox', { IsRequired: true })],
       () => {},
-      'Please select an option.',
+      'Please select an option for "Question?".',
       0,
     ],
     [
       'a required assessment',
       () => [C('assessment', { Value: 'a*||*b', IsRequired: true })],
       () => {},
-      'Please select an option.',
+      'Please select an option for "Question?".',
       0,
     ],
     [
       'a branch, required or not',
       () => [C('branch', { Value: 'a*||*b', Action: `${Id(80)}*||*${Id(81)}` })],
       () => {},
-      'Please select an option.',
+      'Please select an option for "Question?".',
       0,
     ],
     [
       'a required checkbox',
       () => [C('checkbox', { Code: 'A*||*B', Value: 'a*||*b', IsRequired: true })],
       () => {},
-      'Please select at least one option.',
+      'Please select at least one option for "Question?".',
       0,
     ],
     ['a required empty textbox', () => [C('textbox', { IsRequired: true })], () => {}, 'This textbox is required.', 0],
@@ -168,8 +168,9 @@ describe('validation', () => {
       expect(program._userAnswers).toEqual([]);
       // (a branch loads its options when it renders; nothing else goes out)
       expect(sent.filter((s) => s.path !== '/razuze/getbranchoptions')).toHaveLength(0);
+      // the message stays for as long as the user needs it: time alone does not take it away
       await settle(4300);
-      expect(El('errorBox').hidden).toBe(true);
+      expect(El('errorBox').hidden).toBe(false);
       expect(El('topLoader').hidden).toBe(true);
     },
   );

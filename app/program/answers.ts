@@ -96,7 +96,7 @@ function ClearFailedMarks(root: ParentNode): void {
 }
 
 function Fail(message: string): null {
-  ShowError(message, true, 4000);
+  ShowError(message);
   HideLoader();
   return null;
 }
@@ -175,7 +175,7 @@ export function ApplyBranchChoice(answers: UserAnswer[]): boolean {
   const target = program._branchOptions.find((p) => p.ID === chosen);
   if (!target && urgent) {
     LoadBranchOptions(urgent);
-    ShowError('One moment, please, then tap Next again.', true, 4000);
+    ShowError('One moment, please, then tap Next again.', true);
     HideLoader();
     return false;
   }
@@ -216,7 +216,7 @@ export function SavePick3Answers(): boolean {
   if (!page || !answers) return false;
   const linked = ValidateAndLoadLinkedCheckboxes();
   if (!Array.isArray(linked)) {
-    ShowError(linked.message, true, 4000);
+    ShowError(linked.message);
     return false;
   }
   const all = answers.concat(linked);

@@ -24,6 +24,17 @@ export const messages = {
   pickTooMany: 'Please choose no more than three.',
 };
 
+/**
+ * The message with the question it is about: "Please select an option for "How often ...?"." A
+ * question without words of its own keeps the plain message.
+ */
+export function AboutQuestion(message: string, el: HTMLElement): string {
+  const words = (el.querySelector('.prompt')?.textContent ?? '').replace(/\s+/g, ' ').trim();
+  if (words === '') return message;
+  const short = words.length > 80 ? `${words.slice(0, 77)}...` : words;
+  return `${message.replace(/\.$/, '')} for "${short}".`;
+}
+
 /** Branch options go two to a row when every label is at most this long. */
 const twoPerRowMax = 15;
 
@@ -266,7 +277,7 @@ function ReadOption(withScore: boolean) {
   return (page: Page, control: Control, el: HTMLElement): Outcome => {
     const choice = ChoiceOf(el);
     if (!choice) {
-      if (control.IsRequired) return { message: messages.select };
+      if (control.IsRequired) return { message: AboutQuestion(messages.select, el) };
       // An optional question left open is still recorded, without code or answer.
       return { answer: Base(page, control) };
     }
@@ -288,14 +299,16 @@ function ReadTextbox(page: Page, control: Control, el: HTMLElement): Outcome {
 function ReadBranch(page: Page, control: Control, el: HTMLElement): Outcome {
   // A branch always needs an answer: it decides the next page.
   const choice = ChoiceOf(el);
-  if (!choice) return { message: messages.select };
+  if (!choice) return { message: AboutQuestion(messages.select, el) };
   const score = choice.score === '' || choice.score === undefined ? null : choice.score;
   return { answer: { ...Base(page, control), Code: CodeOf(el) ?? null, Answer: choice.id, Score: score } };
 }
 
 function ReadCheckbox(page: Page, control: Control, el: HTMLElement): Outcome {
   const boxes = All<HTMLInputElement>('input[type="checkbox"]', el);
-  if (control.IsRequired && !boxes.some((b) => b.checked)) return { message: messages.selectSome };
+  if (control.IsRequired && !boxes.some((b) => b.checked)) {
+    return { message: AboutQuestion(messages.selectSome, el) };
+  }
   return {
     answer: {
       ...Base(page, control),

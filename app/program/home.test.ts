@@ -86,6 +86,29 @@ async function ShowTopics(list: TopicProgress[]): Promise<() => void> {
   return callback;
 }
 
+describe('"Continue where you left off"', () => {
+  it('offers the module the user is in the middle of, and a tap continues it', async () => {
+    account._user = MakeUser({ Baseline: 2, CurrentPageID: Id('e', 3) });
+    InitializeHomePage();
+    await ShowTopics([
+      { Topic: T(1, 2), Progress: [done(1)] },
+      { Topic: T(2, 3), Progress: [done(1), started(3)] },
+    ]);
+    expect(El('continueCard').hidden).toBe(false);
+    expect([El('continueModule').textContent, El('continueTopic').textContent]).toEqual(['Module 3', 'Topic 2']);
+    El('continueCard').click();
+    expect(ContinueModule).toHaveBeenCalledWith(Id('d', 3));
+    expect(program._activeTopic?.ID).toBe(Id('a', 2));
+    expect(program._activeModule?.ID).toBe(Id('d', 3));
+  });
+
+  it('shows nothing when no module is in progress', async () => {
+    account._user = MakeUser({ Baseline: 2, CurrentPageID: null });
+    await ShowTopics([{ Topic: T(1, 2), Progress: [done(1)] }]);
+    expect(El('continueCard').hidden).toBe(true);
+  });
+});
+
 describe('the topic list', () => {
   it.each([
     ['0 of 4', 4, [], '(0%)', 0],

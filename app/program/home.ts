@@ -29,8 +29,9 @@ function Decorative(svg: string): Markup {
   return raw(svg.trim().replace('<svg', '<svg aria-hidden="true" focusable="false"'));
 }
 
-const finishedMark = html`${Decorative(Check)}<span class="srOnly">Finished</span>`.text;
-const startedMark = html`${Decorative(Circle)}<span class="srOnly">Started</span>`.text;
+// the mark in words too, beside its picture: a module done, or one the user is in the middle of
+const finishedMark = html`${Decorative(Check)}<span class="progressWord">Finished</span>`.text;
+const startedMark = html`${Decorative(Circle)}<span class="progressWord">Started</span>`.text;
 const caret = html`<span class="caret">${Decorative(ChevronRight)}</span>`;
 
 function UserID(): string {
@@ -38,6 +39,7 @@ function UserID(): string {
 }
 
 export function InitializeHomePage(): void {
+  OnTap(Find('continueCard'), () => continueWith?.());
   LogInfo('Initializing Home Page...');
   OnTap(Find('btnTOCReturn'), () => handover.ShowHomePage());
   for (const icon of icons) {
@@ -85,7 +87,41 @@ function TopicRowOf(id: string | null): HTMLElement | null {
   return All('.topic', list).find((row) => row.id === id) ?? null;
 }
 
+/** The module the user is in the middle of (their place lies in it), with its topic; null when none. */
+export function ModuleInProgress(list: TopicProgress[], placeID: string | null | undefined) {
+  if (!placeID) return null;
+  for (const entry of list) {
+    const at = entry.Progress.find((p) => p.CurrentPageID === placeID);
+    const module = at ? entry.Topic.Modules.find((m) => m.ID === at.ModuleID) : undefined;
+    if (module) return { topic: entry.Topic, module };
+  }
+  return null;
+}
+
+/** "Continue where you left off": the module in progress, one tap away on the dashboard. */
+function ShowContinueCard(list: TopicProgress[]): void {
+  const card = Find('continueCard');
+  if (!card) return;
+  const found = ModuleInProgress(list, account._user?.CurrentPageID);
+  card.hidden = !found;
+  if (!found) return;
+  SetRich(Find('continueModule'), found.module.Name);
+  SetRich(Find('continueTopic'), found.topic.Name);
+  continueWith = () => {
+    if (screen._isMoving) return;
+    screen._isMoving = true;
+    program._activeTopic = found.topic;
+    program._modules = [...found.topic.Modules];
+    program._activeModule = found.module;
+    Track(`Starting Topic [${found.topic.Name ?? ''}]`, { Topic: found.topic.Name });
+    ContinueModule(found.module.ID);
+  };
+}
+
+let continueWith: (() => void) | null = null;
+
 export function BuildProgress(list: TopicProgress[]): void {
+  ShowContinueCard(list);
   for (const entry of list) {
     const row = TopicRowOf(entry.Topic.ID);
     if (!row) continue;

@@ -376,6 +376,8 @@ describe('crossing modules', () => {
       ['Completed Level', 'Page p2'],
     ]);
     expect(calls('/razuze/completemodule')[0]?.params.get('ModuleID')).toBe('m1');
+    // a moment of completion before the next module
+    expect(El('successBox').textContent).toBe('Module complete. You finished One.');
     const session = calls('/razuze/startnewmodulesession')[0]?.body as User;
     expect([session.ID, session.CurrentPageID]).toEqual(['user-1', 'q1']);
     expect(program._activeModule?.ID).toBe('m2');
@@ -582,6 +584,23 @@ describe('pages that open a tool', () => {
     // the tool shows its own screen (or, without one, the page left stays): never the empty buffer
     expect(screen._currentPage).not.toBe('#TwoPage');
     expect(calls('/razuze/getnextpage')[0]?.params.get('pageID')).toBe('p3');
+  });
+
+  it('a tool that fails to open keeps the page the user was on, with its bar and its window', async () => {
+    // the checklist's look-up fails: the real tool cannot open
+    overrides['/motivation/gettoolbyuser'] = null;
+    pages[2] = ModulePage('p3', { PageType: { Name: 'Motivation Tool' }, Data: 'tool-7' });
+    await Open('p2');
+    const was = { page: screen._currentPage, text: El(`${program._visiblePage}Content`).textContent };
+    await tap('btnNext');
+    await settle(600);
+    expect(errorText()).toBe(apology);
+    expect(program._currentRazuze?.ID).toBe('p2');
+    expect(program._nextRazuze?.ID).toBe('p3');
+    expect(screen._currentPage).toBe(was.page);
+    expect(El(`${program._visiblePage}Content`).textContent).toBe(was.text);
+    expect(El('razuzeBottom').hidden).toBe(false);
+    expect(calls('/user/savecurrentpage').at(-1)?.params.get('CurrentPageID')).toBe('p2');
   });
 
   it('hands back forward, and going back onto it opens the tool again', async () => {

@@ -5,9 +5,11 @@ import type { Page } from '../../contract/records.js';
 import { account } from '../accounts/state.js';
 import { Failed, Get } from '../shell/api.js';
 import { HideBottom, HideLoader, ShowLoader } from '../shell/bars.js';
+import { ShowSuccess } from '../shell/boxes.js';
 import { HandleError, LogInfo, Track, UpdateStatistics } from '../shell/diagnostics.js';
-import { El } from '../shell/dom.js';
+import { El, Show } from '../shell/dom.js';
 import { ShowHeader } from '../shell/frame.js';
+import { html, rich } from '../shell/html.js';
 import { FadeIn } from '../shell/motion.js';
 import { handover, PageTypeHandlerOf } from '../shell/registry.js';
 import type { ScreenId } from '../shell/screens.js';
@@ -85,8 +87,22 @@ function EmptyBuffers(): void {
  * asked; when it arrives after a later move it belongs to a page that is no longer current, and is
  * dropped, so that it cannot become the neighbour of another page.
  */
+/** The page window as it stood before a forward move onto a tool page, to put back if the tool fails to open. */
+interface WindowBefore {
+  before: Page | null;
+  prev: Page | null;
+  current: Page | null;
+  next: Page | null;
+  after: Page | null;
+  history: number;
+  visible: typeof program._visiblePage;
+  screen: string;
+}
+
 const moves = {
   count: 0,
+  /** set while a tool page opened by a forward move is on its way; cleared by the next move */
+  toolFrom: null as WindowBefore | null,
   /** a move's fade is running: a second tap on the page bar waits for it to end */
   fading: false,
 };
@@ -98,6 +114,7 @@ export function IsMoving(): boolean {
 
 function NewMove(): number {
   moves.count += 1;
+  moves.toolFrom = null;
   return moves.count;
 }
 
@@ -258,6 +275,16 @@ export function ShowNextPage(callback?: Callback): void {
     return;
   }
   NewMove();
+  const before: WindowBefore = {
+    before: program._beforeRazuze,
+    prev: program._prevRazuze,
+    current: left,
+    next: target,
+    after: program._afterRazuze,
+    history: program._previousRazuzeArray.length,
+    visible: program._visiblePage,
+    screen: screen._currentPage,
+  };
   FlipBuffer();
   program._previousRazuzeArray.push(left);
   LogInfo(`Current: ${Describe(left)}`);
@@ -281,14 +308,20 @@ export function ShowNextPage(callback?: Callback): void {
   }
 
   const divID = VisibleContentID();
+  // a tool page within the module: should the tool fail to open, the page the user was on stays
+  if (!newModule) moves.toolFrom = before;
   const outsideFlow = ProcessPageType(divID, current);
+  if (!outsideFlow) moves.toolFrom = null;
 
   if (newModule) {
     LogInfo(`Started New Module: ${current.ModuleID}`);
     Track('Started Level', { Module: current.Name });
+    const finished = FindModule(left.ModuleID);
     program._activeModule = FindModule(current.ModuleID);
     Track('Completed Level', { Module: left.Name });
     completionHooks.CompleteModule(left.ModuleID);
+    // a short moment of completion before the next module begins
+    if (finished) ShowSuccess(html`<b>Module complete.</b> You finished ${rich(finished.Name)}.`.text);
     StartNewModuleSession();
   }
 
@@ -365,6 +398,37 @@ export function ShowPreviousPage(): void {
     UndimButton('btnNext');
     HideLoader();
   });
+}
+
+/**
+ * The tool of the page just moved onto did not open: when the user still sees the page they came
+ * from, the window goes back to it (the move's outstanding half is dropped) and that page stays,
+ * with its bar; true then. False when there is no such page to keep.
+ */
+export function KeepPageBeforeTool(): boolean {
+  const was = moves.toolFrom;
+  moves.toolFrom = null;
+  if (!was || screen._currentPage !== was.screen || was.screen !== `#${was.visible}Page`) return false;
+  NewMove();
+  program._beforeRazuze = was.before;
+  program._prevRazuze = was.prev;
+  program._currentRazuze = was.current;
+  program._nextRazuze = was.next;
+  program._afterRazuze = was.after;
+  program._previousRazuzeArray.length = Math.min(program._previousRazuzeArray.length, was.history);
+  program._visiblePage = was.visible;
+  if (account._user && was.current) account._user.CurrentPageID = was.current.ID;
+  if (was.current) SaveUserPlace(was.current.ID);
+  screen._isMoving = false;
+  moves.fading = false;
+  ManageNavButtons(program._prevRazuze, program._currentRazuze, program._nextRazuze);
+  UndimButton('btnPrev');
+  UndimButton('btnNext');
+  HideBottom('razuzeBottom');
+  Show(El('razuzeBottom'));
+  HandleHeader();
+  HideLoader();
+  return true;
 }
 
 /** Prepares the content area for the page; true when the page opens a tool instead. */

@@ -11,6 +11,8 @@ function UserID(): string {
 }
 
 export function SaveUserPlace(pageID: string): void {
+  // an assistant's article is no module of the programme: it keeps no place, and that is no fault
+  if (program._isWatsonArticle) return;
   // a check-in's help page tells the safety answer: the log never names it
   const named = program._helpPageIDs.has(pageID) ? 'a check-in page' : pageID;
   LogInfo(`Saving user place: ${named}`);

@@ -7,10 +7,10 @@
 
 import { HideBottom } from './bars.js';
 import { AnswerConfirmAsCancel, IsConfirmOpen } from './boxes.js';
-import { Find, Show } from './dom.js';
+import { Find, OnTap, Show } from './dom.js';
 import { handover, ScreenModules, ScreenOf } from './registry.js';
 import { screen } from './state.js';
-import { AfterNextMove, CloseInsertCard, IsInsertOpen } from './transitions.js';
+import { AfterNextMove, CloseInsertCard, IsInsertOpen, OnEveryMove, type ScreenRef } from './transitions.js';
 import { CloseVideo, IsVideoOpen } from './video.js';
 
 export function OnBackKeyDown(): void {
@@ -63,4 +63,32 @@ export function FrameScreen(target: string): void {
   } else HideBottom();
   const header = Find('keltoHeader');
   if (header && entry.header !== undefined) header.className = entry.header;
+}
+
+// ---- the on-screen back control ----
+
+/** Where no hardware key exists (a browser) the header's back control stands in for it. */
+const control = { enabled: false };
+
+/** The back key does something on this screen (a row of its own, or home for a signed-in user elsewhere). */
+export function BackDoesSomething(page: ScreenRef): boolean {
+  const row = ScreenOf(page)?.back ?? 'home';
+  if (row === 'stay') return false;
+  if (row === 'home') return handover.IsSignedIn() && page !== '#pageHome';
+  return true;
+}
+
+/** Shows the header's back control only where it does something. */
+export function UpdateBackControl(page: ScreenRef = screen._currentPage): void {
+  const back = Find('backButton');
+  if (back) back.hidden = !(control.enabled && BackDoesSomething(page));
+}
+
+/** The browser's stand-in for the hardware back key: the control in the header's row. */
+export function EnableBackControl(): void {
+  if (control.enabled) return;
+  control.enabled = true;
+  OnTap(Find('backButton'), () => OnBackKeyDown());
+  OnEveryMove(UpdateBackControl);
+  UpdateBackControl();
 }

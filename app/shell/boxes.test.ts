@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { UseScreenServices } from '../test/kit.js';
 import { HideBottom, HideLoader, ShowLoader } from './bars.js';
-import { ShowConfirm, ShowError, ShowSuccess } from './boxes.js';
+import { ClearStaleError, ShowConfirm, ShowError, ShowSuccess } from './boxes.js';
 import { SetRich } from './text.js';
 
 vi.mock('./log.js', () => ({
@@ -51,9 +51,10 @@ describe('bottom bars, loader', () => {
 });
 
 describe('ShowError', () => {
-  it('shows rich text without taking focus, hides the loader and goes after 4 s', () => {
+  it('shows rich text without taking focus, hides the loader and stays until the user acts', () => {
     const button = document.createElement('button');
-    el('pageLogin').append(button);
+    const field = document.createElement('input');
+    el('pageLogin').append(button, field);
     button.focus();
     const message = 'Try <a href="#" class="connectLink">again</a>';
     ShowError(message);
@@ -63,31 +64,28 @@ describe('ShowError', () => {
     expect(document.activeElement).toBe(button);
     vi.advanceTimersByTime(200);
     expect(shown('topLoader')).toBe(false);
-    vi.advanceTimersByTime(3900);
-    expect(shown('errorBox')).toBe(true);
-    vi.advanceTimersByTime(100);
-    expect(shown('errorBox')).toBe(false);
-  });
-
-  it('honours a given delay', () => {
-    ShowError('Saved?', true, 1000);
-    vi.advanceTimersByTime(1200);
-    expect(shown('errorBox')).toBe(false);
-  });
-
-  it('with hide false stays until something else hides it', () => {
-    ShowError('We cannot connect.', false);
+    // time alone never takes it away
     vi.advanceTimersByTime(60000);
     expect(shown('errorBox')).toBe(true);
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(shown('errorBox')).toBe(false);
   });
 
-  it("an earlier message's timer hides a later message", () => {
-    ShowError('first');
-    vi.advanceTimersByTime(3000);
-    ShowError('second', false);
-    expect(el('errorBox').textContent).toBe('second');
-    vi.advanceTimersByTime(1200);
+  it('goes with a later screen change, not with one begun in the same step', () => {
+    ShowError('The code you have entered is invalid');
+    ClearStaleError();
+    expect(shown('errorBox')).toBe(true);
+    vi.advanceTimersByTime(1);
+    ClearStaleError();
     expect(shown('errorBox')).toBe(false);
+  });
+
+  it('with hide false stays through screen changes and typing until something else hides it', () => {
+    ShowError('We cannot connect.', false);
+    vi.advanceTimersByTime(60000);
+    ClearStaleError();
+    document.body.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(shown('errorBox')).toBe(true);
   });
 });
 

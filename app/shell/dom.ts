@@ -31,3 +31,45 @@ export function IsShown(el: HTMLElement | null): boolean {
 export function OnTap(el: HTMLElement | null, handler: (e: Event) => void): void {
   el?.addEventListener('click', handler);
 }
+
+/** Each open layer (the confirmation box, the side menu, a pop-up card) and what it makes inert beneath it. */
+const inertBy = new Map<string, Element[]>();
+
+/**
+ * Makes the elements beneath a layer inert while it is up (`beneath` a selector), so that neither the
+ * focus nor a tap reaches what it covers; `null` lifts it. Layers stack: an element stays inert while
+ * any open layer covers it.
+ */
+export function InertBeneath(layer: string, beneath: string | null): void {
+  const before = [...inertBy.values()].flat();
+  if (beneath === null) inertBy.delete(layer);
+  else inertBy.set(layer, All(beneath));
+  const now = new Set([...inertBy.values()].flat());
+  for (const el of new Set([...before, ...now])) el.toggleAttribute('inert', now.has(el));
+}
+
+/** The controls the Tab key can reach inside `container`, in order. */
+export function Tabbable(container: HTMLElement): HTMLElement[] {
+  const selector = 'button, a[href], input:not([type="hidden"]), select, textarea, [tabindex]:not([tabindex="-1"])';
+  return All<HTMLElement>(selector, container).filter(
+    (el) => !(el as HTMLButtonElement).disabled && !el.closest('[hidden], [inert]') && el.tabIndex >= 0,
+  );
+}
+
+/** Keeps Tab and Shift+Tab going round the controls of an open layer (a dialog, the side menu). */
+export function WrapTab(container: HTMLElement, e: KeyboardEvent): void {
+  if (e.key !== 'Tab') return;
+  const stops = Tabbable(container);
+  const first = stops[0];
+  const last = stops.at(-1);
+  if (!first || !last) return;
+  const active = document.activeElement;
+  const inside = active instanceof HTMLElement && container.contains(active);
+  if (e.shiftKey && (active === first || !inside)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (active === last || !inside)) {
+    e.preventDefault();
+    first.focus();
+  }
+}

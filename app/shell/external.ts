@@ -5,6 +5,7 @@ import { Track } from './diagnostics.js';
 import { Find, Hide, Show } from './dom.js';
 import { LogError } from './log.js';
 import { FadeIn } from './motion.js';
+import { RegisterScreenModule } from './registry.js';
 import { screen } from './state.js';
 import { SetText } from './text.js';
 import { FadePage, MovePageUp } from './transitions.js';
@@ -113,3 +114,9 @@ export function CloseExternalPage(): void {
   Show(header());
   FadePage(screen._previousPage || '#pageHome', '#pageExternalLink', clearExternalFrame);
 }
+
+RegisterScreenModule({
+  name: 'external page',
+  // every way home (the back key on this screen among them) leaves no article loaded in the frame
+  reset: clearExternalFrame,
+});

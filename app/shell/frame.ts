@@ -7,7 +7,7 @@ import { HandleError, LogInfo } from './log.js';
 import { FadeOut } from './motion.js';
 import { ScreenModules } from './registry.js';
 
-const headerHeight = 73;
+const headerHeight = 64;
 const imageCacheBytes = 50 * 1024 * 1024;
 
 /** Sizes the screens to the window; each registered module sizes its own parts (the tracker's chart, say). */

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { UseScreenServices } from '../test/kit.js';
+import { All } from './dom.js';
 import {
   InitializeDropDowns,
   PopulateDropDowns,
@@ -56,7 +57,8 @@ describe('option lists', () => {
     InitializeDropDowns();
     expect(el('ddlFeel').getAttribute('role')).toBe('radiogroup');
     expect(item('tense').getAttribute('role')).toBe('radio');
-    expect(item('tense').tabIndex).toBe(0);
+    // one Tab stop for the group: the choice holds it
+    expect([item('tense').tabIndex, item(' calm ').tabIndex]).toEqual([-1, 0]);
     expect(item(' calm ').getAttribute('aria-checked')).toBe('true');
 
     item('tense').click();
@@ -69,6 +71,15 @@ describe('option lists', () => {
     item('tense').dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }));
     expect(chosen()).toEqual(['tense']);
     expect(item('tense').getAttribute('aria-checked')).toBe('true');
+    expect(All('#ddlFeel .ddlItem').filter((i) => i.tabIndex === 0)).toEqual([item('tense')]);
+  });
+
+  it('a group with no choice yet is one Tab stop at its first item', () => {
+    hidden().value = '';
+    InitializeDropDowns();
+    const stops = All('#ddlFeel .ddlItem').map((i) => i.tabIndex);
+    expect(stops.filter((t) => t === 0)).toHaveLength(1);
+    expect(stops[0]).toBe(0);
   });
 
   const checked = () => Array.from(el('ddlFeel').querySelectorAll('[aria-checked="true"]'), (i) => i.id);

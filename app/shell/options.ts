@@ -33,10 +33,18 @@ function announceChoice(list: HTMLElement): void {
   const items = itemsOf(list);
   if (!hiddenInputOf(list)) {
     for (const item of items) item.setAttribute('aria-checked', String(item.classList.contains('selected')));
+    rove(items, null);
     return;
   }
   const chosen = chosenItemOf(list, items);
   for (const item of items) item.setAttribute('aria-checked', String(item === chosen));
+  rove(items, chosen);
+}
+
+/** A radio group is one Tab stop: the chosen item (else the first) takes it; the arrow keys move inside. */
+function rove(items: HTMLElement[], chosen: HTMLElement | null): void {
+  const stop = chosen ?? items[0];
+  for (const item of items) item.tabIndex = item === stop ? 0 : -1;
 }
 
 function chooseItem(item: HTMLElement): void {

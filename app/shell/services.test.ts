@@ -220,6 +220,13 @@ describe('outside web pages', () => {
     expect(frame().getAttribute('src')).toBe('about:blank');
   });
 
+  it('a way home (the back key on this screen) empties the frame', () => {
+    OpenExternalLink('https://example.org/article');
+    vi.advanceTimersByTime(300);
+    Reset();
+    expect(frame().getAttribute('src')).toBe('about:blank');
+  });
+
   it.each(['javascript:alert(1)', 'data:text/html,<script>alert(1)</script>'])('refuses %s', (url) => {
     OpenExternalLink(url);
     vi.advanceTimersByTime(300);

@@ -115,6 +115,7 @@ async function Load() {
   }
   const startup = await import('./startup.js');
   const { Resize } = await import('./frame.js');
+  const { UpdateBackControl } = await import('./back.js');
   const { LoadBuyer, PostUserSetup } = await import('../accounts/session.js');
   const { GetAfterDemographicsTopic, ShowFirstPage, ShowHomePage } = await import('../program/entry.js');
   const { RegisterScreenModule } = await import('./registry.js');
@@ -127,6 +128,7 @@ async function Load() {
   return {
     ...startup,
     Resize,
+    UpdateBackControl,
     LoadBuyer,
     PostUserSetup,
     GetAfterDemographicsTopic,
@@ -186,11 +188,17 @@ const startOrder = [
 ];
 
 describe('launch and connection', () => {
-  it('a browser start shows the back control and wires nothing before the first 10-second check', async () => {
+  it('a browser start enables the back control and wires nothing before the first 10-second check', async () => {
     const s = await Load();
     Answer('/user/getversion', '1.0.0');
     s.app.initialize();
+    // on the sign-in screen the back key does nothing: the control shows where it does something
+    expect(Shown('backButton')).toBe(false);
+    s.screen._currentPage = '#pageTOC';
+    s.account._user = user;
+    s.UpdateBackControl();
     expect(Shown('backButton')).toBe(true);
+    s.account._user = null;
     expect(El('environment').textContent).toBe('staging');
     expect(Logged('Device: Browser') && Logged('Device Initialization Complete... Connecting.')).toBe(true);
     expect(rec.lines[0]).toBe('INFO | | Page [#pageLogin] | Starting Kelto!');
@@ -241,9 +249,10 @@ describe('launch and connection', () => {
     expect(Logged('Image cache is ready')).toBe(true);
     expect(Seen('/user/getversion')).toHaveLength(1);
     // without a hardware back key the on-screen control stands in, as in a desktop browser
-    expect(Shown('backButton')).toBe(true);
     s.screen._currentPage = '#pageTOC';
     s.account._user = user;
+    s.UpdateBackControl();
+    expect(Shown('backButton')).toBe(true);
     El('backButton').click();
     expect(rec.order).toContain('LoadProgramProgress');
   });
@@ -549,7 +558,7 @@ describe('home, heartbeat and sizing', () => {
     s.RegisterScreenModule({ name: 'a chart', resize: sized });
     vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(800);
     s.Resize();
-    expect(El('pageHome').style.minHeight).toBe('727px');
+    expect(El('pageHome').style.minHeight).toBe('736px');
     expect(El('pageExternalLink').style.minHeight).toBe('800px');
     expect(sized).toHaveBeenCalledTimes(1);
   });

@@ -13,11 +13,11 @@ import {
 } from '../platform/device.js';
 import { settings } from '../settings.js';
 import { Get, NoReply, SetRequestsCacheable } from './api.js';
-import { OnBackKeyDown } from './back.js';
+import { EnableBackControl, OnBackKeyDown } from './back.js';
 import { AllowScroll, HideLoader, NoScroll, ShowLoader } from './bars.js';
 import { ShowError } from './boxes.js';
 import { BindButtonClickLog, LogInfo, StartAnalytics, Track } from './diagnostics.js';
-import { El, OnTap, Show } from './dom.js';
+import { El, OnTap } from './dom.js';
 import { CloseExternalPage } from './external.js';
 import { HideErrorMsg, InitializeImageCache, Resize } from './frame.js';
 import { FadeIn, FadeOut } from './motion.js';
@@ -87,9 +87,7 @@ export const app = {
 };
 
 function ShowBackControl(): void {
-  const back = El('backButton');
-  Show(back);
-  OnTap(back, () => OnBackKeyDown());
+  EnableBackControl();
 }
 
 // ---- connection ------------------------------------------------------------------------

@@ -195,9 +195,17 @@ describe('keyboard focus', () => {
     });
     vi.advanceTimersByTime(300);
     expect(document.activeElement?.textContent).toBe('More about it');
+    // a modal dialog while it is up: the page beneath takes neither focus nor taps (the header stays usable)
+    expect([el('insertPage').getAttribute('role'), el('insertPage').getAttribute('aria-modal')]).toEqual([
+      'dialog',
+      'true',
+    ]);
+    expect([el('OnePage').hasAttribute('inert'), el('keltoHeader').hasAttribute('inert')]).toEqual([true, false]);
+    expect(el('insertBottom').closest('[inert]')).toBeNull();
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     vi.advanceTimersByTime(300);
     expect(shown('insertPage')).toBe(false);
+    expect([el('OnePage').hasAttribute('inert'), el('insertPage').hasAttribute('role')]).toEqual([false, false]);
     expect(document.activeElement?.id).toBe('opener');
     expect(screen._currentPage).toBe('#OnePage');
   });

@@ -3,7 +3,8 @@
 // subsystem's screen by id through the registry.
 
 import { AllowScroll, NoScroll } from './bars.js';
-import { All, Find, Hide, Show } from './dom.js';
+import { ClearStaleError } from './boxes.js';
+import { All, Find, Hide, InertBeneath, Show } from './dom.js';
 import { LogError, LogInfo } from './log.js';
 import { FadeAway, FadeIn, FadeOut, Settle, SlideHome, SlideY } from './motion.js';
 import { ScreenOf } from './registry.js';
@@ -21,6 +22,14 @@ const arriving = new Set<HTMLElement>();
 
 /** Run once, with the new screen, when the next FadePage has made it current. */
 const landing: ((target: ScreenRef) => void)[] = [];
+
+/** Run with the new screen after every FadePage has made it current. */
+const everyMove: ((target: ScreenRef) => void)[] = [];
+
+/** Runs `fn` after every change of screen by fade, with the screen now current. */
+export function OnEveryMove(fn: (target: ScreenRef) => void): void {
+  everyMove.push(fn);
+}
 
 /** Runs `fn` once when the next change of screen by fade has ended (the back key frames its screen so). */
 export function AfterNextMove(fn: (target: ScreenRef) => void): () => void {
@@ -47,6 +56,8 @@ export function FadePage(to: ScreenRef, from?: ScreenRef | null, callback?: Call
   const leaving = [fromEl, ...beneath, ...arriving].filter(
     (el, i, all): el is HTMLElement => !!el && el !== toEl && all.indexOf(el) === i,
   );
+  // a message belongs to the screen it was shown on
+  ClearStaleError();
   NoScroll();
   window.scrollTo(0, 0);
   CloseOverlaysOf(leaving, toEl);
@@ -79,6 +90,7 @@ export function FadePage(to: ScreenRef, from?: ScreenRef | null, callback?: Call
     screen._currentPage = target;
     const landed = landing.splice(0, landing.length);
     for (const fn of landed) fn(target);
+    for (const fn of everyMove) fn(target);
     callback?.();
     if (toEl.classList.contains('activePage')) FocusHeadingOf(toEl);
   }, transitionMs);
@@ -154,6 +166,7 @@ function DropInsertCard(): void {
   Settle(card);
   Hide(card);
   Hide(Find('insertBottom'));
+  UnmarkCards();
 }
 
 /**
@@ -170,11 +183,47 @@ function CloseOverlaysOf(leaving: HTMLElement[], to: HTMLElement): void {
     Hide(card);
   }
   Hide(Find('insertBottom'));
+  UnmarkCards();
   const dim = Find('tOverlay');
   if (dim && !dim.hidden) {
     Settle(dim);
     Hide(dim);
   }
+}
+
+/**
+ * A card that is up is a dialog: named by its heading, modal, and the screens beneath it inert; the bars
+ * and the header (its back control and the way home) stay usable above the dimming, as the card's own.
+ */
+function MarkCard(card: HTMLElement): void {
+  if (!card.hasAttribute('role')) {
+    card.setAttribute('role', 'dialog');
+    card.dataset.cardRole = 'true';
+  }
+  card.setAttribute('aria-modal', 'true');
+  if (!card.hasAttribute('aria-labelledby') && !card.hasAttribute('aria-label')) {
+    const heading = card.querySelector<HTMLElement>('h1, h2, h3, [role="heading"]');
+    if (heading) {
+      if (!heading.id) heading.id = `${card.id}Heading`;
+      card.setAttribute('aria-labelledby', heading.id);
+      card.dataset.labelledByCard = 'true';
+    }
+  }
+  InertBeneath('card', `#mainScreen > .page:not(#${card.id})`);
+}
+
+/** No card is up any more: the dialog's marks and the inert page beneath go. */
+function UnmarkCards(): void {
+  for (const card of All('#mainScreen > .page[aria-modal="true"]')) {
+    if (card.dataset.cardRole) card.removeAttribute('role');
+    delete card.dataset.cardRole;
+    card.removeAttribute('aria-modal');
+    if (card.dataset.labelledByCard) {
+      card.removeAttribute('aria-labelledby');
+      delete card.dataset.labelledByCard;
+    }
+  }
+  InertBeneath('card', null);
 }
 
 /** Slides `to` up from the bottom as a card over the dimmed screen. An insert does not become current. */
@@ -197,6 +246,7 @@ export function MovePageUp(
   NoScroll();
   if (from) toEl.classList.add('activePage');
   toEl.classList.add('popup');
+  MarkCard(toEl);
   toEl.style.transform = '';
   SlideY(toEl, `${window.innerHeight}px`, '0px', transitionMs, 'linear');
   if (isInsert) {
@@ -238,6 +288,7 @@ export function MovePageDown(
   setTimeout(() => {
     FadeIn(toEl, 100);
     for (const page of All('.page.popup')) page.classList.remove('popup');
+    UnmarkCards();
     AllowScroll();
     if (closing) {
       closing.classList.remove('activePage');

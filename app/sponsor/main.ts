@@ -80,7 +80,7 @@ async function SubmitPassword(event: Event): Promise<void> {
   });
   Busy(button, false);
   if (!out.ok) {
-    Say(Trouble(out.status, 'That e-mail and password do not match a staff account.'));
+    Say(Trouble(out.status, 'That email and password do not match a staff account.'));
     return;
   }
   Say(null);
@@ -129,7 +129,7 @@ async function LoadAccount(): Promise<void> {
     }),
   );
   if (out.value.Buyers.length === 0) {
-    Say('This account has no organisation to report on.');
+    Say('This account has no organization to report on.');
     return;
   }
   El('report').hidden = false;

@@ -170,6 +170,21 @@ describe('a guided prompt inside a module', () => {
     expect(ShowNextPage).toHaveBeenCalledOnce();
   });
 
+  it('a failed look-up offers Try again, which loads the entry and opens the box', async () => {
+    replies['/freejournal/getguidedjournal'] = Unreachable;
+    ShowGuidedFreeJournal(guidedPage());
+    await settle(300);
+    expect(shown('guidedRetry')).toBe(true);
+    expect(text().disabled).toBe(true);
+    expect(text().placeholder).not.toContain('Skip');
+    replies['/freejournal/getguidedjournal'] = Entry({ Text: 'kept' });
+    tap('btnGuidedRetry');
+    await settle();
+    expect(shown('guidedRetry')).toBe(false);
+    expect([text().disabled, El<HTMLButtonElement>('btnFreeJournalSave').disabled]).toEqual([false, false]);
+    expect(text().value).toBe('kept');
+  });
+
   it('a page without a readable prompt leaves the module where it was, with no tool set', async () => {
     ShowGuidedFreeJournal(guidedPage('not json'));
     await settle(300);
@@ -242,6 +257,53 @@ describe('a journal that is full', () => {
     expect(text().value).toBe('One more thought');
     expect(El<HTMLButtonElement>('btnFreeJournalSave').disabled).toBe(false);
     expect(ShowHomePage).not.toHaveBeenCalled();
+  });
+});
+
+describe('leaving with typed words', () => {
+  const leave: [string, () => void][] = [
+    ['Cancel', () => tap('btnFreeJournalCancel')],
+    ['the back key', () => OnBackKeyDown()],
+  ];
+  it.each(leave)('%s asks "Discard this entry?"; keeping stays, discarding goes home', async (_name, act) => {
+    ShowFreeJournal();
+    await settle(300);
+    text().value = 'Half a thought';
+    act();
+    expect(shown('confirm')).toBe(true);
+    expect(El('confirmText').textContent).toBe('Discard this entry?');
+    tap('btnConfirmCancel');
+    await settle(300);
+    expect(ShowHomePage).not.toHaveBeenCalled();
+    expect(text().value).toBe('Half a thought');
+    act();
+    tap('btnConfirmYes');
+    await settle(300);
+    expect(ShowHomePage).toHaveBeenCalledOnce();
+  });
+
+  it('leaves at once when nothing was typed, or the stored entry is unchanged', async () => {
+    ShowFreeJournal();
+    await settle(300);
+    tap('btnFreeJournalCancel');
+    expect(shown('confirm')).toBe(false);
+    expect(ShowHomePage).toHaveBeenCalledOnce();
+    replies['/freejournal/getbyid'] = Entry({ Type: 'free' });
+    LoadFreeJournal(entryID);
+    await settle(300);
+    tap('btnFreeJournalCancel');
+    expect(shown('confirm')).toBe(false);
+  });
+
+  it("a guided entry's Back asks too, and stays inside the module until answered", async () => {
+    replies['/freejournal/getguidedjournal'] = Entry();
+    ShowGuidedFreeJournal(guidedPage());
+    await settle(300);
+    text().value = 'A walk by the river, and then';
+    tap('btnFreeJournalBack');
+    expect(ShowPreviousPage).not.toHaveBeenCalled();
+    tap('btnConfirmYes');
+    expect(ShowPreviousPage).toHaveBeenCalledOnce();
   });
 });
 

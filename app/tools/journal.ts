@@ -33,6 +33,8 @@ export const journal = {
   _freeJournalType: null as Kind | null,
   /** counts openings and hand-backs, so that a reply for a journal the user has left does nothing */
   visit: 0,
+  /** the title and text as the entry opened, to tell whether leaving would lose typed words */
+  opened: { title: '', text: '' },
 };
 
 const placeholders = {
@@ -84,8 +86,29 @@ export function ResetJournal(): void {
   Title().value = '';
   El('guidedTopic').replaceChildren();
   El('guidedSubtitle').replaceChildren();
+  El('guidedRetry').hidden = true;
   Hidden().value = '';
   SetWaiting(false);
+  MarkOpened();
+}
+
+/** What is on screen now counts as untouched (just opened, or just filled from the server). */
+function MarkOpened(): void {
+  journal.opened = { title: Title().value, text: Text().value };
+}
+
+/** The user has typed something that leaving without saving would lose. */
+export function HasTypedWords(): boolean {
+  return Text().value !== journal.opened.text || Title().value !== journal.opened.title;
+}
+
+/** Leaves at once when nothing typed would be lost; otherwise asks first. */
+function AskBeforeDiscarding(leave: () => void): void {
+  if (!HasTypedWords()) {
+    leave();
+    return;
+  }
+  ShowConfirm('<b>Discard this entry?</b>', leave, null, { yes: 'Discard', cancel: 'Keep writing', destructive: true });
 }
 
 function Open(): void {
@@ -141,38 +164,53 @@ export function ShowGuidedFreeJournal(page: { Data: string | null }): void {
   SetRich(El('guidedSubtitle'), data.Subtitle);
   El('guidedSubtitle').hidden = data.Subtitle.trim() === '';
   SetButtons({ cancel: false, back: true, skip: true, delete: false });
-  SetWaiting(true);
-  ShowLoader();
   Open();
-  void Get('/freejournal/getguidedjournal', { UserID: UserID(), Prompt: data.Prompt }, { noCache: true }).then(
-    (reply) => {
-      // the user has left (Back, the logo, another move): nothing of this reply applies any more
-      if (visit !== journal.visit) return;
-      HideLoader();
-      if (Failed(reply, 'freejournal/getguidedjournal returned null', () => EnableLeaving())) return;
-      SetWaiting(false);
-      if (reply.Topic !== '') {
-        Hidden().value = reply.ID;
-        // only what the server holds goes in; the box was inactive, so nothing typed is lost
-        Text().value = reply.Text;
-        return;
-      }
-      // No entry for the prompt: a blank copy is stored now and the screen stays for writing.
-      ProcessSaveJournal(
-        { ID: '', Topic: PromptText(), Text: '' },
-        (stored) => {
-          Hidden().value = stored.ID;
-        },
-        true,
-      );
-    },
-  );
+  LookUpGuided(visit, data.Prompt);
 }
 
-/** After a failed look-up the user can still leave the prompt (Back, or Skip that stores nothing). */
-function EnableLeaving(): void {
-  (El('btnFreeJournalEmbeddedCancel') as HTMLButtonElement).disabled = false;
+/**
+ * Fetches the user's entry for the prompt; while it is on its way the box waits. A failed look-up offers
+ * "Try again" beside the still waiting box (an entry written now could duplicate the stored one).
+ */
+function LookUpGuided(visit: number, prompt: string): void {
+  SetWaiting(true);
+  El('guidedRetry').hidden = true;
+  ShowLoader();
+  void Get('/freejournal/getguidedjournal', { UserID: UserID(), Prompt: prompt }, { noCache: true }).then((reply) => {
+    // the user has left (Back, the logo, another move): nothing of this reply applies any more
+    if (visit !== journal.visit) return;
+    HideLoader();
+    if (Failed(reply, 'freejournal/getguidedjournal returned null', () => EnableLeaving(visit, prompt))) return;
+    SetWaiting(false);
+    if (reply.Topic !== '') {
+      Hidden().value = reply.ID;
+      // only what the server holds goes in; the box was inactive, so nothing typed is lost
+      Text().value = reply.Text;
+      MarkOpened();
+      return;
+    }
+    // No entry for the prompt: a blank copy is stored now and the screen stays for writing.
+    ProcessSaveJournal(
+      { ID: '', Topic: PromptText(), Text: '' },
+      (stored) => {
+        Hidden().value = stored.ID;
+      },
+      true,
+    );
+  });
 }
+
+/** After a failed look-up the user can try again, or leave the prompt (Back, or Skip, which then stores nothing). */
+function EnableLeaving(visit: number, prompt: string): void {
+  (El('btnFreeJournalEmbeddedCancel') as HTMLButtonElement).disabled = false;
+  // no blank copy can be stored without the look-up: the box no longer promises one
+  Text().placeholder = placeholders.stored;
+  El('guidedRetry').hidden = false;
+  retry = () => LookUpGuided(visit, prompt);
+}
+
+/** The look-up "Try again" repeats; replaced at each failure. */
+let retry: (() => void) | null = null;
 
 /** A stored entry, reopened from the super log's lists or search. */
 function LoadStored(kind: Kind, journalID: string, fromSearch: boolean): void {
@@ -201,6 +239,7 @@ function LoadStored(kind: Kind, journalID: string, fromSearch: boolean): void {
     El('guidedSubtitle').hidden = true;
     SetButtons({ cancel: true, back: false, skip: false, delete: true });
     Text().placeholder = placeholders.stored;
+    MarkOpened();
     Open();
   });
 }
@@ -325,6 +364,10 @@ function ToSuperLog(to: ScreenId): void {
 
 /** "Cancel" and "Skip" share one handler. */
 function CancelJournal(): void {
+  AskBeforeDiscarding(LeaveJournal);
+}
+
+function LeaveJournal(): void {
   const to = ReturnRule({
     _isBillboard: program._isBillboard,
     _isSuperLogSearch: tools._isSuperLogSearch,
@@ -344,6 +387,10 @@ function CancelJournal(): void {
 }
 
 function BackJournal(): void {
+  AskBeforeDiscarding(LeaveBackward);
+}
+
+function LeaveBackward(): void {
   journal.visit += 1;
   EmbedTool(null);
   ShowPreviousPage();
@@ -370,7 +417,7 @@ function JournalBackKey(): void {
     _embeddedTool: program._embeddedTool,
   });
   if (to === 'content') BackJournal();
-  else HandBack('cancel');
+  else AskBeforeDiscarding(() => HandBack('cancel'));
 }
 
 export function InitializeFreeJournal(): void {
@@ -378,8 +425,11 @@ export function InitializeFreeJournal(): void {
   OnTap(Find('btnFreeJournalSave'), SaveFreeJournal);
   for (const id of ['btnFreeJournalCancel', 'btnFreeJournalEmbeddedCancel']) OnTap(Find(id), CancelJournal);
   OnTap(Find('btnFreeJournalBack'), BackJournal);
+  OnTap(Find('btnGuidedRetry'), () => retry?.());
   OnTap(Find('btnFreeJournalDelete'), () =>
-    ShowConfirm('<b>Are you sure you want to delete this journal entry?</b>', DeleteJournal),
+    ShowConfirm('<b>Are you sure you want to delete this journal entry?</b>', DeleteJournal, null, {
+      destructive: true,
+    }),
   );
 }
 

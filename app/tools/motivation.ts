@@ -285,7 +285,9 @@ export function InitializeMotivation(): void {
   OnTap(Find('btnMotivationBack'), BackMotivation);
   OnTap(Find('btnMotivationSuperLogCancel'), () => HandBack('cancel'));
   OnTap(Find('btnMotivationDelete'), () =>
-    ShowConfirm('<b>Are you sure you want to delete this user list?</b>', DeleteMotivation),
+    ShowConfirm('<b>Are you sure you want to delete this user list?</b>', DeleteMotivation, null, {
+      destructive: true,
+    }),
   );
 }
 

@@ -27,6 +27,7 @@ vi.mock('../program/navigation.js', () => ({
   ShowNextPage: vi.fn(),
   ShowPreviousPage: vi.fn(),
   MovePage: vi.fn(),
+  KeepPageBeforeTool: vi.fn(() => false),
   IsMoving: vi.fn(() => false),
   completionHooks: { ClickCompleteTopic: vi.fn() },
 }));

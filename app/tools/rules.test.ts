@@ -4,6 +4,7 @@ import {
   ChartHeight,
   ChartValues,
   Cut,
+  DayLabel,
   IsToday,
   MonthDate,
   MonthDayLabel,
@@ -106,10 +107,18 @@ describe('months, days and labels', () => {
     expect(Ordinal(n)).toBe(text);
   });
 
-  it('writes dates as the server wrote them, without a zone conversion', () => {
-    expect(MonthDayLabel('2026-01-05T23:59:00')).toBe('Jan 05');
-    expect(MonthOrdinalLabel('2026-02-01T00:10:00')).toBe('Feb 1st');
-    expect(MonthDayLabel('not a date')).toBe('');
+  it.each([
+    ['UTC', '2026-01-05T23:59:00', 'Jan 05', 'Jan 5th', '05'],
+    // 03:19 on 2 Jan in Tokyo is still 1 Jan in UTC: the user's own day shows
+    ['Asia/Tokyo', '2027-01-01T18:19:00', 'Jan 02', 'Jan 2nd', '02'],
+    ['America/New_York', '2026-03-01T02:00:00', 'Feb 28', 'Feb 28th', '28'],
+    ['Asia/Tokyo', 'not a date', '', '', ''],
+  ])('in %s the server time %s is the day %s', (zone, text, monthDay, ordinal, day) => {
+    expect([MonthDayLabel(text, zone), MonthOrdinalLabel(text, zone), DayLabel(text, zone)]).toEqual([
+      monthDay,
+      ordinal,
+      day,
+    ]);
   });
 
   it.each([
@@ -147,7 +156,7 @@ describe("the chart's data", () => {
   const all = { _showStress: true, _showEating: true, _showActivity: true, _showSleep: true };
 
   it('labels each entry by its day as an ordinal, in reply order, with the four lines in their order and colours', () => {
-    const { labels, values } = ChartValues(entries, all);
+    const { labels, values } = ChartValues(entries, all, 'UTC');
     const data = BuildChartData(labels, values);
     expect(data.labels).toEqual(['1st', '2nd']);
     expect(data.datasets.map((d) => [d.label, d.data, d.borderColor])).toEqual([
@@ -160,32 +169,42 @@ describe("the chart's data", () => {
   });
 
   it('leaves out a switched-off line and keeps the day labels with every line off', () => {
-    const { labels, values } = ChartValues(entries, { ...all, _showEating: false });
+    const { labels, values } = ChartValues(entries, { ...all, _showEating: false }, 'UTC');
     expect(BuildChartData(labels, values).datasets.map((d) => d.label)).toEqual([
       'Stress',
       'Physical Activity',
       'Sleep Quality',
     ]);
-    const off = ChartValues(entries, {
-      _showStress: false,
-      _showEating: false,
-      _showActivity: false,
-      _showSleep: false,
-    });
+    const off = ChartValues(
+      entries,
+      {
+        _showStress: false,
+        _showEating: false,
+        _showActivity: false,
+        _showSleep: false,
+      },
+      'UTC',
+    );
     expect(BuildChartData(off.labels, off.values)).toEqual({ labels: ['1st', '2nd'], datasets: [] });
   });
 
+  it("labels each entry by the user's local day", () => {
+    expect(ChartValues(entries, all, 'Asia/Tokyo').labels).toEqual(['1st', '3rd']);
+  });
+
   it('draws an empty month as no labels and no lines', () => {
-    const { labels, values } = ChartValues([], all);
+    const { labels, values } = ChartValues([], all, 'UTC');
     expect(BuildChartData(labels, values)).toEqual({ labels: [], datasets: [] });
   });
 
   it.each([
-    [390, 844, false, 604],
-    [844, 390, true, 290],
-    [1280, 800, true, 700],
-    [300, 200, true, 120],
-  ])('at %i x %i the chart is landscape %s and %i high', (w, h, landscape, height) => {
+    ['a phone upright', 390, 844, false, 514],
+    ['a phone held sideways', 844, 390, true, 290],
+    // wider than high, but no phone: the month choosers, header and bar stay
+    ['a desktop window', 1440, 900, false, 570],
+    ['a laptop window', 1280, 800, false, 470],
+    ['a short window', 300, 200, true, 140],
+  ] as const)('%s at %i x %i: sideways %s, the chart %i high', (_name, w, h, landscape, height) => {
     expect(ChartHeight(w, h)).toEqual({ landscape, height });
   });
 });

@@ -82,30 +82,37 @@ export function Ordinal(n: number): string {
   return `${n}${suffix}`;
 }
 
-/** The calendar parts of a server time as written (no zone conversion), or null. */
-function Written(text: string | null | undefined): { month: number; day: number } | null {
+/**
+ * The month and day of a server time (UTC) on the user's calendar: the local day in `zone`, the same
+ * day the server files the entry under. Null when unreadable.
+ */
+function Written(text: string | null | undefined, zone: string): { month: number; day: number } | null {
   const parts = ServerTimeParts(text);
   if (!parts) return null;
-  const [, month = 0, day = 0] = parts;
-  if (month < 1 || month > 12 || day < 1 || day > 31) return null;
+  const [, writtenMonth = 0, writtenDay = 0] = parts;
+  if (writtenMonth < 1 || writtenMonth > 12 || writtenDay < 1 || writtenDay > 31) return null;
+  const at = ParseUtc(text);
+  const local = at ? LocalDate(at, zone) : null;
+  if (!local) return null;
+  const [, month, day] = local.split('-').map(Number) as [number, number, number];
   return { month, day };
 }
 
-/** Two-digit day of the month (DD), as the server wrote it. */
-export function DayLabel(text: string | null | undefined): string {
-  const w = Written(text);
+/** Two-digit day of the month (DD) in the user's zone. */
+export function DayLabel(text: string | null | undefined, zone: string): string {
+  const w = Written(text, zone);
   return w ? String(w.day).padStart(2, '0') : '';
 }
 
-/** Month abbreviation and two-digit day (Jan 05). */
-export function MonthDayLabel(text: string | null | undefined): string {
-  const w = Written(text);
+/** Month abbreviation and two-digit day (Jan 05) in the user's zone. */
+export function MonthDayLabel(text: string | null | undefined, zone: string): string {
+  const w = Written(text, zone);
   return w ? `${MonthNames[w.month - 1]} ${String(w.day).padStart(2, '0')}` : '';
 }
 
-/** Month abbreviation and ordinal day (Jan 5th). */
-export function MonthOrdinalLabel(text: string | null | undefined): string {
-  const w = Written(text);
+/** Month abbreviation and ordinal day (Jan 5th) in the user's zone. */
+export function MonthOrdinalLabel(text: string | null | undefined, zone: string): string {
+  const w = Written(text, zone);
   return w ? `${MonthNames[w.month - 1]} ${Ordinal(w.day)}` : '';
 }
 
@@ -193,11 +200,12 @@ export const Series = [
 export function ChartValues(
   entries: Pick<DailyCheck, 'CreateTime' | 'Stress' | 'Eating' | 'Activity' | 'Sleep'>[],
   switches: SeriesSwitches,
+  zone: string,
 ): { labels: string[]; values: number[][] } {
   const labels: string[] = [];
   const values: number[][] = Series.map(() => []);
   for (const entry of entries) {
-    const w = Written(entry.CreateTime);
+    const w = Written(entry.CreateTime, zone);
     labels.push(w ? Ordinal(w.day) : '');
     Series.forEach((s, i) => {
       if (switches[s.switch]) values[i]?.push(entry[s.field]);
@@ -227,8 +235,16 @@ export function BuildChartData(labels: string[], values: number[][]): ChartData 
   return { labels, datasets };
 }
 
-/** The chart's height: sideways the header, bar and month row give way. */
+/** Below this window height a window wider than high is a phone held sideways, not a desktop. */
+export const phoneLowHeight = 500;
+/** What stands around the chart upright: header, month row, hint, one row of switches, the bar. */
+const uprightChrome = 330;
+
+/**
+ * The chart's height. Held sideways (wider than high, and phone-low) the header, bar and month row
+ * give way; otherwise all of them, the chart with its day labels and the switches fit the window.
+ */
 export function ChartHeight(width: number, height: number): { landscape: boolean; height: number } {
-  const landscape = width > height;
-  return { landscape, height: Math.max(120, height - (landscape ? 100 : 240)) };
+  const landscape = width > height && height < phoneLowHeight;
+  return { landscape, height: Math.max(140, height - (landscape ? 100 : uprightChrome)) };
 }

@@ -215,17 +215,26 @@ describe('the averages', () => {
     await settle(300);
     const rated = ['highestStress', 'averageStress', 'averageEating', 'averageActivity', 'averageSleep', 'sleepAmount'];
     expect(rated.map((id) => [El(id).textContent, El(id).className])).toEqual([
-      ['7', 'ok'],
-      ['5.5', 'ok'],
-      ['4', 'bad'],
-      ['7.1', 'good'],
-      ['6', 'ok'],
-      ['6', 'bad'],
+      ['7Fair', 'ok'],
+      ['5.5Fair', 'ok'],
+      ['4Needs care', 'bad'],
+      ['7.1Good', 'good'],
+      ['6Fair', 'ok'],
+      ['6Needs care', 'bad'],
     ]);
     expect(El('notesView').querySelector('b, img')).toBeNull();
     expect(El('notesView').querySelector('.text')?.textContent).toBe('<b>tired</b>');
     expect(El('notesView').querySelector('.noteDate')?.textContent).toBe('Mar 2nd');
     expect(El('superLogTrackerBottom').hidden).toBe(false);
+  });
+
+  it("keeps a note's line breaks", async () => {
+    replies['/healthtracker/getaverage'] = average({
+      Notes: '<div class="note"><div class="noteDate">Mar 2nd</div><div class="text">river<br>then</div></div>',
+    });
+    ShowTrackerAverage();
+    await settle(300);
+    expect(El('notesView').querySelector('.text')?.textContent).toBe('river\nthen');
   });
 
   it('a month without entries shows its help line', async () => {
@@ -278,7 +287,8 @@ describe('the chart', () => {
 
   it.each([
     ['sideways hides the header, the bar and the month row', 844, 390, true, 290],
-    ['upright shows them', 390, 844, false, 604],
+    ['upright shows them', 390, 844, false, 514],
+    ['a desktop window, wider than high, shows them too', 1440, 900, false, 570],
   ])('%s', async (_name, width, height, hidden, chartHeight) => {
     replies['/healthtracker/getbydate'] = [check(1, 3)];
     window.innerWidth = width;

@@ -39,6 +39,7 @@ import {
   MonthOrdinalLabel,
   RateAverage,
   Series,
+  UserZone,
 } from './rules.js';
 import { chartSwitches, InstallSuperLog, tools } from './state.js';
 import { LoadTracker } from './tracker.js';
@@ -49,6 +50,11 @@ const chartScreen = '#pageSuperLogTrackerChart';
 
 function UserID(): string {
   return account._user?.ID ?? '';
+}
+
+/** The zone the server files the user's entries in: every day shown is read in it. */
+function Zone(): string {
+  return UserZone(account._user?.TimeZone, deviceZone.Get());
 }
 
 function Icon(svg: string): Markup {
@@ -143,7 +149,7 @@ export function LoadSuperLogJournals(then?: Then, failed?: Then): void {
       DrawRows(
         list,
         reply,
-        (entry: JournalEntry) => Row(Cut(entry.Topic || entry.Text, 20), DayLabel(entry.UpdateTime)),
+        (entry: JournalEntry) => Row(Cut(entry.Topic || entry.Text, 20), DayLabel(entry.UpdateTime, Zone())),
         (entry) => (type === 'free' ? LoadFreeJournal(entry.ID) : LoadGuidedJournal(entry.ID)),
       );
     then?.();
@@ -179,7 +185,7 @@ export function LoadSuperLogMotivations(then?: Then, failed?: Then): void {
         DrawRows(
           list,
           reply,
-          (m: UserMotivation) => Row(Cut(PromptWords(m.MotivationTool.Prompt), 25), DayLabel(m.UpdateTime)),
+          (m: UserMotivation) => Row(Cut(PromptWords(m.MotivationTool.Prompt), 25), DayLabel(m.UpdateTime, Zone())),
           (m) => OpenStoredMotivation(m),
         );
       then?.();
@@ -214,7 +220,7 @@ export function LoadSuperLogDailyEntries(then?: Then, failed?: Then): void {
       DrawRows(
         list,
         reply,
-        (c: DailyCheck) => Row(`Daily Check : ${MonthOrdinalLabel(c.CreateTime)}`, ''),
+        (c: DailyCheck) => Row(`Daily Check : ${MonthOrdinalLabel(c.CreateTime, Zone())}`, ''),
         (c) => {
           const entry = tools._slTrackers.find((t) => t.ID === c.ID);
           if (!entry) return;
@@ -256,7 +262,7 @@ export function SearchSuperLog(then?: Then): void {
       DrawRows(
         list,
         reply,
-        (hit: SuperLogHit) => Row(Cut(hit.Name, 40), MonthDayLabel(hit.Date), typeIcons[hit.Type]),
+        (hit: SuperLogHit) => Row(Cut(hit.Name, 40), MonthDayLabel(hit.Date, Zone()), typeIcons[hit.Type]),
         OpenHit,
       );
     ToSuperLogBar();
@@ -315,6 +321,9 @@ const averageRows = [
   { id: 'sleepAmount', field: 'SleepHours', kind: 'hours' },
 ] as const;
 
+/** The words of the three ratings, as the key on the screen names them. */
+export const ratingWords = { good: 'Good', ok: 'Fair', bad: 'Needs care' } as const;
+
 /** Fills the averages screen; the notes are the users' texts, so they go in as text, each in its block. */
 export function ShowAverages(average: DailyCheckAverage, month: string, year: string): void {
   if (average.Stress === 0) {
@@ -328,9 +337,14 @@ export function ShowAverages(average: DailyCheckAverage, month: string, year: st
   for (const row of averageRows) {
     const cell = El(row.id);
     const value = average[row.field];
+    const rating = RateAverage(row.kind, value);
     cell.classList.remove('good', 'ok', 'bad');
-    cell.classList.add(RateAverage(row.kind, value));
-    cell.textContent = value === null || value === undefined ? '' : String(value);
+    cell.classList.add(rating);
+    // the rating in words beside its colour, so that the colour is never the only sign of it
+    const word = document.createElement('span');
+    word.className = 'ratingWord';
+    word.textContent = ratingWords[rating];
+    cell.replaceChildren(value === null || value === undefined ? '' : String(value), word);
   }
   El('notesView').replaceChildren(...NoteBlocks(average.Notes));
 }
@@ -349,7 +363,10 @@ export function NoteBlocks(markup: string): HTMLElement[] {
     date.textContent = note.querySelector('.noteDate')?.textContent ?? '';
     const text = document.createElement('div');
     text.className = 'text';
-    text.textContent = note.querySelector('.text')?.textContent ?? '';
+    // the server marks the user's line breaks as <br>; they come back as the breaks they were
+    const typed = note.querySelector('.text');
+    for (const br of typed?.querySelectorAll('br') ?? []) br.replaceWith('\n');
+    text.textContent = typed?.textContent ?? '';
     block.append(date, text);
     return block;
   });
@@ -410,9 +427,12 @@ export function LoadSuperLogTrackerChart(then?: Then, failed?: Then): void {
   void Get('/healthtracker/getbydate', { UserID: UserID(), date }, { noCache: true }).then((reply) => {
     HideLoader();
     if (Failed(reply, 'healthtracker/getbydate returned null', failed)) return;
-    const { labels, values } = ChartValues(reply, chartSwitches);
+    const { labels, values } = ChartValues(reply, chartSwitches, Zone());
     tools._chartData = BuildChartData(labels, values);
     const lines = tools._chartData.datasets.map((d) => d.label).join(', ') || 'no lines';
+    const empty = El('chartEmpty');
+    empty.textContent = `You did not record any daily health checks in ${month} ${year}.`;
+    empty.hidden = reply.length > 0;
     El('trackerChart').setAttribute(
       'aria-label',
       `Your daily checks in ${month} ${year}: ${reply.length} ${reply.length === 1 ? 'day' : 'days'}, showing ${lines}`,

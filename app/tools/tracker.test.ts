@@ -76,10 +76,41 @@ async function OpenToday(): Promise<void> {
   await settle(300);
 }
 
+/** The user sets every scale (each to `to`) and answers No. */
+function AnswerAll(to = '2'): void {
+  for (const id of ['sliderStress', 'sliderEating', 'sliderActivity', 'sliderSleep']) {
+    const slider = El<HTMLInputElement>(id);
+    slider.value = to;
+    slider.dispatchEvent(new Event('input'));
+  }
+  El('ddlRelaxationPractice').querySelector<HTMLElement>('[data-value="0"]')?.click();
+}
+
 describe("today's form", () => {
-  it('saved untouched stores 2 for each rating, no relaxation, no hours and an empty note', async () => {
+  it('an untouched form asks for each answer it lacks, in order, and stores nothing made up', async () => {
     await OpenToday();
     expect(El('btnHealthTrackerDelete').hidden).toBe(true);
+    expect(label('sliderStress')).toBe('Not set');
+    expect(selected()).toEqual([]);
+    const asks: string[] = [];
+    for (const id of ['sliderStress', 'sliderEating', 'sliderActivity', 'sliderSleep']) {
+      El('btnHealthTrackerSave').click();
+      asks.push(errorText());
+      expect(document.activeElement?.id).toBe(id);
+      // a tap on the handle where it rests is an answer
+      El(id).dispatchEvent(new Event('pointerdown'));
+    }
+    El('btnHealthTrackerSave').click();
+    asks.push(errorText());
+    expect(asks).toEqual([
+      'Please set your Highest Stress Level: move or tap its slider.',
+      'Please set your Eating Quality: move or tap its slider.',
+      'Please set your Physical Activity: move or tap its slider.',
+      'Please set your Sleep Quality: move or tap its slider.',
+      'Please answer "Did you do relaxation practice?"',
+    ]);
+    expect(saves()).toEqual([]);
+    El('ddlRelaxationPractice').querySelector<HTMLElement>('[data-value="0"]')?.click();
     El('btnHealthTrackerSave').click();
     await settle();
     expect(saves().map((s) => s.params)).toEqual([
@@ -100,8 +131,19 @@ describe("today's form", () => {
     expect(ShowHomePage).toHaveBeenCalledOnce();
   });
 
+  it('the relaxation question is one Tab stop whose arrow keys choose', async () => {
+    await OpenToday();
+    const tabStops = () => All<HTMLElement>('#ddlRelaxationPractice .choiceItem').map((i) => i.tabIndex);
+    expect(tabStops()).toEqual([0, -1]);
+    const yes = El('ddlRelaxationPractice').querySelector<HTMLElement>('[data-value="1"]');
+    yes?.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight' }));
+    expect(selected()).toEqual(['No']);
+    expect(tabStops()).toEqual([-1, 0]);
+  });
+
   it("moves a scale's label with its handle and sends what the user chose", async () => {
     await OpenToday();
+    AnswerAll();
     const slider = El<HTMLInputElement>('sliderStress');
     slider.value = '9';
     slider.dispatchEvent(new Event('input'));
@@ -121,6 +163,7 @@ describe("today's form", () => {
     'refuses %j hours with its message and sends nothing',
     async (hours) => {
       await OpenToday();
+      AnswerAll();
       El<HTMLInputElement>('txtSleepAmount').value = hours;
       El('btnHealthTrackerSave').click();
       await settle();
@@ -137,7 +180,7 @@ describe("today's form", () => {
     replies['/healthtracker/getbytoday'] = [Check({ CreateTime: created })];
     await OpenToday();
     expect(El('btnHealthTrackerDelete').hidden).toBe(!filled);
-    expect(label('sliderStress')).toBe(filled ? '[ 7 ]' : '[ 2 ]');
+    expect(label('sliderStress')).toBe(filled ? '[ 7 ]' : 'Not set');
     expect(El<HTMLInputElement>('hdnHealthTrackerID').value).toBe(filled ? checkID : '');
   });
 
@@ -150,6 +193,7 @@ describe("today's form", () => {
 
   it('a failed save keeps the form and the screen', async () => {
     await OpenToday();
+    AnswerAll();
     El<HTMLTextAreaElement>('txtHealthNotes').value = 'keep me';
     replies['/healthtracker/save'] = null;
     El('btnHealthTrackerSave').click();
@@ -186,4 +230,25 @@ it("today's entry arriving after the user has gone elsewhere leaves them there",
   await release();
   await settle(300);
   expect(screen._currentPage).toBe('#pageSuperLogHome');
+});
+
+describe('a save or delete that lands after the user has left the form', () => {
+  it.each([
+    ['a save', 'btnHealthTrackerSave', '/healthtracker/save'],
+    ['a delete', 'btnConfirmYes', '/healthtracker/delete'],
+  ])('%s leaves them on the screen they went to', async (_name, button, path) => {
+    replies['/healthtracker/getbytoday'] = [Check()];
+    replies['/healthtracker/delete'] = {};
+    await OpenToday();
+    if (path.endsWith('delete')) El('btnHealthTrackerDelete').click();
+    const release = Hold(path);
+    El(button).click();
+    FadePage('#pageSuperLogHome', screen._currentPage);
+    await settle(300);
+    await release();
+    await settle(300);
+    expect(screen._currentPage).toBe('#pageSuperLogHome');
+    expect(ShowHomePage).not.toHaveBeenCalled();
+    expect(El<HTMLButtonElement>('btnHealthTrackerSave').disabled).toBe(false);
+  });
 });

@@ -47,39 +47,71 @@ function ValueLabel(id: string): HTMLOutputElement {
   return El(id).parentElement?.querySelector('.sliderValue') as HTMLOutputElement;
 }
 
-/** Sets a scale's handle and its "[ N ]" label, which sits over the handle. */
-function SetScale(id: string, value: number): void {
+/** Where an untouched scale's handle rests: it stands for no answer until the user moves or taps it. */
+const restingValue = 2;
+const unsetLabel = 'Not set';
+
+/** Sets a scale's handle and its "[ N ]" label, which sits over the handle; null leaves it unset. */
+function SetScale(id: string, value: number | null): void {
   const slider = Slider(id);
-  slider.value = String(value);
+  slider.value = String(value ?? restingValue);
+  slider.toggleAttribute('data-unset', value === null);
   ShowScaleValue(id);
 }
 
 function ShowScaleValue(id: string): void {
   const slider = Slider(id);
   const n = Number(slider.value);
+  const unset = slider.hasAttribute('data-unset');
   const label = ValueLabel(id);
-  label.textContent = RatingLabel(n);
+  label.textContent = unset ? unsetLabel : RatingLabel(n);
+  label.classList.toggle('unset', unset);
   label.style.setProperty('--pos', String((n - 1) / 9));
-  slider.setAttribute('aria-valuetext', String(n));
+  slider.setAttribute('aria-valuetext', unset ? unsetLabel : String(n));
 }
 
-function SelectRelaxation(yes: boolean): void {
-  for (const item of All<HTMLElement>('#ddlRelaxationPractice .choiceItem')) {
-    const on = (item.dataset.value === '1') === yes;
+/** The user has touched a scale: its value is now their answer. */
+function TouchScale(id: string): void {
+  Slider(id).removeAttribute('data-unset');
+  ShowScaleValue(id);
+}
+
+/** Selects Yes or No; null leaves the question unanswered (the first choice takes the Tab stop). */
+function SelectRelaxation(yes: boolean | null): void {
+  const items = All<HTMLElement>('#ddlRelaxationPractice .choiceItem');
+  for (const [i, item] of items.entries()) {
+    const on = yes !== null && (item.dataset.value === '1') === yes;
     item.classList.toggle('selected', on);
     item.setAttribute('aria-checked', String(on));
-    item.tabIndex = on ? 0 : -1;
+    item.tabIndex = on || (yes === null && i === 0) ? 0 : -1;
   }
 }
 
-function RelaxationYes(): boolean {
-  return El('ddlRelaxationPractice').querySelector('.selected')?.getAttribute('data-value') === '1';
+/** Yes, No, or null when the user has not answered. */
+function RelaxationAnswer(): boolean | null {
+  const value = El('ddlRelaxationPractice').querySelector('.selected')?.getAttribute('data-value');
+  return value === undefined || value === null ? null : value === '1';
+}
+
+/** The first question the user has left unanswered, with the message that asks for it; null when all are. */
+export function FirstUnanswered(): { focus: HTMLElement; message: string } | null {
+  for (const s of scales) {
+    const slider = Slider(s.id);
+    if (!slider.hasAttribute('data-unset')) continue;
+    const caption = document.querySelector(`label[for="${s.id}"]`)?.textContent?.trim() ?? s.field;
+    return { focus: slider, message: `Please set your ${caption}: move or tap its slider.` };
+  }
+  if (RelaxationAnswer() === null) {
+    const first = El('ddlRelaxationPractice').querySelector<HTMLElement>('.choiceItem');
+    if (first) return { focus: first, message: 'Please answer "Did you do relaxation practice?"' };
+  }
+  return null;
 }
 
 export function ResetHealthTracker(): void {
   El<HTMLInputElement>('hdnHealthTrackerID').value = '';
-  for (const s of scales) SetScale(s.id, 2);
-  SelectRelaxation(false);
+  for (const s of scales) SetScale(s.id, null);
+  SelectRelaxation(null);
   El<HTMLInputElement>('txtSleepAmount').value = '';
   El<HTMLTextAreaElement>('txtHealthNotes').value = '';
 }
@@ -144,6 +176,13 @@ function Busy(on: boolean): void {
 }
 
 export function SaveHealthTracker(): void {
+  // a rating the user did not give is never stored as theirs: ask for it instead
+  const missing = FirstUnanswered();
+  if (missing) {
+    ShowError(missing.message);
+    missing.focus.focus();
+    return;
+  }
   const [Stress, Eating, Activity, Sleep] = scales.map((s) => ReadRating(ValueLabel(s.id).textContent ?? ''));
   const ID = El<HTMLInputElement>('hdnHealthTrackerID').value;
   const hours = ReadSleepHours(El<HTMLInputElement>('txtSleepAmount').value);
@@ -159,6 +198,7 @@ export function SaveHealthTracker(): void {
   if (ID === '') void UpdateStatistics('HealthDays');
   ShowLoader();
   Busy(true);
+  const mine = opening;
   void Post('/healthtracker/save', {
     ID,
     UserID: UserID(),
@@ -167,12 +207,14 @@ export function SaveHealthTracker(): void {
     Activity: Activity ?? 2,
     Sleep: Sleep ?? 2,
     SleepHours: hours === null ? '' : String(hours),
-    DidRelaxation: RelaxationYes(),
+    DidRelaxation: RelaxationAnswer() === true,
     Notes,
     TimeZone: deviceZone.Get(),
   }).then((reply) => {
     HideLoader();
     Busy(false);
+    // the user has left the form meanwhile: the reply must not pull them back from where they are
+    if (Left(mine)) return;
     if (Failed(reply, '/healthtracker/save returned null')) return;
     ShowSuccess(saved);
     SupportIfAsked(reply);
@@ -193,12 +235,19 @@ export function SaveHealthTracker(): void {
   });
 }
 
+/** The form opened as `mine` is no longer the one on screen. */
+function Left(mine: number): boolean {
+  return mine !== opening || screen._currentPage !== screenID;
+}
+
 export function DeleteTracker(): void {
   ShowLoader();
   Busy(true);
+  const mine = opening;
   void Post('/healthtracker/delete', { ID: El<HTMLInputElement>('hdnHealthTrackerID').value }).then((reply) => {
     HideLoader();
     Busy(false);
+    if (Left(mine)) return;
     if (Failed(reply, '/healthtracker/delete returned null')) return;
     ShowSuccess('This daily check has been deleted.');
     tools._isSuperLog = false;
@@ -231,8 +280,15 @@ export function InitializeTracker(): void {
   LogInfo('Initializing Tracker...');
   for (const s of scales) {
     const slider = Slider(s.id);
-    slider.addEventListener('input', () => ShowScaleValue(s.id));
-    SetScale(s.id, 2);
+    slider.addEventListener('input', () => TouchScale(s.id));
+    // a tap on the handle where it rests, or a key at an end, is an answer too though the value stays
+    slider.addEventListener('pointerdown', () => TouchScale(s.id));
+    slider.addEventListener('keydown', (e) => {
+      if (['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'PageUp', 'PageDown'].includes(e.key)) {
+        TouchScale(s.id);
+      }
+    });
+    SetScale(s.id, null);
   }
   const items = All<HTMLElement>('#ddlRelaxationPractice .choiceItem');
   for (const item of items) {
@@ -247,11 +303,13 @@ export function InitializeTracker(): void {
       other.focus();
     });
   }
-  SelectRelaxation(false);
+  SelectRelaxation(null);
   OnTap(Find('btnHealthTrackerSave'), SaveHealthTracker);
   OnTap(Find('btnHealthTrackerBack'), BackTracker);
   OnTap(Find('btnHealthTrackerDelete'), () =>
-    ShowConfirm('<b>Are you sure you want to delete this daily check?</b>', DeleteTracker),
+    ShowConfirm('<b>Are you sure you want to delete this daily check?</b>', DeleteTracker, null, {
+      destructive: true,
+    }),
   );
 }
 
@@ -259,6 +317,10 @@ RegisterScreenModule({
   name: 'tracker',
   screens: [{ id: screenID, bottom: 'trackerBottom', header: '', back: 'home', show: ShowTracker }],
   initialisers: [{ name: 'InitializeTracker', at: 'Application', order: 2, run: InitializeTracker }],
+  // a save or delete still on its way when the user goes home does nothing when it lands
+  reset: () => {
+    opening += 1;
+  },
   forget: () => {
     if (Find('hdnHealthTrackerID')) ResetHealthTracker();
   },

@@ -32,15 +32,26 @@ const get = (url: string, headers: Record<string, string> = {}) => app.inject({ 
 
 describe('the player page', () => {
   it.each(KnownMedia.map((m) => [m.ID, m.kind === 'video' ? 'video' : 'audio']))(
-    '%s plays its own file in a native <%s> element with controls and its title',
+    '%s plays its own file in a native <%s> element with its title',
     async (id, element) => {
       const res = await get(`/media/${id}?title=0&byline=0&portrait=0&color=ffffff&autoplay=1`);
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
       const m = KnownMedia.find((k) => k.ID === id)!;
-      const tag = new RegExp(`<${element} controls[^>]* autoplay src="/media/${id}/file" aria-label="${m.Title}">`);
+      // a clip keeps the native controls; a recording has its own large ones
+      const controls = element === 'video' ? ' controls' : '';
+      const tag = new RegExp(`<${element}${controls}[^>]* autoplay src="/media/${id}/file" aria-label="${m.Title}">`);
       expect(res.body).toMatch(tag);
       expect(res.body).toContain(`<title>${m.Title}</title>`);
+      if (element === 'audio') {
+        for (const label of ['Play', 'Back 15 seconds', 'Forward 15 seconds']) {
+          expect(res.body).toContain(`aria-label="${label}"`);
+        }
+        // its one script runs by the reply's own nonce
+        const nonce = /script-src 'nonce-([^']+)'/.exec(String(res.headers['content-security-policy']))?.[1];
+        expect(res.body).toContain(`<script nonce="${nonce}">`);
+        expect(res.body).toContain('mediaSession');
+      }
     },
   );
 
