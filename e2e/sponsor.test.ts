@@ -4,9 +4,10 @@ import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { TopicGuid } from '../server/content/format.js';
+import { OpenConfiguredDatabase } from '../server/database.js';
 import { FindBuyerByCode } from '../server/db/buyers.js';
-import { OpenDatabase } from '../server/db/connect.js';
 import { CreateUser } from '../server/db/users.js';
+import { ReadSettings } from '../server/settings.js';
 import { TotpCode } from '../server/staff/totp.js';
 import { Now } from '../server/time.js';
 import { expect, test } from './fixtures.js';
@@ -21,7 +22,8 @@ function DatabaseUrl(): string {
 
 /** Twenty BASIC people, each with a journal entry and two check-ins this week; half of them a band better. */
 async function SeedPeople(): Promise<void> {
-  const db = await OpenDatabase(DatabaseUrl());
+  // opened as the server opens it: the SQLite file under the key in its folder
+  const db = await OpenConfiguredDatabase(ReadSettings({ DATABASE_URL: DatabaseUrl() }));
   try {
     const buyer = await FindBuyerByCode(db, 'BASIC');
     if (!buyer) throw new Error('no BASIC buyer');
@@ -107,7 +109,7 @@ test('a sponsor signs in with password and code, sees the weekly chart and the c
   await page.getByLabel('Email').fill(sponsor.email);
   await page.getByLabel('Password').fill('not the password');
   await page.getByRole('button', { name: 'Next' }).click();
-  await expect(page.getByRole('alert')).toHaveText('That e-mail and password do not match a staff account.');
+  await expect(page.getByRole('alert')).toHaveText('That email and password do not match a staff account.');
   await page.getByLabel('Password').fill(sponsor.password);
   await page.getByRole('button', { name: 'Next' }).click();
   await expect(page.getByRole('heading', { name: 'Your code' })).toBeVisible();

@@ -224,6 +224,7 @@ function CloseToScreen(active: string): void {
     }
     account._activeMenuItem = null;
     account._movingMenu = false;
+    SyncMenuInert();
     AllowScroll();
     Find('getHelpNow')?.focus({ preventScroll: true });
   }, slideMs);
@@ -242,6 +243,8 @@ function GetHelpNow(): void {
     account._activeMenuItem = null;
   } else menuState.fromHeader = !account._showingMenu;
   ShowMenuPage('pageResources');
+  // over the screen without the menu: what lies beneath takes neither focus nor taps
+  SyncMenuInert();
 }
 
 function IsActionPage(id: string): id is ActionPage {

@@ -247,6 +247,12 @@ export function Converse(): void {
 function AddCrisisControls(quickReplies: readonly string[]): void {
   const row = document.createElement('div');
   row.className = 'watsonLine watsonResponse crisisControls showChatLeft';
+  // one more of Kelto's turns in the chat's list
+  row.setAttribute('role', 'listitem');
+  const who = document.createElement('span');
+  who.className = 'srOnly';
+  who.textContent = 'Kelto said: ';
+  row.append(who);
   const buttons = quickReplies.map((text) => {
     const b = document.createElement('button');
     b.type = 'button';

@@ -9,6 +9,7 @@ import {
   LifelineNote,
   OutsideUS,
 } from '../../contract/crisis.js';
+import { InertBeneath, WrapTab } from './dom.js';
 
 /** Opens the Resources page; set by the menu, which owns the page. */
 export const crisisHooks = { ShowResources: (): void => {} };
@@ -114,7 +115,12 @@ export function ShowSupportCard(): void {
   close.type = 'button';
   close.className = 'supportCardClose';
   close.textContent = 'Close';
-  const Close = () => card.remove();
+  const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const Close = () => {
+    card.remove();
+    InertBeneath('support', null);
+    before?.focus({ preventScroll: true });
+  };
   close.addEventListener('click', Close);
   resources.addEventListener('click', () => {
     Close();
@@ -122,10 +128,13 @@ export function ShowSupportCard(): void {
   });
   card.addEventListener('keydown', (e) => {
     if (e.key === 'Escape') Close();
+    else WrapTab(card, e);
   });
   box.append(text, CrisisButtons(), resources, close);
   card.append(box);
   document.body.append(card);
+  // a modal dialog: everything beneath it takes neither focus nor taps while it is open
+  InertBeneath('support', 'body > :not(#supportCard, #successBox, #errorBox)');
   close.focus();
 }
 

@@ -6,7 +6,8 @@ import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { strToU8, zipSync } from 'fflate';
-import { defaultDatabaseUrl, Migrate, OpenDatabase } from '../db/connect.js';
+import { OpenConfiguredDatabase } from '../database.js';
+import { Migrate } from '../db/connect.js';
 import { type ExportRange, ResearchExport } from '../reports/export.js';
 
 const usage = 'usage: npm run research:export -- --from YYYY-MM-DD --to YYYY-MM-DD --out FILE.zip';
@@ -50,7 +51,8 @@ async function Main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  const db = await OpenDatabase(process.env.DATABASE_URL || defaultDatabaseUrl);
+  // opened as the server opens it: the SQLite file under its key
+  const db = await OpenConfiguredDatabase();
   try {
     await Migrate(db);
     const files = await ResearchExport(db, options);

@@ -9,8 +9,9 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { type StaffRole, StaffRoles } from '../../contract/staff.js';
 import { HashPassword } from '../auth.js';
+import { OpenConfiguredDatabase } from '../database.js';
 import { FindBuyerByCode } from '../db/buyers.js';
-import { Migrate, OpenDatabase } from '../db/connect.js';
+import { Migrate } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
 import { CreateStaff, FindStaffByEmail } from '../db/staff.js';
 import { LoadSecret } from '../secrets.js';
@@ -100,7 +101,7 @@ async function Main(): Promise<void> {
   }
   const settings = ReadSettings(process.env);
   const staffSecret = LoadSecret(settings.dataDir, 'staff-secret', settings.staffSecret);
-  const db = await OpenDatabase(settings.databaseUrl);
+  const db = await OpenConfiguredDatabase(settings);
   try {
     await Migrate(db);
     const made = await AddStaff(db, options, staffSecret);
