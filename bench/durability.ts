@@ -26,6 +26,7 @@ import { CreateUser } from '../server/db/users.js';
 import { OpenConversation } from '../server/dialogue/engine.js';
 import { SeedIfEmpty, seedBuyers } from '../server/seed.js';
 import { ReadSettings } from '../server/settings.js';
+import { OnPostgres } from './postgres.js';
 
 const cycles = Number(process.env.BENCH_DURABILITY_CYCLES ?? 30);
 const kinds = ['answers', 'journal', 'daily check', 'activity list', 'assistant turn'] as const;
@@ -288,17 +289,6 @@ async function Check(url: string, writers: Writer[]): Promise<Found & { intact: 
     return { lost, broken, intact, byKind };
   } finally {
     await db.destroy();
-  }
-}
-
-async function OnPostgres(url: string, text: string): Promise<void> {
-  const { default: pg } = await import('pg');
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(text);
-  } finally {
-    await client.end();
   }
 }
 

@@ -19,6 +19,7 @@ import { MemoryMailer } from '../server/mail.js';
 import { SeedIfEmpty, seedBuyers } from '../server/seed.js';
 import { BigSizeFromEnv, SeedBig } from './big.js';
 import { PlanOf, type StatementPlan, StatementRecorder } from './plans.js';
+import { OnPostgres } from './postgres.js';
 
 export interface BenchServerReady {
   port: number;
@@ -45,16 +46,6 @@ const db = await OpenDatabase(
 await Migrate(db);
 await UserChangesReady(db);
 
-async function OnPostgres(url: string, text: string): Promise<void> {
-  const { default: pg } = await import('pg');
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(text);
-  } finally {
-    await client.end();
-  }
-}
 await SeedIfEmpty(db);
 // BENCH_BIG=1: the load on a big database (100k users, 10M answers unless told otherwise)
 if (process.env.BENCH_BIG === '1')
