@@ -1,12 +1,16 @@
-// Reads the programme's YAML files (see README.md beside this file) into table rows, checking
-// everything a content writer can get wrong and naming the file and slug of each problem.
+// Reads the programme's YAML files (see README.md beside this file) into table rows. The file's shape is
+// the TypeBox schema `TopicFile`; what a schema cannot say (unique ids, pages named by slug, buyer codes,
+// rules across files) is checked by the small functions after it. Each problem names the file, the path
+// inside it and its line.
 import { createHash } from 'node:crypto';
-import { parseDocument } from 'yaml';
-import type { ControlTypeName } from '../../contract/controls.js';
+import { Kind, type Static, type TSchema, Type } from '@sinclair/typebox';
+import { type ValueError, ValueErrorType } from '@sinclair/typebox/errors';
+import { Value } from '@sinclair/typebox/value';
+import { type Document, LineCounter, parseDocument } from 'yaml';
+import { type ControlTypeName, ControlTypeNames } from '../../contract/controls.js';
 import { Separator } from '../../contract/lists.js';
 import type { ControlsTable, ModulesTable, PagesTable, TopicsTable } from '../db/schema.js';
-import { ReadCheckIn } from './measures.js';
-
+import { CheckInIn, ReadCheckIn } from './measures.js';
 export interface ContentFile {
   /** shown in error messages */
   name: string;
@@ -50,9 +54,273 @@ export const PageGuid = (topic: string, module: string, page: string) => NameGui
 export const ControlGuid = (topic: string, module: string, page: string, control: string) =>
   NameGuid(`control:${topic}/${module}/${page}/${control}`);
 
-const slugPattern = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
+// ---- The shape of a topic file ----
 
-type Obj = Record<string, unknown>;
+/**
+ * What a writer reads when a value does not fit (%v stands for the value found); on a list, when it is
+ * empty. `discriminator`: a union whose variants are told apart by that field.
+ */
+interface Explained {
+  explain?: string;
+  discriminator?: string;
+}
+
+const SlugIn = Type.String({
+  pattern: '^[a-z0-9]+(?:-[a-z0-9]+)*$',
+  explain: 'must be a slug (lower-case words joined by hyphens), got %v',
+});
+// YAML reads `score: 2` or `label: 1990` as numbers; both are text here
+const TextIn = Type.Union([Type.String(), Type.Number()], { explain: 'must be text' });
+// a label, score or code becomes one element of a stored list, so it cannot hold the list's separator
+const separatorMessage = `must not contain "${Separator}"`;
+const ElementIn = Type.Union(
+  [
+    Type.String({ pattern: `^(?![\\s\\S]*${Separator.replace(/[*|]/g, '\\$&')})`, explain: separatorMessage }),
+    Type.Number(),
+  ],
+  { explain: 'must be text' },
+);
+const FlagIn = Type.Boolean({ explain: 'must be true or false' });
+
+/** An optional field, where YAML's empty value (null) counts as left out. */
+function Maybe<T extends TSchema>(schema: T) {
+  return Type.Optional(Type.Union([schema, Type.Null()], { explain: (schema as Explained).explain }));
+}
+
+const Strict = (explain: string) => ({ additionalProperties: false, explain });
+
+function Options<T extends TSchema>(option: T) {
+  return { options: Type.Array(option, { minItems: 1, explain: '"options" is empty' }) };
+}
+const LabelOr = <T extends TSchema>(option: T) => Type.Union([ElementIn, option]);
+
+/** A control of `type`: `id` (a slug, default its number on the page) and `buyer` besides its own fields. */
+function Control<T extends ControlTypeName, F extends Record<string, TSchema>>(type: T, fields: F) {
+  return Type.Object(
+    { type: Type.Literal(type), id: Type.Optional(SlugIn), buyer: Maybe(TextIn), ...fields },
+    Strict('a control must be a mapping'),
+  );
+}
+
+const asks = { prompt: Maybe(TextIn), code: Maybe(TextIn), required: Maybe(FlagIn) };
+
+// One entry per control type: a type added to ControlTypeNames fails the type check here until it has one.
+const controlShapes = {
+  header: Control('header', { value: TextIn }),
+  content: Control('content', { value: TextIn, color: Maybe(TextIn) }),
+  image: Control('image', { value: TextIn }),
+  video: Control('video', { value: TextIn, poster: Maybe(TextIn) }),
+  textbox: Control('textbox', { ...asks, placeholder: Maybe(TextIn), numeric: Maybe(FlagIn) }),
+  dropdown: Control('dropdown', { ...asks, ...Options(LabelOr(Type.Object({ label: ElementIn }, Strict('')))) }),
+  assessment: Control('assessment', {
+    ...asks,
+    ...Options(LabelOr(Type.Object({ label: ElementIn, score: Maybe(ElementIn) }, Strict('')))),
+  }),
+  checkbox: Control('checkbox', {
+    prompt: asks.prompt,
+    required: asks.required,
+    ...Options(Type.Object({ label: ElementIn, code: ElementIn }, Strict('each option needs a code'))),
+  }),
+  branch: Control('branch', {
+    ...asks,
+    ...Options(
+      Type.Object({ label: ElementIn, target: TextIn, score: Maybe(ElementIn) }, Strict('each option needs a target')),
+    ),
+  }),
+  insert: Control('insert', { value: TextIn, page: TextIn }),
+  billboard: Control('billboard', { prompt: TextIn }),
+  eom: Control('eom', {}),
+  linkedcheckbox: Control('linkedcheckbox', {
+    prompt: asks.prompt,
+    code: asks.code,
+    stem: Maybe(TextIn),
+    ...Options(LabelOr(Type.Object({ label: ElementIn, score: Maybe(ElementIn) }, Strict('')))),
+  }),
+  crisis: Control('crisis', {}),
+} satisfies Record<ControlTypeName, TSchema>;
+
+const ControlIn = Type.Union(Object.values(controlShapes), {
+  explain: `unknown control type %v (one of ${ControlTypeNames.join(', ')})`,
+  discriminator: 'type',
+});
+
+const pageFields = {
+  id: SlugIn,
+  name: Maybe(TextIn),
+  type: Maybe(
+    Type.Union(
+      PageTypes.map((t) => Type.Literal(t)),
+      { explain: `unknown page type %v (one of ${PageTypes.join(', ')})` },
+    ),
+  ),
+  savable: Maybe(FlagIn),
+  end_of_program: Maybe(FlagIn),
+  // text, or a mapping stored as JSON text
+  data: Maybe(
+    Type.Union([Type.String(), Type.Record(Type.String(), Type.Unknown()), Type.Array(Type.Unknown())], {
+      explain: 'must be text or a mapping',
+    }),
+  ),
+  controls: Maybe(Type.Array(ControlIn)),
+};
+const PageIn = Type.Object({ ...pageFields, next: Maybe(TextIn) }, Strict('a page must be a mapping'));
+// an insert stands outside the page order, so nothing follows it
+const InsertIn = Type.Object(pageFields, Strict('a page must be a mapping'));
+
+const ModuleIn = Type.Object(
+  {
+    id: SlugIn,
+    name: TextIn,
+    pages: Type.Array(PageIn, { minItems: 1, explain: 'a module needs at least one page' }),
+    inserts: Maybe(Type.Array(InsertIn)),
+  },
+  Strict('a module must be a mapping'),
+);
+
+/** One topic file. */
+export const TopicFile = Type.Object(
+  {
+    id: SlugIn,
+    name: TextIn,
+    position: Type.Integer({ explain: 'must be a whole number' }),
+    listed: Maybe(FlagIn),
+    show_after_demographics: Maybe(FlagIn),
+    auto: Maybe(
+      Type.Object(
+        {
+          after: Maybe(TextIn),
+          every_days: Maybe(Type.Integer({ minimum: 1, explain: 'must be a whole number of at least 1' })),
+        },
+        Strict('must be a mapping with "after" and/or "every_days"'),
+      ),
+    ),
+    // checked against what the file holds by the loader, which names what is wrong with it
+    contains: Type.Optional(Type.Unknown()),
+    modules: Type.Array(ModuleIn, { minItems: 1, explain: 'a topic needs at least one module' }),
+    check_in: Maybe(CheckInIn),
+  },
+  Strict('the file must hold one topic (a mapping with id, name, position and modules)'),
+);
+
+export type TopicIn = Static<typeof TopicFile>;
+type ControlIn = Static<typeof ControlIn>;
+
+// ---- Where a value does not fit, in a writer's words ----
+
+interface Misfit {
+  /** JSON pointer of the value the message is about */
+  path: string;
+  /** the pointer whose line is given, when it differs (an unknown field's own line) */
+  line?: string;
+  message: string;
+}
+
+type Described = TSchema &
+  Explained & { anyOf?: TSchema[]; properties?: Record<string, TSchema & { const?: unknown }> };
+
+const Fill = (message: string, value: unknown) => message.replace('%v', JSON.stringify(value ?? null));
+const KindOfValue = (v: unknown) => (v === null ? 'null' : Array.isArray(v) ? 'array' : typeof v);
+const IsMapping = (v: unknown): v is Record<string, unknown> => KindOfValue(v) === 'object';
+
+/** The kinds of value ("string", "object"...) a schema can take. */
+function KindsOf(schema: Described): string[] {
+  switch (schema[Kind]) {
+    case 'Union':
+      return (schema.anyOf ?? []).flatMap(KindsOf);
+    case 'Literal':
+      return [typeof schema.const];
+    case 'Integer':
+      return ['number'];
+    case 'Record':
+      return ['object'];
+    case 'Unknown':
+      return ['string', 'number', 'boolean', 'object', 'array', 'null'];
+    default:
+      return [String(schema[Kind]).toLowerCase()];
+  }
+}
+
+function Message(e: ValueError): string {
+  const schema = e.schema as Described;
+  if (e.type === ValueErrorType.Array) return 'must be a list';
+  if (schema.explain) return Fill(schema.explain, e.value);
+  switch (e.type) {
+    case ValueErrorType.Object:
+      return 'must be a mapping';
+    case ValueErrorType.Boolean:
+      return 'must be true or false';
+    case ValueErrorType.Integer:
+    case ValueErrorType.Number:
+      return 'must be a whole number';
+    case ValueErrorType.IntegerMinimum:
+    case ValueErrorType.NumberMinimum:
+      return `must be at least ${schema.minimum}`;
+    case ValueErrorType.String:
+      return 'must be text';
+    case ValueErrorType.ArrayMinItems:
+      return 'must not be empty';
+    default:
+      return e.message;
+  }
+}
+
+const LastKey = (path: string) => (path.split('/').pop() ?? '').replace(/~1/g, '/').replace(/~0/g, '~');
+const Parent = (path: string) => path.slice(0, path.lastIndexOf('/'));
+
+/**
+ * The values that do not fit the schema. A union that fails is explained by the one variant the value
+ * is meant for (by its kind, and by the discriminator), so a control with a misspelt field is told about
+ * that field rather than that it fits none of fourteen types.
+ */
+export function Misfits(schema: TSchema, value: unknown, base = ''): Misfit[] {
+  const found: Misfit[] = [];
+  const missing = new Set<string>();
+  for (const e of Value.Errors(schema, value)) {
+    const path = base + e.path;
+    const s = e.schema as Described;
+    if (e.type === ValueErrorType.ObjectRequiredProperty) {
+      missing.add(path);
+      found.push({ path: Parent(path), message: `"${LastKey(path)}" is missing` });
+    } else if (e.type === ValueErrorType.ObjectAdditionalProperties) {
+      // `{ label: Tight shoulders, neck or jaw }` reads "neck or jaw" as a field of its own
+      const hint =
+        e.value === null && /\s/.test(LastKey(path)) ? ' (a text with a comma inside { } must be in quotes)' : '';
+      found.push({ path: Parent(path), line: path, message: `unknown field "${LastKey(path)}"${hint}` });
+    } else if (e.type === ValueErrorType.Union) {
+      const d = s.discriminator;
+      let fits = (s.anyOf ?? []).filter((v) => KindsOf(v).includes(KindOfValue(e.value)));
+      const value: unknown = e.value;
+      if (d && IsMapping(value)) fits = fits.filter((v) => (v as Described).properties?.[d]?.const === value[d]);
+      const [only] = fits;
+      if (only && fits.length === 1) found.push(...Misfits(only, value, path));
+      else if (d && IsMapping(value)) found.push({ path: `${path}/${d}`, message: Fill(s.explain ?? '', value[d]) });
+      else if (d)
+        found.push({ path, message: (s.anyOf?.[0] as Described | undefined)?.explain ?? 'must be a mapping' });
+      else found.push({ path, message: Fill(s.explain ?? 'is not one of the forms allowed here', e.value) });
+    } else found.push({ path, message: Message(e) });
+  }
+  // a missing field is also "not text": say only that it is missing
+  return found.filter((f) => !missing.has(f.path));
+}
+
+/** Names a place in a file for a writer: the file, the JSON pointer inside it and the line. */
+function Places(file: string, doc: Document, lines: LineCounter): (path: string, line?: string) => string {
+  return (path, line = path) => {
+    const keys = line
+      .split('/')
+      .slice(1)
+      .map((k) => k.replace(/~1/g, '/').replace(/~0/g, '~'));
+    let at = '';
+    for (let n = keys.length; n >= 0 && !at; n--) {
+      const node = n === 0 ? doc.contents : doc.getIn(keys.slice(0, n), true);
+      const range = (node as { range?: [number, number, number] } | null | undefined)?.range;
+      if (range) at = ` (line ${lines.linePos(range[0]).line})`;
+    }
+    return `${path ? `${file}: ${path}` : file}${at}`;
+  };
+}
+
+// ---- From a topic that fits to table rows, with the rules a schema cannot say ----
 
 /** Problems found so far; parsing goes on so that one run reports them all. */
 interface Problems {
@@ -65,112 +333,8 @@ function NewProblems(): Problems {
   return { list, add: (where, what) => list.push(`${where}: ${what}`) };
 }
 
-function IsObj(v: unknown): v is Obj {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function CheckKeys(p: Problems, where: string, o: Obj, allowed: readonly string[]): void {
-  for (const [k, v] of Object.entries(o)) {
-    if (allowed.includes(k)) continue;
-    // `{ label: Tight shoulders, neck or jaw }` reads "neck or jaw" as a field of its own
-    const hint = v === null && /\s/.test(k) ? ' (a text with a comma inside { } must be in quotes)' : '';
-    p.add(where, `unknown field "${k}"${hint}`);
-  }
-}
-
-function Text(p: Problems, where: string, o: Obj, key: string, required: boolean): string | null {
-  const v = o[key];
-  if (v === undefined || v === null) {
-    if (required) p.add(where, `"${key}" is missing`);
-    return null;
-  }
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number') return String(v);
-  p.add(where, `"${key}" must be text`);
-  return null;
-}
-
-function Flag(p: Problems, where: string, o: Obj, key: string): boolean {
-  const v = o[key];
-  if (v === undefined || v === null) return false;
-  if (typeof v === 'boolean') return v;
-  p.add(where, `"${key}" must be true or false`);
-  return false;
-}
-
-function Int(p: Problems, where: string, o: Obj, key: string, required: boolean, min?: number): number | null {
-  const v = o[key];
-  if (v === undefined || v === null) {
-    if (required) p.add(where, `"${key}" is missing`);
-    return null;
-  }
-  if (typeof v !== 'number' || !Number.isInteger(v) || (min !== undefined && v < min)) {
-    p.add(where, `"${key}" must be a whole number${min !== undefined ? ` of at least ${min}` : ''}`);
-    return null;
-  }
-  return v;
-}
-
-function Slug(p: Problems, where: string, o: Obj): string | null {
-  const v = o.id;
-  if (typeof v !== 'string' || !slugPattern.test(v)) {
-    p.add(where, `"id" must be a slug (lower-case words joined by hyphens), got ${JSON.stringify(v ?? null)}`);
-    return null;
-  }
-  return v;
-}
-
-function List(p: Problems, where: string, o: Obj, key: string, required: boolean): unknown[] {
-  const v = o[key];
-  if (v === undefined || v === null) {
-    if (required) p.add(where, `"${key}" is missing`);
-    return [];
-  }
-  if (!Array.isArray(v)) {
-    p.add(where, `"${key}" must be a list`);
-    return [];
-  }
-  return v;
-}
-
-function ListElement(p: Problems, where: string, what: string, v: string): string {
-  if (v.includes(Separator)) p.add(where, `${what} must not contain "${Separator}"`);
-  return v;
-}
-
-// Fields each control type takes, besides type, id and buyer.
-const controlFields: Record<ControlTypeName, readonly string[]> = {
-  header: ['value'],
-  content: ['value', 'color'],
-  image: ['value'],
-  video: ['value', 'poster'],
-  textbox: ['prompt', 'placeholder', 'code', 'required', 'numeric'],
-  dropdown: ['prompt', 'code', 'required', 'options'],
-  assessment: ['prompt', 'code', 'required', 'options'],
-  checkbox: ['prompt', 'required', 'options'],
-  branch: ['prompt', 'code', 'required', 'options'],
-  insert: ['value', 'page'],
-  billboard: ['prompt'],
-  eom: [],
-  linkedcheckbox: ['prompt', 'code', 'stem', 'options'],
-  crisis: [],
-};
-
-// Fields of one option, by control type.
-const optionFields: Partial<Record<ControlTypeName, readonly string[]>> = {
-  dropdown: ['label'],
-  assessment: ['label', 'score'],
-  checkbox: ['label', 'code'],
-  branch: ['label', 'target', 'score'],
-  linkedcheckbox: ['label', 'score'],
-};
-
-interface RawOption {
-  label: string;
-  score: string | null;
-  code: string | null;
-  target: string | null;
-}
+const Str = (v: string | number | null | undefined): string | null =>
+  v === undefined || v === null ? null : String(v);
 
 /** A page slug to resolve once all pages of the topic are known. */
 interface PendingRef {
@@ -183,139 +347,117 @@ interface PendingRef {
 }
 
 interface TopicContext {
-  file: string;
   topic: string;
   buyers: ReadonlyMap<string, string>;
   refs: PendingRef[];
   /** page slug -> page id, for pages in the order and for inserts */
   pages: Map<string, { id: string; insert: boolean }>;
-}
-
-function ReadOptions(p: Problems, where: string, type: ControlTypeName, o: Obj): RawOption[] {
-  const allowed = optionFields[type] ?? [];
-  const raw = List(p, where, o, 'options', true);
-  if (raw.length === 0 && o.options !== undefined) p.add(where, '"options" is empty');
-  return raw.map((item, i) => {
-    const at = `${where}, option ${i + 1}`;
-    if (typeof item === 'string' || typeof item === 'number') {
-      if (type === 'checkbox' || type === 'branch')
-        p.add(at, `each option needs ${type === 'branch' ? 'a target' : 'a code'}`);
-      return { label: ListElement(p, at, 'a label', String(item)), score: null, code: null, target: null };
-    }
-    if (!IsObj(item)) {
-      p.add(at, 'an option must be a label or a mapping');
-      return { label: '', score: null, code: null, target: null };
-    }
-    CheckKeys(p, at, item, allowed);
-    const label = ListElement(p, at, 'a label', Text(p, at, item, 'label', true) ?? '');
-    const score = Text(p, at, item, 'score', false);
-    const code = Text(p, at, item, 'code', type === 'checkbox');
-    const target = Text(p, at, item, 'target', type === 'branch');
-    return {
-      label,
-      score: score === null ? null : ListElement(p, at, 'a score', score),
-      code: code === null ? null : ListElement(p, at, 'a code', code),
-      target,
-    };
-  });
+  at: (path: string) => string;
 }
 
 function Joined(values: (string | null)[]): string | null {
   return values.every((v) => v === null) ? null : values.map((v) => v ?? '').join(Separator);
 }
 
+interface OptionOut {
+  label: string;
+  score: string | null;
+  code: string | null;
+  target: string | null;
+}
+
+function OptionsOf(c: ControlIn): OptionOut[] | null {
+  if (!('options' in c)) return null;
+  return c.options.map((o) =>
+    typeof o === 'object'
+      ? {
+          label: String(o.label),
+          score: 'score' in o ? Str(o.score) : null,
+          code: 'code' in o ? Str(o.code) : null,
+          target: 'target' in o ? Str(o.target) : null,
+        }
+      : { label: String(o), score: null, code: null, target: null },
+  );
+}
+
 function ReadControl(
   p: Problems,
   ctx: TopicContext,
-  where: string,
-  raw: unknown,
+  path: string,
+  c: ControlIn,
   pageID: string,
   index: number,
   ids: Set<string>,
   moduleSlug: string,
   pageSlug: string,
-): ControlsTable | null {
-  if (!IsObj(raw)) {
-    p.add(where, 'a control must be a mapping');
-    return null;
-  }
-  const type =
-    typeof raw.type === 'string' && Object.hasOwn(controlFields, raw.type) ? (raw.type as ControlTypeName) : null;
-  const fields = type ? controlFields[type] : undefined;
-  if (!type || !fields) {
-    p.add(where, `unknown control type ${JSON.stringify(raw.type ?? null)}`);
-    return null;
-  }
-  CheckKeys(p, where, raw, ['type', 'id', 'buyer', ...fields]);
-  let key = String(index + 1);
-  if (raw.id !== undefined) key = Slug(p, where, raw) ?? key;
-  if (ids.has(key)) p.add(where, `duplicate control id "${key}"`);
+): ControlsTable {
+  const key = c.id ?? String(index + 1);
+  if (ids.has(key)) p.add(ctx.at(c.id === undefined ? path : `${path}/id`), `duplicate control id "${key}"`);
   ids.add(key);
 
   let buyerID: string | null = null;
-  const buyer = Text(p, where, raw, 'buyer', false);
+  const buyer = Str(c.buyer);
   if (buyer !== null) {
     buyerID = ctx.buyers.get(buyer) ?? null;
     if (buyerID === null)
-      p.add(where, `unknown buyer code "${buyer}" (known: ${[...ctx.buyers.keys()].join(', ') || 'none'})`);
+      p.add(
+        ctx.at(`${path}/buyer`),
+        `unknown buyer code "${buyer}" (known: ${[...ctx.buyers.keys()].join(', ') || 'none'})`,
+      );
   }
 
   const row: ControlsTable = {
     ID: ControlGuid(ctx.topic, moduleSlug, pageSlug, key),
     PageID: pageID,
-    Type: type,
+    Type: c.type,
     Order: (index + 1) * 10,
-    Prompt: fields.includes('prompt') ? Text(p, where, raw, 'prompt', type === 'billboard') : null,
-    Value: null,
-    Code: fields.includes('code') ? Text(p, where, raw, 'code', false) : null,
+    Prompt: 'prompt' in c ? Str(c.prompt) : null,
+    Value: 'value' in c ? Str(c.value) : null,
+    Code: 'code' in c ? Str(c.code) : null,
     Action: null,
     Score: null,
     Placeholder: null,
-    IsRequired: Flag(p, where, raw, 'required') ? 1 : 0,
-    IsNumeric: Flag(p, where, raw, 'numeric') ? 1 : 0,
+    IsRequired: 'required' in c && c.required ? 1 : 0,
+    IsNumeric: 'numeric' in c && c.numeric ? 1 : 0,
     BuyerID: buyerID,
   };
 
-  switch (type) {
-    case 'header':
-    case 'image':
-      row.Value = Text(p, where, raw, 'value', true);
-      break;
+  switch (c.type) {
     case 'content':
-      row.Value = Text(p, where, raw, 'value', true);
-      row.Placeholder = Text(p, where, raw, 'color', false);
+      row.Placeholder = Str(c.color);
       break;
     case 'video':
-      row.Value = Text(p, where, raw, 'value', true);
-      row.Placeholder = Text(p, where, raw, 'poster', false);
+      row.Placeholder = Str(c.poster);
       break;
     case 'textbox':
-      row.Placeholder = Text(p, where, raw, 'placeholder', false);
+      row.Placeholder = Str(c.placeholder);
       break;
-    case 'insert': {
-      row.Value = Text(p, where, raw, 'value', true);
-      const slug = Text(p, where, raw, 'page', true);
-      if (slug !== null)
-        ctx.refs.push({ where, what: 'insert page', slug, kind: 'insert', set: (id) => (row.Action = id) });
+    case 'insert':
+      ctx.refs.push({
+        where: ctx.at(`${path}/page`),
+        what: 'insert page',
+        slug: String(c.page),
+        kind: 'insert',
+        set: (id) => (row.Action = id),
+      });
       break;
-    }
     case 'linkedcheckbox':
-      row.Action = Text(p, where, raw, 'stem', false);
+      row.Action = Str(c.stem);
       break;
   }
 
-  const optionsOf = optionFields[type];
-  if (optionsOf) {
-    const options = ReadOptions(p, where, type, raw);
+  const options = OptionsOf(c);
+  if (options) {
     row.Value = options.map((o) => o.label).join(Separator);
-    if (optionsOf.includes('score')) row.Score = Joined(options.map((o) => o.score));
-    if (type === 'checkbox') row.Code = options.map((o) => o.code ?? '').join(Separator);
-    if (type === 'branch') {
+    if (c.type === 'assessment' || c.type === 'branch' || c.type === 'linkedcheckbox')
+      row.Score = Joined(options.map((o) => o.score));
+    if (c.type === 'checkbox') row.Code = options.map((o) => o.code ?? '').join(Separator);
+    if (c.type === 'branch') {
       const targets: string[] = options.map(() => '');
       options.forEach((o, i) => {
         if (o.target === null) return;
         ctx.refs.push({
-          where: `${where}, option ${i + 1}`,
+          where: ctx.at(`${path}/options/${i}/target`),
           what: 'branch target',
           slug: o.target,
           kind: 'page',
@@ -331,72 +473,37 @@ function ReadControl(
   return row;
 }
 
-function ReadData(p: Problems, where: string, o: Obj): string | null {
-  const v = o.data;
-  if (v === undefined || v === null) return null;
-  if (typeof v === 'string') return v;
-  if (typeof v === 'object') return JSON.stringify(v);
-  p.add(where, '"data" must be text or a mapping');
-  return null;
-}
-
-const topicFields = [
-  'id',
-  'name',
-  'position',
-  'listed',
-  'show_after_demographics',
-  'auto',
-  'contains',
-  'modules',
-  'check_in',
-];
-const moduleFields = ['id', 'name', 'pages', 'inserts'];
-const pageFields = ['id', 'name', 'type', 'savable', 'end_of_program', 'data', 'next', 'controls'];
-
 interface ParsedTopic {
   row: TopicsTable;
   after: string | null;
   file: string;
+  at: (path: string) => string;
   modules: ModulesTable[];
   pages: PagesTable[];
   controls: ControlsTable[];
 }
 
-function ReadTopic(p: Problems, file: string, doc: unknown, buyers: ReadonlyMap<string, string>): ParsedTopic | null {
-  if (!IsObj(doc)) {
-    p.add(file, 'the file must hold one topic (a mapping with id, name, position and modules)');
-    return null;
-  }
-  const slug = Slug(p, file, doc);
-  if (slug === null) return null;
-  const where = `${file}: topic "${slug}"`;
-  CheckKeys(p, where, doc, topicFields);
-  const ctx: TopicContext = { file, topic: slug, buyers, refs: [], pages: new Map() };
-
-  let after: string | null = null;
-  let every: number | null = null;
-  if (doc.auto !== undefined && doc.auto !== null) {
-    if (!IsObj(doc.auto)) p.add(where, '"auto" must be a mapping with "after" and/or "every_days"');
-    else {
-      CheckKeys(p, `${where}, auto`, doc.auto, ['after', 'every_days']);
-      after = Text(p, `${where}, auto`, doc.auto, 'after', false);
-      every = Int(p, `${where}, auto`, doc.auto, 'every_days', false, 1);
-    }
-  }
-  const isAuto = doc.auto !== undefined && doc.auto !== null;
-
+function ReadTopic(
+  p: Problems,
+  file: string,
+  doc: TopicIn,
+  at: (path: string) => string,
+  buyers: ReadonlyMap<string, string>,
+): ParsedTopic {
+  const slug = doc.id;
+  const ctx: TopicContext = { topic: slug, buyers, refs: [], pages: new Map(), at };
+  const after = Str(doc.auto?.after);
   const topicID = TopicGuid(slug);
   const row: TopicsTable = {
     ID: topicID,
     Slug: slug,
-    Name: Text(p, where, doc, 'name', true) ?? '',
-    Position: Int(p, where, doc, 'position', true) ?? 0,
-    ShowAfterDemographics: Flag(p, where, doc, 'show_after_demographics') ? 1 : 0,
+    Name: String(doc.name),
+    Position: doc.position,
+    ShowAfterDemographics: doc.show_after_demographics ? 1 : 0,
     AutoAfterTopicID: after === null ? null : TopicGuid(after),
-    AutoEveryDays: every,
-    IsAuto: isAuto ? 1 : 0,
-    IsListed: doc.listed === undefined || doc.listed === null || Flag(p, where, doc, 'listed') ? 1 : 0,
+    AutoEveryDays: doc.auto?.every_days ?? null,
+    IsAuto: doc.auto === undefined || doc.auto === null ? 0 : 1,
+    IsListed: doc.listed === false ? 0 : 1,
     CheckIn: null,
   };
 
@@ -404,78 +511,51 @@ function ReadTopic(p: Problems, file: string, doc: unknown, buyers: ReadonlyMap<
   const pages: PagesTable[] = [];
   const controls: ControlsTable[] = [];
   const moduleSlugs = new Set<string>();
-  const rawModules = List(p, where, doc, 'modules', true);
-  if (rawModules.length === 0 && Array.isArray(doc.modules)) p.add(where, 'a topic needs at least one module');
+  doc.modules.forEach((m, mi) => {
+    if (moduleSlugs.has(m.id)) p.add(at(`/modules/${mi}/id`), `duplicate module id "${m.id}"`);
+    moduleSlugs.add(m.id);
+    const moduleID = ModuleGuid(slug, m.id);
+    modules.push({ ID: moduleID, TopicID: topicID, Slug: m.id, Name: String(m.name), Position: mi + 1 });
 
-  rawModules.forEach((rawModule, mi) => {
-    if (!IsObj(rawModule)) {
-      p.add(`${where}, module ${mi + 1}`, 'a module must be a mapping');
-      return;
-    }
-    const mSlug = Slug(p, `${where}, module ${mi + 1}`, rawModule);
-    if (mSlug === null) return;
-    const mWhere = `${where}, module "${mSlug}"`;
-    if (moduleSlugs.has(mSlug)) p.add(mWhere, 'duplicate module id');
-    moduleSlugs.add(mSlug);
-    CheckKeys(p, mWhere, rawModule, moduleFields);
-    const moduleID = ModuleGuid(slug, mSlug);
-    modules.push({
-      ID: moduleID,
-      TopicID: topicID,
-      Slug: mSlug,
-      Name: Text(p, mWhere, rawModule, 'name', true) ?? '',
-      Position: mi + 1,
-    });
-
-    const ordered = List(p, mWhere, rawModule, 'pages', true);
-    if (ordered.length === 0 && Array.isArray(rawModule.pages)) p.add(mWhere, 'a module needs at least one page');
-    const inserts = List(p, mWhere, rawModule, 'inserts', false);
-    const readPage = (rawPage: unknown, index: number, insert: boolean) => {
-      const at = `${mWhere}, ${insert ? 'insert' : 'page'} ${index + 1}`;
-      if (!IsObj(rawPage)) {
-        p.add(at, 'a page must be a mapping');
-        return;
-      }
-      const pSlug = Slug(p, at, rawPage);
-      if (pSlug === null) return;
-      const pWhere = `${mWhere}, page "${pSlug}"`;
-      CheckKeys(p, pWhere, rawPage, insert ? pageFields.filter((f) => f !== 'next') : pageFields);
-      const pageID = PageGuid(slug, mSlug, pSlug);
-      if (ctx.pages.has(pSlug)) p.add(pWhere, 'duplicate page id in this topic');
-      else ctx.pages.set(pSlug, { id: pageID, insert });
-      const type = Text(p, pWhere, rawPage, 'type', false) ?? 'Content';
-      if (!(PageTypes as readonly string[]).includes(type))
-        p.add(pWhere, `unknown page type "${type}" (one of ${PageTypes.join(', ')})`);
-      const page: PagesTable = {
+    const readPage = (
+      page: Static<typeof InsertIn> & { next?: string | number | null },
+      index: number,
+      insert: boolean,
+    ) => {
+      const path = `/modules/${mi}/${insert ? 'inserts' : 'pages'}/${index}`;
+      const pageID = PageGuid(slug, m.id, page.id);
+      if (ctx.pages.has(page.id)) p.add(at(`${path}/id`), `duplicate page id "${page.id}" in this topic`);
+      else ctx.pages.set(page.id, { id: pageID, insert });
+      const data = page.data ?? null;
+      const out: PagesTable = {
         ID: pageID,
         ModuleID: moduleID,
-        Slug: pSlug,
-        Name: Text(p, pWhere, rawPage, 'name', false) ?? pSlug,
+        Slug: page.id,
+        Name: Str(page.name) ?? page.id,
         Position: insert ? null : index + 1,
-        PageType: type,
-        IsSavable: Flag(p, pWhere, rawPage, 'savable') ? 1 : 0,
-        IsEndOfProgram: Flag(p, pWhere, rawPage, 'end_of_program') ? 1 : 0,
-        Data: ReadData(p, pWhere, rawPage),
+        PageType: page.type ?? 'Content',
+        IsSavable: page.savable ? 1 : 0,
+        IsEndOfProgram: page.end_of_program ? 1 : 0,
+        Data: typeof data === 'object' && data !== null ? JSON.stringify(data) : data,
         NextPageID: null,
       };
-      pages.push(page);
-      const next = insert ? null : Text(p, pWhere, rawPage, 'next', false);
+      pages.push(out);
+      const next = Str(page.next);
       if (next !== null)
         ctx.refs.push({
-          where: pWhere,
+          where: at(`${path}/next`),
           what: 'next page',
           slug: next,
           kind: 'page',
-          set: (id) => (page.NextPageID = id),
+          set: (id) => (out.NextPageID = id),
         });
       const ids = new Set<string>();
-      List(p, pWhere, rawPage, 'controls', false).forEach((rawControl, ci) => {
-        const c = ReadControl(p, ctx, `${pWhere}, control ${ci + 1}`, rawControl, pageID, ci, ids, mSlug, pSlug);
-        if (c) controls.push(c);
+      (page.controls ?? []).forEach((c, ci) => {
+        controls.push(ReadControl(p, ctx, `${path}/controls/${ci}`, c, pageID, ci, ids, m.id, page.id));
       });
     };
-    for (const [i, rp] of ordered.entries()) readPage(rp, i, false);
-    for (const [i, rp] of inserts.entries()) readPage(rp, i, true);
+    for (const [i, page] of m.pages.entries()) readPage(page, i, false);
+    for (const [i, page] of (m.inserts ?? []).entries()) readPage(page, i, true);
   });
 
   for (const ref of ctx.refs) {
@@ -487,13 +567,13 @@ function ReadTopic(p: Problems, file: string, doc: unknown, buyers: ReadonlyMap<
       p.add(ref.where, `"${ref.slug}" is an insert, so it cannot be a ${ref.what}`);
     else ref.set(target.id);
   }
-  row.CheckIn = ReadCheckIn(p.add, where, doc.check_in, {
+  row.CheckIn = ReadCheckIn(p.add, at('/check_in'), doc.check_in, {
     modules,
     pages,
     controls,
     controlID: (m, pg, key) => ControlGuid(slug, m, pg, key),
   });
-  return { row, after, file, modules, pages, controls };
+  return { row, after, file, at, modules, pages, controls };
 }
 
 /**
@@ -504,19 +584,25 @@ export function ParseContent(files: readonly ContentFile[], buyers: ReadonlyMap<
   const p = NewProblems();
   const topics: ParsedTopic[] = [];
   for (const file of files) {
-    const doc = parseDocument(file.text, { prettyErrors: true });
+    const lines = new LineCounter();
+    const doc = parseDocument(file.text, { prettyErrors: true, lineCounter: lines });
     if (doc.errors.length > 0) {
       for (const e of doc.errors) p.add(file.name, e.message);
       continue;
     }
-    const t = ReadTopic(p, file.name, doc.toJS(), buyers);
-    if (t) topics.push(t);
+    const at = Places(file.name, doc, lines);
+    const value: unknown = doc.toJS();
+    if (!Value.Check(TopicFile, value)) {
+      for (const m of Misfits(TopicFile, value)) p.add(at(m.path, m.line), m.message);
+      continue;
+    }
+    topics.push(ReadTopic(p, file.name, value, at, buyers));
   }
 
   const bySlug = new Map<string, ParsedTopic>();
   for (const t of topics) {
     const seen = bySlug.get(t.row.Slug);
-    if (seen) p.add(t.file, `duplicate topic id "${t.row.Slug}" (also in ${seen.file})`);
+    if (seen) p.add(t.at('/id'), `duplicate topic id "${t.row.Slug}" (also in ${seen.file})`);
     else bySlug.set(t.row.Slug, t);
   }
   const demographic = topics.filter((t) => t.row.ShowAfterDemographics === 1);
@@ -526,8 +612,7 @@ export function ParseContent(files: readonly ContentFile[], buyers: ReadonlyMap<
       `only one topic may have show_after_demographics, found ${demographic.map((t) => `"${t.row.Slug}"`).join(', ')}`,
     );
   for (const t of topics)
-    if (t.after !== null && !bySlug.has(t.after))
-      p.add(`${t.file}: topic "${t.row.Slug}", auto`, `unknown topic "${t.after}" in "after"`);
+    if (t.after !== null && !bySlug.has(t.after)) p.add(t.at('/auto/after'), `unknown topic "${t.after}"`);
 
   if (p.list.length > 0) throw new Error(`The programme's content has problems:\n${p.list.join('\n')}`);
   return {

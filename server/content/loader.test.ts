@@ -118,7 +118,7 @@ describe('LoadContent over the fixtures', () => {
       const before = await db.selectFrom('controls').selectAll().orderBy('ID').execute();
       await expect(LoadContent(db, dir)).rejects.toThrow(/No content files/);
       await writeFile(join(dir, 'calm.yaml'), `${await readFile(join(fixturesDir, 'calm.yaml'), 'utf8')}oops: 1\n`);
-      await expect(LoadContent(db, dir)).rejects.toThrow(/calm\.yaml: topic "calm": unknown field "oops"/);
+      await expect(LoadContent(db, dir)).rejects.toThrow(/calm\.yaml \(line \d+\): unknown field "oops"/);
       expect(await db.selectFrom('controls').selectAll().orderBy('ID').execute()).toEqual(before);
     });
 
@@ -162,19 +162,19 @@ describe('ParseContent refuses content with problems', () => {
       onePage(`          - type: branch
             options:
               - { label: A, target: nowhere }`),
-      't.yaml: topic "t", module "m", page "p", control 1, option 1: unknown page "nowhere" as branch target',
+      't.yaml: /modules/0/pages/0/controls/0/options/0/target (line 12): unknown page "nowhere" as branch target',
     ],
     [
       'an unknown next page',
       onePage('          []', '        next: gone\n'),
-      'page "p": unknown page "gone" as next page',
+      't.yaml: /modules/0/pages/0/next (line 9): unknown page "gone" as next page',
     ],
     [
       'an insert naming an unknown page',
       onePage(`          - type: insert
             value: More
             page: missing`),
-      'control 1: unknown page "missing" as insert page',
+      '/controls/0/page (line 12): unknown page "missing" as insert page',
     ],
     [
       'an insert naming a page in the order',
@@ -192,33 +192,37 @@ describe('ParseContent refuses content with problems', () => {
   - id: b
     name: B
     pages: [{ id: p }]`),
-      'module "b", page "p": duplicate page id in this topic',
+      't.yaml: /modules/1/pages/0/id (line 10): duplicate page id "p" in this topic',
     ],
     [
       'a module slug used twice',
       topic(`modules:
   - { id: a, name: A, pages: [{ id: p }] }
   - { id: a, name: A, pages: [{ id: q }] }`),
-      'module "a": duplicate module id',
+      't.yaml: /modules/1/id (line 6): duplicate module id "a"',
     ],
     [
       'an unknown buyer code',
       onePage(`          - type: content
             value: x
             buyer: ACME`),
-      'page "p", control 1: unknown buyer code "ACME"',
+      '/controls/0/buyer (line 12): unknown buyer code "ACME"',
     ],
-    ['an unknown control type', onePage('          - type: txtbox'), 'control 1: unknown control type "txtbox"'],
+    [
+      'an unknown control type',
+      onePage('          - type: txtbox'),
+      't.yaml: /modules/0/pages/0/controls/0/type (line 10): unknown control type "txtbox"',
+    ],
     [
       'a misspelt field',
       onePage(`          - type: textbox
             requried: true`),
-      'control 1: unknown field "requried"',
+      '/controls/0 (line 11): unknown field "requried"',
     ],
     [
       'a label with an unquoted comma',
       onePage('          - { type: dropdown, options: [{ label: Neck, jaw or back }] }'),
-      'option 1: unknown field "jaw or back" (a text with a comma inside { } must be in quotes)',
+      '/options/0 (line 10): unknown field "jaw or back" (a text with a comma inside { } must be in quotes)',
     ],
     [
       'a checkbox option without a code',
@@ -241,6 +245,58 @@ describe('ParseContent refuses content with problems', () => {
     expect(() => ParseContent([{ name: 't.yaml', text }], buyers)).toThrow(message);
   });
 
+  // each problem names the file, the JSON pointer of the value inside it and its line
+  it.each([
+    [
+      'a label holding the list separator',
+      onePage('          - { type: dropdown, options: [{ label: "a*||*b" }] }'),
+      't.yaml: /modules/0/pages/0/controls/0/options/0/label (line 10): must not contain "*||*"',
+    ],
+    [
+      'a header without its value',
+      onePage('          - { type: header }'),
+      't.yaml: /modules/0/pages/0/controls/0 (line 10): "value" is missing',
+    ],
+    [
+      'a control written as a word',
+      onePage('          - header'),
+      't.yaml: /modules/0/pages/0/controls/0 (line 10): a control must be a mapping',
+    ],
+    [
+      'a flag that is not true or false',
+      onePage('          - { type: textbox, required: yes please }'),
+      't.yaml: /modules/0/pages/0/controls/0/required (line 10): must be true or false',
+    ],
+    [
+      'a module name left empty',
+      topic('modules:\n  - id: m\n    name:\n    pages: [{ id: p }]'),
+      't.yaml: /modules/0/name (line 6): must be text',
+    ],
+    [
+      'a repeat of no days',
+      topic('auto: { every_days: 0 }\nmodules:\n  - { id: m, name: M, pages: [{ id: p }] }'),
+      't.yaml: /auto/every_days (line 4): must be a whole number of at least 1',
+    ],
+    [
+      'page data that is a number',
+      topic('modules:\n  - { id: m, name: M, pages: [{ id: p, data: 5 }] }'),
+      't.yaml: /modules/0/pages/0/data (line 5): must be text or a mapping',
+    ],
+    [
+      'a next page on an insert',
+      topic('modules:\n  - { id: m, name: M, pages: [{ id: p }], inserts: [{ id: q, next: p }] }'),
+      't.yaml: /modules/0/inserts/0 (line 5): unknown field "next"',
+    ],
+    [
+      'a misspelt field of a measure',
+      topic('check_in:\n  measures:\n    - { id: m, nme: M }\nmodules:\n  - { id: m, name: M, pages: [{ id: p }] }'),
+      't.yaml: /check_in/measures/0 (line 6): unknown field "nme"',
+    ],
+    ['a file that is not one topic', 'just some text\n', 't.yaml (line 1): the file must hold one topic'],
+  ])('names the place of %s', (_case, text, message) => {
+    expect(() => ParseContent([{ name: 't.yaml', text }], buyers)).toThrow(message);
+  });
+
   const plain = (id: string, extra = '') =>
     `id: ${id}\nname: X\nposition: 1\n${extra}modules:\n  - { id: m, name: M, pages: [{ id: p }] }\n`;
   it.each([
@@ -249,7 +305,11 @@ describe('ParseContent refuses content with problems', () => {
       [plain('a', 'show_after_demographics: true\n'), plain('b', 'show_after_demographics: true\n')],
       'only one topic may have show_after_demographics, found "a", "b"',
     ],
-    ['one topic id in two files', [plain('a'), plain('a')], 'f2.yaml: duplicate topic id "a" (also in f1.yaml)'],
+    [
+      'one topic id in two files',
+      [plain('a'), plain('a')],
+      'f2.yaml: /id (line 1): duplicate topic id "a" (also in f1.yaml)',
+    ],
     ['an automatic topic after an unknown topic', [plain('a', 'auto: { after: nope }\n')], 'unknown topic "nope"'],
   ])('%s', (_case, texts, message) => {
     const files = texts.map((text, i) => ({ name: `f${i + 1}.yaml`, text }));

@@ -97,11 +97,11 @@ export function OptionScores(control: Pick<ControlsTable, 'Score'>): number[] | 
 /**
  * Checks a topic's `check_in` block against its pages and controls and returns it resolved to IDs
  * (as JSON text), or null when the topic has none. The safety question's control gets the help page's
- * ID as its Action, which is how the app knows where an answer above 0 leads.
+ * ID as its Action, which is how the app knows where an answer above 0 leads. `where` names the block in its file.
  */
 export function ReadCheckIn(add: Add, where: string, raw: unknown, parts: TopicParts): string | null {
   if (raw === undefined || raw === null) return null;
-  const at = `${where}, check_in`;
+  const at = where;
   if (!Value.Check(CheckInIn, raw)) {
     for (const e of Value.Errors(CheckInIn, raw)) add(at, `${e.path || '(the block)'}: ${e.message}`);
     return null;
