@@ -13,6 +13,8 @@ describe('ReadSettings', () => {
       allowedOrigins: phoneShellOrigins,
       maxConnections: 2000,
       databaseTimeouts: { connectMs: 5000, statementMs: 5000, idleInTransactionMs: 5000 },
+      // a session unused for 21 days, or 30 days after its sign-in, ends
+      sessionLimits: { idleMs: 21 * 86_400_000, maxMs: 30 * 86_400_000 },
     });
     expect(s.timeouts.headersMs).toBeLessThanOrEqual(s.timeouts.requestMs);
     expect(s.sessionLimits.idleMs).toBeLessThanOrEqual(s.sessionLimits.maxMs);

@@ -2,7 +2,7 @@
 // stops the start with a message naming the setting, rather than running with a guess.
 import { isIP } from 'node:net';
 import { dirname } from 'node:path';
-import { defaultHashPoolSize, type HashPoolSize, type SessionLimits } from './auth.js';
+import { defaultHashPoolSize, defaultSessionLimits, type HashPoolSize, type SessionLimits } from './auth.js';
 import { type DatabaseTimeouts, defaultDatabaseTimeouts, defaultDatabaseUrl } from './db/connect.js';
 import { defaultStorageQuotas, type StorageQuotas } from './db/quotas.js';
 
@@ -189,8 +189,8 @@ export function ReadSettings(env: Env): ServerSettings {
       'DATABASE_URL: in production a PostgreSQL server other than this host is reached over TLS only: add sslmode=require (or verify-full) to the address',
     );
   }
-  const idleDays = Number_(env, 'SESSION_IDLE_DAYS', 21, 1 / 24, 365);
-  const maxDays = Number_(env, 'SESSION_MAX_DAYS', 30, 1 / 24, 365);
+  const idleDays = Number_(env, 'SESSION_IDLE_DAYS', defaultSessionLimits.idleMs / day, 1 / 24, 365);
+  const maxDays = Number_(env, 'SESSION_MAX_DAYS', defaultSessionLimits.maxMs / day, 1 / 24, 365);
   return {
     port: Number_(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '0.0.0.0',

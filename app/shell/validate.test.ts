@@ -19,6 +19,8 @@ describe('ValidateDate', () => {
     ['02/30/2016', 'February 30'],
     ['04/31/2016', 'April has 30 days'],
     ['09/31/2016', 'September has 30 days'],
+    ['06/31/2016', 'June has 30 days'],
+    ['11/31/2016', 'November has 30 days'],
     ['13/01/2016', 'month 13'],
     ['00/10/2016', 'month 0'],
     ['01/00/2016', 'day 0'],

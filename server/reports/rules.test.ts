@@ -56,6 +56,8 @@ describe('suppression', () => {
     [3, 5],
     [5, 5],
     [20, 20],
+    // a fraction never rounds the threshold up past what was set
+    [7.9, 7],
     [Number.NaN, 10],
   ])('the threshold set to %s is %i', (setting, threshold) => {
     expect(ThresholdOf(setting)).toBe(threshold);

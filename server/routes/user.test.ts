@@ -498,7 +498,8 @@ describe('attempt limits', () => {
   it("slow strangers' guesses at an account, while a client that signed in before goes on", async () => {
     const { user, password } = await AddTestUser(t.db);
     expect((await RightLogin(user.Email, password, '10.8.0.1')).statusCode).toBe(200);
-    const { free } = accountLimits.loginDelay;
+    // five failures of an account are free; the sixth try waits
+    const free = 5;
     for (let i = 0; i < free; i++) expect((await Login(user.Email.toUpperCase(), `10.0.0.${i}`)).statusCode).toBe(401);
     const slowed = await RightLogin(user.Email, password, '10.9.9.9');
     expect([slowed.statusCode, slowed.body]).toEqual([429, 'null']);
