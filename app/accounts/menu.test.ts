@@ -350,6 +350,20 @@ describe('editing the profile', () => {
     expect(shown('profileSaveAndCancelBtns')).toBe(true);
   });
 
+  it('a password reply that lands after a logout says nothing to whoever is on the screen', async () => {
+    await OpenProfileForEdit();
+    answer = (req) => (req.path === '/user/updatepassword' ? WeakPasswordReply : Server(req));
+    const release = Hold('/user/updatepassword');
+    Type({ p1: 'a long new passphrase', p2: 'a long new passphrase' });
+    tap('btnProfilePageSave');
+    await settle();
+    expect(posted('/user/updatepassword')).toHaveLength(1);
+    ForgetUser();
+    await release();
+    expect(errorText()).toBe('');
+    expect(document.activeElement?.id).not.toBe('passwordfield1');
+  });
+
   it('takes one save at a time', async () => {
     await OpenProfileForEdit();
     const release = Hold('/user/saveuser');
