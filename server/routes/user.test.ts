@@ -6,7 +6,7 @@ import { CreateBuyer } from '../db/buyers.js';
 import { GetStatistics } from '../db/statistics.js';
 import { FindUserByID } from '../db/users.js';
 import { accountLimits } from '../limits.js';
-import { AddTestUser, MakeTestApp, SignIn, type TestApp } from '../test/fixtures.js';
+import { AddTestUser, MakeTestApp, RefuseWrites, SignIn, type TestApp } from '../test/fixtures.js';
 
 let t: TestApp;
 let app: FastifyInstance;
@@ -237,6 +237,15 @@ describe('POST /user/saveuser', () => {
     expect(await SignIn(app, user.Email, 'brand new')).toBeTruthy();
     expect((await Get('/user/getbuyer', {}, elsewhere)).statusCode).toBe(401);
     expect((await Get('/user/getbuyer', {}, apiKey)).statusCode).toBe(404);
+  });
+
+  it('answers no success while the other sessions could not be ended', async () => {
+    const { user, password, apiKey } = await SignedInUser();
+    await SignIn(app, user.Email, password);
+    const record = await Record(apiKey);
+    await RefuseWrites(t.db, 'sessions', 'DELETE');
+    const res = await Post('/user/saveuser', { ...record, Password: 'brand new' }, apiKey);
+    expect([res.statusCode, res.body]).toEqual([500, 'null']);
   });
 
   it('leaves password and sessions alone when the record repeats the current password or has none', async () => {

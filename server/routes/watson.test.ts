@@ -5,7 +5,7 @@ import { DialogueGuid } from '../content/dialogue.js';
 import { NameGuid, PageGuid } from '../content/format.js';
 import { LoadContent } from '../content/loader.js';
 import { fixtureDialogueDir, fixtureTopicsDir } from '../dialogue/fixtures/load.js';
-import { AddTestUser, MakeTestApp, SignIn, type TestApp } from '../test/fixtures.js';
+import { AddTestUser, MakeTestApp, RefuseWrites, SignIn, type TestApp } from '../test/fixtures.js';
 import { BracketedLists } from './watson.js';
 
 const one = PageGuid('tip-article', 'only', 'one');
@@ -327,6 +327,17 @@ describe('tip pages', () => {
       ]),
     );
     expect(rows.length).toBe(3);
+  });
+
+  it('answers written feedback that could not be stored as a failure', async () => {
+    const me = await Join();
+    const allow = await RefuseWrites(t.db, 'tip_feedback', 'INSERT');
+    try {
+      const sent = await Call(me, 'POST /watson/sendfeedback', { userID: me.id, pageID: testPage, feedback: 'More' });
+      expect(sent).toEqual({ status: 500, body: null });
+    } finally {
+      await allow();
+    }
   });
 
   it('answers written feedback that the crisis screen catches with the crisis lines', async () => {

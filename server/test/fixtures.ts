@@ -1,8 +1,10 @@
 // Test helpers for the server: an app over a fresh database of the run's dialect, accounts made directly
 // through the repository, and a sign-in that yields the session key.
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { type AppOptions, BuildApp } from '../app.js';
 import { HashPassword, SetPasswordCost } from '../auth.js';
+import { IsPostgres } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
 import { CreateUser, type NewUser, type UserRow } from '../db/users.js';
 import { type Mail, MemoryMailer } from '../mail.js';
@@ -68,4 +70,30 @@ export async function SignIn(app: FastifyInstance, email: string, password: stri
   const body = res.json() as { APIKey?: string } | null;
   if (res.statusCode !== 200 || !body?.APIKey) throw new Error(`sign-in refused: ${res.statusCode}`);
   return body.APIKey;
+}
+
+/**
+ * Makes the database refuse every `action` on `table`, as a broken write would, until the returned
+ * function is called: a route that does not wait for its write would still answer success.
+ */
+export async function RefuseWrites(
+  db: DB,
+  table: 'sessions' | 'tip_feedback',
+  action: 'INSERT' | 'DELETE',
+): Promise<() => Promise<void>> {
+  const name = sql.raw(`refuse_${action.toLowerCase()}_${table}`);
+  const on = sql.raw(`${action} ON ${table}`);
+  if (IsPostgres(db)) {
+    await sql`CREATE OR REPLACE FUNCTION refuse_write() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'write refused'; END $$`.execute(
+      db,
+    );
+    await sql`CREATE TRIGGER ${name} BEFORE ${on} FOR EACH ROW EXECUTE FUNCTION refuse_write()`.execute(db);
+    return async () => {
+      await sql`DROP TRIGGER ${name} ON ${sql.raw(table)}`.execute(db);
+    };
+  }
+  await sql`CREATE TRIGGER ${name} BEFORE ${on} BEGIN SELECT RAISE(ABORT, 'write refused'); END`.execute(db);
+  return async () => {
+    await sql`DROP TRIGGER ${name}`.execute(db);
+  };
 }
