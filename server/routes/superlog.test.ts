@@ -73,6 +73,8 @@ describe('the super log search', () => {
     ['daily-check notes', 'stayed in', ['check']],
     ['a percent sign as itself', '100%', ['guided']],
     ['an underscore as itself', 'dog_in', []],
+    // on PostgreSQL a backslash read as an escape would make "g\ i" find "dog in"
+    ['a backslash as itself', 'g\\ i', []],
     ['words the index would read as operators, as text', '"rain" OR dog*', []],
     ['a two-letter term', 'ca', ['answer', 'titled', 'free']],
   ])('finds %s', async (_name, text, expected) => {
