@@ -20,6 +20,7 @@ export const WeeklyColumns = [
   'DailyChecks',
   'Checklists',
   'ActivityLists',
+  'RelaxationPlays',
   'CheckIns',
   'Conversations',
 ] as const;

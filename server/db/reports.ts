@@ -35,6 +35,7 @@ export type FactKind =
   | 'DailyChecks'
   | 'Checklists'
   | 'ActivityLists'
+  | 'RelaxationPlays'
   | 'CheckIns'
   | 'Conversations'
   /** anything else a person did that shows them active: a sign-in, a topic or module opened, an answer */
@@ -63,6 +64,7 @@ const factSources: readonly FactSource[] = [
   { kind: 'DailyChecks', table: 'daily_checks', time: 'CreateTime' },
   { kind: 'Checklists', table: 'user_motivations', time: 'CreateTime' },
   { kind: 'ActivityLists', table: 'pleasant_activities', time: 'CreateTime', distinct: true },
+  { kind: 'RelaxationPlays', table: 'relaxation_plays', time: 'At' },
   { kind: 'Conversations', table: 'watson_conversations', time: 'CreatedAt', where: '"ConversationID" is not null' },
   { kind: 'Other', table: 'events', time: 'At' },
   { kind: 'Other', table: 'sessions', time: 'CreatedAt' },

@@ -113,6 +113,10 @@ async function Person(first: string, n: number): Promise<string> {
       })
       .execute();
     await db
+      .insertInto('relaxation_plays')
+      .values({ UserID, PlayID: randomUUID(), Recording: 'guided-imagery', At: t })
+      .execute();
+    await db
       .insertInto('user_progress')
       .values({ UserID, ModuleID: content.modules[i] as string, CurrentPageID: null, StartedAt: t, UpdatedAt: t })
       .execute();
@@ -169,7 +173,7 @@ describe('the research export', () => {
 
   it.each([
     ['people.csv', 1],
-    ['activity.csv', 8],
+    ['activity.csv', 9],
     ['daily_checks.csv', 2],
     ['check_ins.csv', 2],
   ])('%s holds the person who counts only (%i rows)', (name, rows) => {
@@ -255,6 +259,7 @@ describe('the group report', () => {
       DailyChecks: 2,
       Checklists: 2,
       ActivityLists: 2,
+      RelaxationPlays: 2,
       CheckIns: 2,
       Conversations: 2,
       ModulesCompleted: 2,

@@ -43,8 +43,8 @@ people.csv: one row per person
 activity.csv: one row per person, week and kind of use, with the number of uses
   person, week
   kind              modules_completed, journal_entries, daily_checks, checklists, activity_lists,
-                    check_ins, conversations (assistant conversations opened), other (sign-ins, topics and
-                    modules opened, answers saved)
+                    relaxation_plays (relaxation recordings started), check_ins, conversations (assistant
+                    conversations opened), other (sign-ins, topics and modules opened, answers saved)
   count             how many that week
 
 daily_checks.csv: one row per daily check (the note is never exported)
@@ -69,6 +69,7 @@ const kindNames: Record<FactKind, string> = {
   DailyChecks: 'daily_checks',
   Checklists: 'checklists',
   ActivityLists: 'activity_lists',
+  RelaxationPlays: 'relaxation_plays',
   CheckIns: 'check_ins',
   Conversations: 'conversations',
   Other: 'other',

@@ -40,6 +40,7 @@ export function BuildReport(
     DailyChecks: WeeklyCells(ofKind('DailyChecks'), weeks, counted),
     Checklists: WeeklyCells(ofKind('Checklists'), weeks, counted),
     ActivityLists: WeeklyCells(ofKind('ActivityLists'), weeks, counted),
+    RelaxationPlays: WeeklyCells(ofKind('RelaxationPlays'), weeks, counted),
     CheckIns: WeeklyCells(ofKind('CheckIns'), weeks, counted),
     Conversations: WeeklyCells(ofKind('Conversations'), weeks, counted),
   };
