@@ -46,6 +46,13 @@ function Say(text: string | null): void {
   box.hidden = text === null;
 }
 
+/** The export's own message, beside its form (the page's box is far above it). */
+function SayResearch(text: string | null): void {
+  const box = El('researchMessage');
+  box.textContent = text ?? '';
+  box.hidden = text === null;
+}
+
 function Trouble(status: number, refused: string): string {
   if (status === 429) return 'Too many attempts. Wait a few minutes and try again.';
   if (status === 0 || status >= 500) return 'We could not reach the server. Check your connection and try again.';
@@ -63,6 +70,7 @@ function ShowSignIn(): void {
   page._report = null;
   El('report').hidden = true;
   El('researchForm').hidden = true;
+  SayResearch(null);
   El('codeForm').hidden = true;
   El('signOut').hidden = true;
   El('passwordForm').hidden = false;
@@ -244,7 +252,7 @@ async function DownloadResearch(event: Event): Promise<void> {
   const to = El<HTMLInputElement>('researchTo').value;
   const badRange = 'Choose a start date on or before the end date.';
   if (!from || !to || from > to) {
-    Say(badRange);
+    SayResearch(badRange);
     return;
   }
   const button = El<HTMLButtonElement>('researchDownload');
@@ -264,19 +272,21 @@ async function DownloadResearch(event: Event): Promise<void> {
   }
   Busy(button, false);
   if (file) {
-    Say(null);
+    SayResearch(null);
     Save(file, `kelto-research-${from}-${to}.zip`);
     return;
   }
-  if (status === 401) ShowSignIn();
-  Say(
-    status === 401
-      ? 'Your session has ended. Sign in again.'
-      : status === 400
-        ? badRange
-        : status === 429
-          ? 'One export a minute: wait a minute and try again.'
-          : Trouble(status, 'The export could not be made.'),
+  if (status === 401) {
+    ShowSignIn();
+    Say('Your session has ended. Sign in again.');
+    return;
+  }
+  SayResearch(
+    status === 400
+      ? badRange
+      : status === 429
+        ? 'One export a minute: wait a minute and try again.'
+        : Trouble(status, 'The export could not be made.'),
   );
 }
 

@@ -72,7 +72,7 @@ describe('the research export form', () => {
     const [req] = exports();
     expect(req?.url.search).toBe('?from=2026-01-01&to=2026-12-31');
     expect(req?.headers.staffKey).toBe('key-/staff/code');
-    expect($('message').hidden).toBe(true);
+    expect($('researchMessage').hidden).toBe(true);
   });
 
   it('is not there for a sponsor', async () => {
@@ -94,7 +94,7 @@ describe('the research export form', () => {
     ['no start', '', '2026-01-01'],
   ])('asks nothing of the server for %s', (_name, from, to) => {
     Export(from, to);
-    expect($('message').textContent).toBe('Choose a start date on or before the end date.');
+    expect($('researchMessage').textContent).toBe('Choose a start date on or before the end date.');
     expect(exports()).toHaveLength(0);
   });
 
@@ -106,7 +106,7 @@ describe('the research export form', () => {
   ])('tells %s and stays usable', async (_name, reply, text) => {
     exportReply = reply;
     Export('2026-01-01', '2026-12-31');
-    await vi.waitFor(() => expect($('message').textContent).toBe(text));
+    await vi.waitFor(() => expect($('researchMessage').textContent).toBe(text));
     await settle();
     expect(downloads).toEqual([]);
     expect($('researchForm').hidden).toBe(false);
