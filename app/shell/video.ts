@@ -59,7 +59,8 @@ export function VideoClick(button: HTMLElement | string | null, vimeo: string, p
     Track(`Watched Video [${vimeo}]`, { Path: path, Where: where });
     const userID = handover.Identity()?.ID;
     // each play has an id of its own, so that the server keeps one play once however often it hears of it
-    if (userID) void Post('/razuze/trackvideo', { UserID: userID, Url: path, WhereClicked: where, PlayID: CreateGuid() });
+    if (userID)
+      void Post('/razuze/trackvideo', { UserID: userID, Url: path, WhereClicked: where, PlayID: CreateGuid() });
     NoScroll();
     const frame = videoFrame();
     if (frame) {

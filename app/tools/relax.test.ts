@@ -80,7 +80,9 @@ it('plays a recording once per tap and reports it with the place "Relax"', async
   ]);
   // each play is one play on the server: an id of its own per tap
   const plays = tracked.map((s) => s.params.get('PlayID'));
-  expect(plays.every((id) => /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(id ?? ''))).toBe(true);
+  expect(plays.every((id) => /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(id ?? ''))).toBe(
+    true,
+  );
   expect(new Set(plays).size).toBe(2);
 });
 
