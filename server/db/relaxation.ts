@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { RelaxationAudios } from '../../contract/media.js';
 import { Now } from '../time.js';
 import { GroupWrite } from './commits.js';
+import { QuotasOf } from './quotas.js';
 import type { DB } from './schema.js';
 
 /** The recording a played address names, or undefined for any other video. */
@@ -31,4 +32,30 @@ export async function RecordRelaxationPlay(
         .execute(),
     { oneStatement: true },
   );
+  playsSincePrune += 1;
+  if (playsSincePrune >= pruneEvery) {
+    playsSincePrune = 0;
+    await PruneRelaxationPlays(db, userID);
+  }
+}
+
+/** Plays recorded in this process since they were last pruned; pruned for the user of every hundredth. */
+let playsSincePrune = 0;
+const pruneEvery = 100;
+
+/**
+ * Keeps the user's newest plays within the events' quota, so that a flood of reports cannot grow the
+ * table without end (no one plays ten thousand recordings; the figures lose nothing real).
+ */
+export async function PruneRelaxationPlays(db: DB, userID: string): Promise<void> {
+  const { eventsKept } = QuotasOf(db);
+  const first = await db
+    .selectFrom('relaxation_plays')
+    .select('At')
+    .where('UserID', '=', userID)
+    .orderBy('At', 'desc')
+    .offset(eventsKept)
+    .limit(1)
+    .executeTakeFirst();
+  if (first) await db.deleteFrom('relaxation_plays').where('UserID', '=', userID).where('At', '<=', first.At).execute();
 }
