@@ -6,6 +6,7 @@ import { ReportCrisis } from './crisis.js';
 import { ReportDurability } from './durability.js';
 import { ReportLoad } from './load.js';
 import { ReportMoves } from './moves.js';
+import { ReportGroupReport } from './report.js';
 import { ReportSearch } from './search.js';
 import { ReportAnalyticsChunk, ReportBundle, ReportWire } from './size.js';
 
@@ -35,6 +36,7 @@ if (Wanted('moves')) {
   results['JS heap growth over the moves under 2 MB'] = moves.heap;
 }
 if (Wanted('search')) results['a journal search of 10,000 entries within 20 ms (p99)'] = await ReportSearch();
+if (Wanted('report')) results['a group report of 20,000 people measured'] = await ReportGroupReport();
 if (Wanted('attack')) results['every attack of the probe held off'] = await ReportAttack();
 if (Wanted('crisis'))
   results['crisis screen: self >= 98 %, others >= 95 %, hopeless >= 95 %, false alarms < 3 %'] = await ReportCrisis();

@@ -166,9 +166,12 @@ export const routes = {
   }),
   'POST /razuze/checktopicsession': r(Type.Object({ UserID: Guid, TopicID: Guid }), Ok, { user: ['UserID'] }),
   'GET /razuze/startautotopic': r(Type.Object({ userID: Guid }), AutoTopic, { user: ['userID'] }),
-  'POST /razuze/trackvideo': r(Type.Object({ UserID: Guid, Url: Text(2000), WhereClicked: Text(40) }), Ok, {
-    user: ['UserID'],
-  }),
+  // PlayID: the app's id for one play, so that a report of it twice counts once
+  'POST /razuze/trackvideo': r(
+    Type.Object({ UserID: Guid, Url: Text(2000), WhereClicked: Text(40), PlayID: Type.Optional(Guid) }),
+    Ok,
+    { user: ['UserID'] },
+  ),
 
   'GET /razuze/continuemodule': r(Type.Object({ moduleID: Guid, userID: Guid }), Window5, { user: ['userID'] }),
   'GET /razuze/getnextpage': r(Type.Object({ pageID: Guid, topicID: Type.Optional(Text(36)) }), Half),

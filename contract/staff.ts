@@ -20,6 +20,7 @@ export const WeeklyColumns = [
   'DailyChecks',
   'Checklists',
   'ActivityLists',
+  'RelaxationPlays',
   'CheckIns',
   'Conversations',
 ] as const;
@@ -80,6 +81,10 @@ const Text = (max: number) => Type.String({ maxLength: max });
 const Code = Type.String({ pattern: '^[0-9]{6}$' });
 const BuyerCode = Type.String({ minLength: 1, maxLength: 40 });
 const Ok = Type.Literal(true);
+/** a calendar day, YYYY-MM-DD (that it is a real day, and the range's order, the handler checks) */
+const Day = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
+/** a zip archive, streamed as application/zip rather than JSON */
+const ZipFile = Type.Unsafe<Uint8Array>({ type: 'string', format: 'binary', contentMediaType: 'application/zip' });
 const both = StaffRoles;
 
 export const staffRoutes = {
@@ -106,6 +111,13 @@ export const staffRoutes = {
     access: 'staff',
     roles: both,
     buyer: 'buyer',
+  },
+  /** the de-identified research export of every buyer's people, from and to inclusive: operators only */
+  'GET /staff/research-export': {
+    params: Type.Object({ from: Day, to: Day }),
+    reply: ZipFile,
+    access: 'staff',
+    roles: ['operator'],
   },
 } satisfies Record<string, StaffRouteSpec>;
 

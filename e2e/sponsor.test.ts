@@ -3,6 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { strFromU8, unzipSync } from 'fflate';
 import { TopicGuid } from '../server/content/format.js';
 import { OpenConfiguredDatabase } from '../server/database.js';
 import { FindBuyerByCode } from '../server/db/buyers.js';
@@ -79,12 +80,21 @@ async function SeedPeople(): Promise<void> {
   }
 }
 
-/** A sponsor of BASIC made with the real staff:add command; its password and TOTP secret as printed. */
-function AddSponsor(): { email: string; password: string; secret: string } {
-  const email = `sponsor-${randomUUID()}@example.org`;
+/** A sponsor of BASIC (or an operator) made with the real staff:add command; its password and TOTP secret as printed. */
+function AddSponsor(role: 'sponsor' | 'operator' = 'sponsor'): { email: string; password: string; secret: string } {
+  const email = `${role}-${randomUUID()}@example.org`;
   const out = execFileSync(
     process.execPath,
-    ['--import', 'tsx', 'server/cli/staff-add.ts', '--email', email, '--role', 'sponsor', '--buyer', 'BASIC'],
+    [
+      '--import',
+      'tsx',
+      'server/cli/staff-add.ts',
+      '--email',
+      email,
+      '--role',
+      role,
+      ...(role === 'sponsor' ? ['--buyer', 'BASIC'] : []),
+    ],
     { env: { ...process.env, DATABASE_URL: DatabaseUrl() }, encoding: 'utf8' },
   );
   const line = (name: string) => new RegExp(`^${name}: (.+)$`, 'm').exec(out)?.[1] ?? '';
@@ -119,6 +129,8 @@ test('a sponsor signs in with password and code, sees the weekly chart and the c
   await expect(page.getByRole('heading', { name: 'Weekly use' })).toBeVisible();
   await expect(page.getByRole('alert')).toBeHidden();
   await expect(page.locator('#buyerChoice option')).toHaveText(['Northside Employers Group']);
+  // the research export is an operator's only
+  await expect(page.getByRole('heading', { name: 'Research export' })).toBeHidden();
   const weekly = await TableText(page.locator('#weeklyTable'));
   expect(weekly).toHaveLength(13);
   expect(weekly[0]?.slice(0, 4)).toEqual([
@@ -167,4 +179,35 @@ test('a sponsor signs in with password and code, sees the weekly chart and the c
   await page.getByRole('button', { name: 'Sign out' }).click();
   await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
   await expect(page.locator('#report')).toBeHidden();
+});
+
+test('an operator downloads the research export of a chosen range', async ({ page, appURL }) => {
+  await SeedPeople();
+  const operator = AddSponsor('operator');
+  await page.goto(`${appURL}/sponsor/`);
+  await page.getByLabel('Email').fill(operator.email);
+  await page.getByLabel('Password').fill(operator.password);
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByLabel('Code', { exact: true }).fill(await TotpCode(operator.secret));
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('heading', { name: 'Research export' })).toBeVisible();
+
+  const today = new Date().toISOString().slice(0, 10);
+  await page.getByLabel('From').fill('2026-01-01');
+  await page.getByLabel('To').fill(today);
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'Download', exact: true }).click(),
+  ]);
+  expect(download.suggestedFilename()).toBe(`kelto-research-2026-01-01-${today}.zip`);
+  const files = unzipSync(readFileSync((await download.path()) as string));
+  const folder = `kelto-research-2026-01-01-${today}`;
+  expect(strFromU8(files[`${folder}/README.txt`] as Uint8Array)).toContain('people.csv: one row per person');
+  const people = strFromU8(files[`${folder}/people.csv`] as Uint8Array)
+    .trimEnd()
+    .split('\r\n');
+  // the seeded people, by keyed hash: no e-mail, no name
+  expect(people.filter((row) => row.includes(',BASIC,')).length).toBeGreaterThanOrEqual(20);
+  expect(people.join('\n')).not.toMatch(/@example\.org|Group/);
+  await expect(page.getByRole('alert')).toBeHidden();
 });

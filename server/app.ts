@@ -297,6 +297,7 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
     attempts,
     staffSecret: options.staffSecret ?? randomBytes(32),
     threshold: ThresholdOf(options.reportThreshold),
+    rateLimits,
   });
   if (options.development) RegisterDevRoutes(app);
   await RegisterMediaRoutes(app, {

@@ -227,7 +227,7 @@ describe('a video', () => {
     await tap(tile('vatsVideo')?.querySelector('.arrow'));
     expect(IsVideoOpen()).toBe(true);
     expect(posts('/razuze/trackvideo')).toEqual([
-      { UserID: userID, Url: '/media/breathing-circle', WhereClicked: 'watson' },
+      { UserID: userID, Url: '/media/breathing-circle', WhereClicked: 'watson', PlayID: expect.any(String) },
     ]);
     expect(TrackEvent).toHaveBeenCalledWith(
       'Watched VATS Video',

@@ -4,6 +4,7 @@ import { Post } from './api.js';
 import { AllowScroll, NoScroll } from './bars.js';
 import { Track } from './diagnostics.js';
 import { Find, Hide, OnTap, Show } from './dom.js';
+import { CreateGuid } from './ids.js';
 import { FadeIn, FadeOut } from './motion.js';
 import { handover } from './registry.js';
 
@@ -57,7 +58,9 @@ export function VideoClick(button: HTMLElement | string | null, vimeo: string, p
     videoState.closed = null;
     Track(`Watched Video [${vimeo}]`, { Path: path, Where: where });
     const userID = handover.Identity()?.ID;
-    if (userID) void Post('/razuze/trackvideo', { UserID: userID, Url: path, WhereClicked: where });
+    // each play has an id of its own, so that the server keeps one play once however often it hears of it
+    if (userID)
+      void Post('/razuze/trackvideo', { UserID: userID, Url: path, WhereClicked: where, PlayID: CreateGuid() });
     NoScroll();
     const frame = videoFrame();
     if (frame) {

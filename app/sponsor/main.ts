@@ -46,6 +46,13 @@ function Say(text: string | null): void {
   box.hidden = text === null;
 }
 
+/** The export's own message, beside its form (the page's box is far above it). */
+function SayResearch(text: string | null): void {
+  const box = El('researchMessage');
+  box.textContent = text ?? '';
+  box.hidden = text === null;
+}
+
 function Trouble(status: number, refused: string): string {
   if (status === 429) return 'Too many attempts. Wait a few minutes and try again.';
   if (status === 0 || status >= 500) return 'We could not reach the server. Check your connection and try again.';
@@ -62,6 +69,8 @@ function ShowSignIn(): void {
   page._tables = [];
   page._report = null;
   El('report').hidden = true;
+  El('researchForm').hidden = true;
+  SayResearch(null);
   El('codeForm').hidden = true;
   El('signOut').hidden = true;
   El('passwordForm').hidden = false;
@@ -128,6 +137,7 @@ async function LoadAccount(): Promise<void> {
       return option;
     }),
   );
+  ShowResearchForm(out.value.Role === 'operator');
   if (out.value.Buyers.length === 0) {
     Say('This account has no organization to report on.');
     return;
@@ -203,16 +213,81 @@ function DrawChart(): void {
   }
 }
 
-function DownloadCsv(): void {
-  if (page._tables.length === 0) return;
-  const blob = new Blob([TablesCsv(page._tables)], { type: 'text/csv;charset=utf-8' });
+/** Hands a file to the browser as a download. */
+function Save(blob: Blob, name: string): void {
   const link = document.createElement('a');
   link.href = URL.createObjectURL(blob);
-  link.download = `kelto-${page._buyer}-${El<HTMLSelectElement>('rangeChoice').value}-weeks.csv`;
+  link.download = name;
   document.body.append(link);
   link.click();
   link.remove();
   setTimeout(() => URL.revokeObjectURL(link.href), 0);
+}
+
+function DownloadCsv(): void {
+  if (page._tables.length === 0) return;
+  const blob = new Blob([TablesCsv(page._tables)], { type: 'text/csv;charset=utf-8' });
+  Save(blob, `kelto-${page._buyer}-${El<HTMLSelectElement>('rangeChoice').value}-weeks.csv`);
+}
+
+/** The research export's form: operators only, the last twelve months offered at first. */
+function ShowResearchForm(operator: boolean): void {
+  El('researchForm').hidden = !operator;
+  if (!operator) return;
+  const from = El<HTMLInputElement>('researchFrom');
+  const to = El<HTMLInputElement>('researchTo');
+  const today = new Date();
+  if (!to.value) to.value = today.toISOString().slice(0, 10);
+  if (!from.value) {
+    const start = new Date(today);
+    start.setUTCFullYear(start.getUTCFullYear() - 1);
+    start.setUTCDate(start.getUTCDate() + 1);
+    from.value = start.toISOString().slice(0, 10);
+  }
+}
+
+async function DownloadResearch(event: Event): Promise<void> {
+  event.preventDefault();
+  const from = El<HTMLInputElement>('researchFrom').value;
+  const to = El<HTMLInputElement>('researchTo').value;
+  const badRange = 'Choose a start date on or before the end date.';
+  if (!from || !to || from > to) {
+    SayResearch(badRange);
+    return;
+  }
+  const button = El<HTMLButtonElement>('researchDownload');
+  Busy(button, true);
+  let status = 0;
+  let file: Blob | null = null;
+  try {
+    const res = await fetch(`/staff/research-export?${new URLSearchParams({ from, to })}`, {
+      headers: { staffKey: page._key ?? '' },
+      cache: 'no-store',
+    });
+    status = res.status;
+    if (res.ok) file = await res.blob();
+  } catch {
+    // the connection failed, or broke off during the download: told as unreachable
+    file = null;
+  }
+  Busy(button, false);
+  if (file) {
+    SayResearch(null);
+    Save(file, `kelto-research-${from}-${to}.zip`);
+    return;
+  }
+  if (status === 401) {
+    ShowSignIn();
+    Say('Your session has ended. Sign in again.');
+    return;
+  }
+  SayResearch(
+    status === 400
+      ? badRange
+      : status === 429
+        ? 'One export a minute: wait a minute and try again.'
+        : Trouble(status, 'The export could not be made.'),
+  );
 }
 
 async function SignOut(): Promise<void> {
@@ -226,6 +301,7 @@ El('codeForm').addEventListener('submit', (e) => void SubmitCode(e));
 El('buyerChoice').addEventListener('change', () => void LoadReport());
 El('rangeChoice').addEventListener('change', () => void LoadReport());
 El('downloadCsv').addEventListener('click', DownloadCsv);
+El('researchForm').addEventListener('submit', (e) => void DownloadResearch(e));
 El('signOut').addEventListener('click', () => void SignOut());
 // the chart's colours are the theme's: drawn again when the light or dark look changes
 matchMedia('(prefers-color-scheme: dark)').addEventListener('change', DrawChart);

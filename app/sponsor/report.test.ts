@@ -13,6 +13,7 @@ const row = (Week: string, Active: number | string) => ({
   DailyChecks: held,
   Checklists: held,
   ActivityLists: held,
+  RelaxationPlays: held,
   CheckIns: held,
   Conversations: held,
 });
@@ -41,6 +42,7 @@ describe('the sponsors tables', () => {
       held,
       '31',
       '12',
+      held,
       held,
       held,
       held,

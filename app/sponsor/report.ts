@@ -12,6 +12,7 @@ export const weeklyLabels: Record<WeeklyColumn, string> = {
   DailyChecks: 'Daily checks',
   Checklists: 'Checklists',
   ActivityLists: 'Activity lists',
+  RelaxationPlays: 'Relaxation recordings played',
   CheckIns: 'Check-ins',
   Conversations: 'Assistant conversations',
 };

@@ -72,14 +72,18 @@ it('plays a recording once per tap and reports it with the place "Relax"', async
   await settle(300);
   const frame = El<HTMLIFrameElement>('videoFrame');
   expect(frame.src).toContain(`/media/${RelaxationAudios[0]?.ID}?`);
-  const tracked = sent
-    .filter((s) => s.path === '/razuze/trackvideo')
-    .map((s) => [s.params.get('WhereClicked'), s.params.get('Url')]);
+  const tracked = sent.filter((s) => s.path === '/razuze/trackvideo');
   const path = RelaxationAudios[0]?.Path;
-  expect(tracked).toEqual([
+  expect(tracked.map((s) => [s.params.get('WhereClicked'), s.params.get('Url')])).toEqual([
     ['Relax', path],
     ['Relax', path],
   ]);
+  // each play is one play on the server: an id of its own per tap
+  const plays = tracked.map((s) => s.params.get('PlayID'));
+  expect(plays.every((id) => /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(id ?? ''))).toBe(
+    true,
+  );
+  expect(new Set(plays).size).toBe(2);
 });
 
 it('"Done" returns to the Relax home with its Back bar and a plain header; Back goes home', async () => {

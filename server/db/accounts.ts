@@ -28,6 +28,7 @@ export const userTables: readonly UserTable[] = [
   'tip_feedback',
   'reminder_sends',
   'checkins',
+  'relaxation_plays',
 ];
 
 /** What a restart takes: the user's way through the programme and the answers given on it. */

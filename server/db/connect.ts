@@ -40,6 +40,7 @@ import * as usSpellingAnswers from './migrations/20270101T2210-us-spelling-answe
 import * as reminders from './migrations/20270101T2220-reminders.js';
 import * as staff from './migrations/20270101T2230-staff.js';
 import * as eventsUserIndex from './migrations/20270101T2300-events-user-index.js';
+import * as relaxationPlays from './migrations/20270102T0020-relaxation-plays.js';
 import type { Database, DB } from './schema.js';
 
 export const migrations: Readonly<Record<string, Migration>> = {
@@ -62,6 +63,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '20270101T2220-reminders': reminders,
   '20270101T2230-staff': staff,
   '20270101T2300-events-user-index': eventsUserIndex,
+  '20270102T0020-relaxation-plays': relaxationPlays,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,10 +1,12 @@
 // What one user may keep: journal entries up to a quota, and only the newest events.
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
+import { RelaxationAudios } from '../../contract/media.js';
 import { Call, Join } from '../test/calls.js';
 import { MakeTestApp, type TestApp } from '../test/fixtures.js';
 import { PruneEvents } from './progress.js';
 import { CountUpTo } from './quotas.js';
+import { PruneRelaxationPlays } from './relaxation.js';
 
 let t: TestApp;
 afterEach(async () => {
@@ -64,5 +66,35 @@ describe('storage quotas', () => {
     await PruneEvents(t.db, me.id);
     const kept = await t.db.selectFrom('events').select('Subject').where('UserID', '=', me.id).execute();
     expect(kept.map((e) => e.Subject).sort()).toEqual(Array.from({ length: 100 }, (_, i) => `s${i + 50}`).sort());
+  });
+
+  it("keep only a user's newest relaxation plays", async () => {
+    t = await MakeTestApp({ storageQuotas: { journalEntries: 3, eventsKept: 100 } });
+    const me = await Join(t);
+    const recording = RelaxationAudios[0] as (typeof RelaxationAudios)[number];
+    for (let i = 0; i < 300; i++) {
+      const res = await Call(t, me, 'POST /razuze/trackvideo', {
+        UserID: me.id,
+        Url: recording.Path,
+        WhereClicked: 'Relax',
+      });
+      expect(res.status).toBe(200);
+    }
+    const count = async () =>
+      (await t.db.selectFrom('relaxation_plays').select('PlayID').where('UserID', '=', me.id).execute()).length;
+    expect(await count()).toBeLessThanOrEqual(200);
+    // the pruning keeps the newest
+    await t.db.deleteFrom('relaxation_plays').execute();
+    const At = (i: number) =>
+      `2027-01-01T00:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`;
+    await t.db
+      .insertInto('relaxation_plays')
+      .values(
+        Array.from({ length: 150 }, (_, i) => ({ UserID: me.id, PlayID: `p${i}`, Recording: recording.ID, At: At(i) })),
+      )
+      .execute();
+    await PruneRelaxationPlays(t.db, me.id);
+    const kept = await t.db.selectFrom('relaxation_plays').select('PlayID').where('UserID', '=', me.id).execute();
+    expect(kept.map((e) => e.PlayID).sort()).toEqual(Array.from({ length: 100 }, (_, i) => `p${i + 50}`).sort());
   });
 });

@@ -6,7 +6,7 @@ import type { DB } from './schema.js';
 export interface StorageQuotas {
   /** journal entries per user; a new one past it is refused */
   journalEntries: number;
-  /** events kept per user; older ones are dropped */
+  /** events kept per user, and relaxation plays; older ones are dropped */
   eventsKept: number;
 }
 

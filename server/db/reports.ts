@@ -1,9 +1,10 @@
 // What the group reports and the research export read: a buyer's people and, for a range of time,
-// when each of them did each kind of thing. Only ids and times leave here (and check-in totals and
-// bands): no text a user wrote, no answer, no name. The rules in server/reports/ decide who counts
+// when each of them did each kind of thing, or how many times per week. Only ids, times and counts leave
+// here (and check-in totals and bands): no text a user wrote, no answer, no name. The rules in server/reports/ decide who counts
 // and what may be shown.
-import { sql } from 'kysely';
-import type { MeasureScore, Person } from '../reports/rules.js';
+import { type RawBuilder, sql } from 'kysely';
+import type { Cell, MeasureScore, Person } from '../reports/rules.js';
+import { IsPostgres } from './connect.js';
 import { CheckIns } from './program.js';
 import type { DB, UsersTable } from './schema.js';
 
@@ -35,6 +36,7 @@ export type FactKind =
   | 'DailyChecks'
   | 'Checklists'
   | 'ActivityLists'
+  | 'RelaxationPlays'
   | 'CheckIns'
   | 'Conversations'
   /** anything else a person did that shows them active: a sign-in, a topic or module opened, an answer */
@@ -63,6 +65,7 @@ const factSources: readonly FactSource[] = [
   { kind: 'DailyChecks', table: 'daily_checks', time: 'CreateTime' },
   { kind: 'Checklists', table: 'user_motivations', time: 'CreateTime' },
   { kind: 'ActivityLists', table: 'pleasant_activities', time: 'CreateTime', distinct: true },
+  { kind: 'RelaxationPlays', table: 'relaxation_plays', time: 'At' },
   { kind: 'Conversations', table: 'watson_conversations', time: 'CreatedAt', where: '"ConversationID" is not null' },
   { kind: 'Other', table: 'events', time: 'At' },
   { kind: 'Other', table: 'sessions', time: 'CreatedAt' },
@@ -95,6 +98,89 @@ export async function FactsOf(db: DB, userIDs: readonly string[], range: TimeRan
     for (const r of checkins) out.push({ Kind: 'CheckIns', UserID: r.UserID, At: String(r.At) });
   }
   return out;
+}
+
+/** What the weekly figures count: the facts by kind, and the people made, welcomed and active. */
+export type WeeklyKind = Exclude<FactKind, 'Other'> | 'AccountsMade' | 'FinishedWelcome' | 'Active';
+
+const dayMs = 86_400_000;
+
+/**
+ * Per week (each a Monday, UTC) and kind: how many times it happened and how many distinct people it
+ * rests on, counted by the database (GROUP BY week, COUNT(DISTINCT "UserID")) for the given people.
+ * The people go as one parameter, in slices of `slice`; a person is in one slice only, so the slices'
+ * counts add up.
+ * People active: an account made that week or any fact at all (the answers and sign-ins included).
+ */
+export async function WeeklyCountsOf(
+  db: DB,
+  userIDs: readonly string[],
+  weeks: readonly string[],
+  slice = 20_000,
+): Promise<Map<WeeklyKind, Cell[]>> {
+  const out = new Map<WeeklyKind, Cell[]>();
+  const at = new Map(weeks.map((w, i) => [w, i]));
+  if (weeks.length === 0) return out;
+  const from = `${weeks[0]}T00:00:00`;
+  const last = Date.parse(`${weeks.at(-1)}T00:00:00Z`) + 7 * dayMs;
+  const to = `${new Date(last).toISOString().slice(0, 10)}T00:00:00`;
+  // the Monday of a server time's week, worked out by each database in its own words
+  const week = IsPostgres(db)
+    ? sql`to_char(date_trunc('week', cast(substr("At", 1, 10) as date)), 'YYYY-MM-DD')`
+    : sql`date(substr("At", 1, 10), '-6 days', 'weekday 1')`;
+  // the people as one parameter, a JSON array, that the database reads as rows
+  const list = (json: string) =>
+    IsPostgres(db)
+      ? sql`select json_array_elements_text(cast(${json} as json))`
+      : sql`select "value" from json_each(${json})`;
+  for (let i = 0; i < userIDs.length; i += slice) {
+    const ids = userIDs.slice(i, i + slice);
+    const rows = await sql<{ Kind: WeeklyKind; Week: string; Uses: number | string; People: number | string }>`
+      with "ids"("ID") as (${list(JSON.stringify(ids))}),
+      "facts"("Kind", "UserID", "At") as (${sql.join(FactSelects(from, to), sql` union all `)}),
+      "weekly" as materialized (select "Kind", "UserID", ${week} as "Week" from "facts")
+      select "Kind", "Week", count(*) as "Uses", count(distinct "UserID") as "People"
+        from "weekly" where "Kind" <> 'Other' group by "Kind", "Week"
+      union all
+      select 'Active', "Week", count(distinct "UserID"), count(distinct "UserID")
+        from "weekly" where "Kind" <> 'FinishedWelcome' group by "Week"`.execute(db);
+    for (const r of rows.rows) {
+      const week = at.get(r.Week);
+      if (week === undefined) continue;
+      let cells = out.get(r.Kind);
+      if (!cells) {
+        cells = weeks.map(() => ({ value: 0, people: 0 }));
+        out.set(r.Kind, cells);
+      }
+      const cell = cells[week] as Cell;
+      cell.value += Number(r.Uses);
+      cell.people += Number(r.People);
+    }
+  }
+  return out;
+}
+
+/** One select of (kind, person, time) per source, for the people of "ids" and the range; fixed text but the times. */
+function FactSelects(from: string, to: string): RawBuilder<unknown>[] {
+  const mine = sql`"UserID" in (select "ID" from "ids")`;
+  const users = (kind: string, more: string) =>
+    sql`select ${sql.lit(kind)}, "ID", "CreatedAt" from "users"
+      where "ID" in (select "ID" from "ids") and "CreatedAt" >= ${from} and "CreatedAt" < ${to} ${sql.raw(more)}`;
+  return [
+    users('AccountsMade', ''),
+    // whether the welcome questionnaire was finished: its zip code is set
+    users('FinishedWelcome', `and "Zip" is not null and "Zip" <> ''`),
+    ...factSources.map((source) => {
+      const time = sql.ref(source.time);
+      const rows = sql`select ${sql.raw(source.distinct ? 'distinct ' : '')}"UserID", ${time} as "At"
+        from ${sql.table(source.table)}
+        where ${mine} and ${time} >= ${from} and ${time} < ${to} ${sql.raw(source.where ? `and ${source.where}` : '')}`;
+      return sql`select ${sql.lit(source.kind)}, "UserID", "At" from (${rows}) as ${sql.id(`${source.table}_${source.kind}`)}`;
+    }),
+    // a check-in's measures are one use
+    sql`select 'CheckIns', "UserID", min("CreatedAt") from "checkins"
+      where ${mine} and "CreatedAt" >= ${from} and "CreatedAt" < ${to} group by "UserID", "CheckinID"`,
+  ];
 }
 
 export interface MeasureInfo {

@@ -191,6 +191,16 @@ export interface EventsTable {
   At: string;
 }
 
+/** One play of a relaxation recording, as the app reported it when the play started. */
+export interface RelaxationPlaysTable {
+  UserID: string;
+  /** the app's id for the play: a second report of it is the same row */
+  PlayID: string;
+  /** the recording's id in the media catalogue */
+  Recording: string;
+  At: string;
+}
+
 /** One row: bumped by every content load, so that other processes know to read the programme again. */
 export interface ContentVersionTable {
   ID: number;
@@ -417,6 +427,7 @@ export interface Database {
   export_numbers: ExportNumbersTable;
   reminder_sends: ReminderSendsTable;
   checkins: CheckinsTable;
+  relaxation_plays: RelaxationPlaysTable;
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
 }

@@ -33,6 +33,7 @@ export const exportTables: readonly ExportTable[] = [
   { name: 'tipFeedback', table: 'tip_feedback', by: 'UserID', leaveOut: [] },
   { name: 'reminders', table: 'reminder_sends', by: 'UserID', leaveOut: [] },
   { name: 'checkins', table: 'checkins', by: 'UserID', leaveOut: [] },
+  { name: 'relaxationPlays', table: 'relaxation_plays', by: 'UserID', leaveOut: [] },
 ];
 
 export type Row = Record<string, unknown>;

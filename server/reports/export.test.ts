@@ -2,9 +2,9 @@
 // who do not (opted out, switched off, marked not active, deleted), each with a row in every table the
 // two read. The people who do not count appear in no file and move no figure.
 import { randomUUID } from 'node:crypto';
+import { buffer } from 'node:stream/consumers';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ZipOf } from '../cli/research-export.js';
 import { TopicGuid } from '../content/format.js';
 import { LoadContent } from '../content/loader.js';
 import { DeleteAccount, OptOut } from '../db/accounts.js';
@@ -14,7 +14,7 @@ import { OpenTestDatabase } from '../test/databases.js';
 import { AddTestUser } from '../test/fixtures.js';
 import { AddSeedBuyers } from '../test/staff.js';
 import { Now } from '../time.js';
-import { KeyedId, ResearchExport, Zip3 } from './export.js';
+import { CheckRange, KeyedId, ResearchExport, ResearchZip, Zip3 } from './export.js';
 import { SponsorReportOf } from './report.js';
 
 const care = seedBuyers[0] as (typeof seedBuyers)[number];
@@ -113,6 +113,10 @@ async function Person(first: string, n: number): Promise<string> {
       })
       .execute();
     await db
+      .insertInto('relaxation_plays')
+      .values({ UserID, PlayID: randomUUID(), Recording: 'guided-imagery', At: t })
+      .execute();
+    await db
       .insertInto('user_progress')
       .values({ UserID, ModuleID: content.modules[i] as string, CurrentPageID: null, StartedAt: t, UpdatedAt: t })
       .execute();
@@ -169,7 +173,7 @@ describe('the research export', () => {
 
   it.each([
     ['people.csv', 1],
-    ['activity.csv', 8],
+    ['activity.csv', 9],
     ['daily_checks.csv', 2],
     ['check_ins.csv', 2],
   ])('%s holds the person who counts only (%i rows)', (name, rows) => {
@@ -214,11 +218,22 @@ describe('the research export', () => {
     expect(none.get('check_ins.csv')?.trimEnd().split('\r\n')).toHaveLength(1);
   });
 
-  it('zips the files under one folder', () => {
-    const zipped = unzipSync(ZipOf(files, range));
+  it('zips the files under one folder', async () => {
+    const zipped = unzipSync(await buffer(ResearchZip(db, range, { key })));
     const folder = 'kelto-research-2020-01-01-2099-12-31';
     expect(Object.keys(zipped).sort()).toEqual([...files.keys()].map((n) => `${folder}/${n}`).sort());
     expect(strFromU8(zipped[`${folder}/people.csv`] as Uint8Array)).toBe(files.get('people.csv'));
+  });
+
+  it.each([
+    ['2026-01-01', '2026-12-31', { from: '2026-01-01', to: '2026-12-31' }],
+    ['2026-03-01', '2026-03-01', { from: '2026-03-01', to: '2026-03-01' }],
+    ['2026-12-31', '2026-01-01', 'from comes after to'],
+    ['2026-02-30', '2026-03-01', 'from and to need dates, YYYY-MM-DD'],
+    ['2026-1-01', '2026-03-01', 'from and to need dates, YYYY-MM-DD'],
+    [undefined, '2026-03-01', 'from and to need dates, YYYY-MM-DD'],
+  ])('the range %s to %s: %j', (from, to, out) => {
+    expect(CheckRange(from, to)).toEqual(out);
   });
 
   it.each([
@@ -244,6 +259,7 @@ describe('the group report', () => {
       DailyChecks: 2,
       Checklists: 2,
       ActivityLists: 2,
+      RelaxationPlays: 2,
       CheckIns: 2,
       Conversations: 2,
       ModulesCompleted: 2,

@@ -4,6 +4,8 @@
 // free text or item answer is read at all; zip codes keep their first 3 digits and dates become the
 // Monday of their week. Opted-out and switched-off accounts are left out (a deleted one has no rows).
 import { createHmac, randomBytes } from 'node:crypto';
+import { PassThrough, type Readable } from 'node:stream';
+import { Zip, ZipDeflate } from 'fflate';
 import { CsvText } from '../../contract/csv.js';
 import { CheckinsOf, DailyChecksOf, type FactKind, FactsOf, ResearchPeople, type TimeRange } from '../db/reports.js';
 import type { DB } from '../db/schema.js';
@@ -41,8 +43,8 @@ people.csv: one row per person
 activity.csv: one row per person, week and kind of use, with the number of uses
   person, week
   kind              modules_completed, journal_entries, daily_checks, checklists, activity_lists,
-                    check_ins, conversations (assistant conversations opened), other (sign-ins, topics and
-                    modules opened, answers saved)
+                    relaxation_plays (relaxation recordings started), check_ins, conversations (assistant
+                    conversations opened), other (sign-ins, topics and modules opened, answers saved)
   count             how many that week
 
 daily_checks.csv: one row per daily check (the note is never exported)
@@ -67,6 +69,7 @@ const kindNames: Record<FactKind, string> = {
   DailyChecks: 'daily_checks',
   Checklists: 'checklists',
   ActivityLists: 'activity_lists',
+  RelaxationPlays: 'relaxation_plays',
   CheckIns: 'check_ins',
   Conversations: 'conversations',
   Other: 'other',
@@ -84,19 +87,18 @@ export function RangeOf(range: ExportRange): TimeRange {
   return { from: `${range.from}T00:00:00`, to: end.toISOString().slice(0, 19) };
 }
 
-/** The export's files by name. `key` is for tests; an export makes its own. */
-export async function ResearchExport(
+/** The export's files, name and text, each made as it is asked for. `key` is for tests; an export makes its own. */
+export async function* ResearchFiles(
   db: DB,
   range: ExportRange,
   key: Buffer = randomBytes(32),
-): Promise<Map<string, string>> {
+): AsyncGenerator<[string, string]> {
   const hash = KeyedId(key);
   const times = RangeOf(range);
   const people = (await ResearchPeople(db)).filter(Counts);
   const ids = people.map((p) => p.ID);
-  const files = new Map<string, string>();
-  files.set('README.txt', exportReadme);
-  files.set(
+  yield ['README.txt', exportReadme];
+  yield [
     'people.csv',
     CsvText(
       [
@@ -124,20 +126,20 @@ export async function ResearchExport(
         p.MilitaryStatus,
       ]),
     ),
-  );
+  ];
   const counts = new Map<string, number>();
   for (const f of await FactsOf(db, ids, times)) {
     const k = `${hash(f.UserID)},${WeekOf(f.At)},${kindNames[f.Kind]}`;
     counts.set(k, (counts.get(k) ?? 0) + 1);
   }
-  files.set(
+  yield [
     'activity.csv',
     CsvText(
       ['person', 'week', 'kind', 'count'],
       [...counts].sort(([a], [b]) => (a < b ? -1 : 1)).map(([k, n]) => [...k.split(','), n]),
     ),
-  );
-  files.set(
+  ];
+  yield [
     'daily_checks.csv',
     CsvText(
       ['person', 'week', 'stress', 'eating', 'activity', 'sleep', 'sleep_hours', 'did_relaxation'],
@@ -152,8 +154,8 @@ export async function ResearchExport(
         d.DidRelaxation,
       ]),
     ),
-  );
-  files.set(
+  ];
+  yield [
     'check_ins.csv',
     CsvText(
       ['person', 'check_in', 'week', 'measure', 'version', 'total', 'band'],
@@ -167,6 +169,71 @@ export async function ResearchExport(
         c.Band,
       ]),
     ),
-  );
+  ];
+}
+
+/** The export's files by name, all read at once. */
+export async function ResearchExport(db: DB, range: ExportRange, key?: Buffer): Promise<Map<string, string>> {
+  const files = new Map<string, string>();
+  for await (const [name, text] of ResearchFiles(db, range, key)) files.set(name, text);
   return files;
+}
+
+/** The archive's name and its folder's: the range it covers. */
+export function ResearchName(range: ExportRange): string {
+  return `kelto-research-${range.from}-${range.to}`;
+}
+
+const encoder = new TextEncoder();
+
+/**
+ * The export as one zip archive, streamed file by file as each is read, under a folder named for the
+ * range: what the command line writes to its file and the operators' route sends. `onFile` hears of
+ * each file as it goes in.
+ */
+export function ResearchZip(
+  db: DB,
+  range: ExportRange,
+  options: { key?: Buffer; onFile?: (name: string, text: string) => void } = {},
+): Readable {
+  const out = new PassThrough();
+  const zip = new Zip((err, chunk, final) => {
+    if (err) {
+      out.destroy(err);
+      return;
+    }
+    out.write(chunk);
+    if (final) out.end();
+  });
+  const folder = ResearchName(range);
+  void (async () => {
+    try {
+      for await (const [name, text] of ResearchFiles(db, range, options.key)) {
+        // a reader gone away (a download abandoned) stops the reading too
+        if (out.destroyed) return;
+        const file = new ZipDeflate(`${folder}/${name}`, { level: 9 });
+        zip.add(file);
+        file.push(encoder.encode(text), true);
+        options.onFile?.(name, text);
+      }
+      zip.end();
+    } catch (err) {
+      out.destroy(err instanceof Error ? err : new Error(String(err)));
+    }
+  })();
+  return out;
+}
+
+/** Whether a text is a real calendar day, YYYY-MM-DD. */
+export function IsDay(text: unknown): text is string {
+  if (typeof text !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
+  const at = new Date(`${text}T00:00:00Z`);
+  return !Number.isNaN(at.getTime()) && at.toISOString().slice(0, 10) === text;
+}
+
+/** The range, or what is wrong with it: both real days, the first not after the last. */
+export function CheckRange(from: unknown, to: unknown): ExportRange | string {
+  if (!IsDay(from) || !IsDay(to)) return 'from and to need dates, YYYY-MM-DD';
+  if (from > to) return 'from comes after to';
+  return { from, to };
 }

@@ -1,50 +1,37 @@
 // A buyer's group report: weekly figures and the check-in change, each through the rules of rules.ts.
-import type { MeasureRow, SponsorReport, WeeklyColumn, WeeklyRow } from '../../contract/staff.js';
-import { FactsOf, type KindFact, MeasureScoresOf, PeopleOf, type PersonRow } from '../db/reports.js';
+import {
+  type MeasureRow,
+  type SponsorReport,
+  type WeeklyColumn,
+  WeeklyColumns,
+  type WeeklyRow,
+} from '../../contract/staff.js';
+import { MeasureScoresOf, PeopleOf, WeeklyCountsOf, type WeeklyKind } from '../db/reports.js';
 import type { DB } from '../db/schema.js';
 import {
   type Cell,
   Counts,
-  type Fact,
   MeasureChanges,
   type MeasureScore,
   ShowMeasureChange,
   Suppress,
-  WeeklyCells,
-  WeeklyPeople,
   WeeksEnding,
 } from './rules.js';
 
 const dayMs = 86_400_000;
 
-/** The weekly rows and measure rows from the facts: pure, so the whole report is tested without a database. */
+/** The weekly rows and measure rows from the counts: pure, so the whole report is tested without a database. */
 export function BuildReport(
-  people: readonly PersonRow[],
-  facts: readonly KindFact[],
+  counts: ReadonlyMap<WeeklyKind, readonly Cell[]>,
   scores: readonly MeasureScore[],
+  counted: ReadonlySet<string>,
   measureNames: ReadonlyMap<string, string>,
   weeks: readonly string[],
   threshold: number,
 ): { Rows: WeeklyRow[]; Measures: MeasureRow[] } {
-  const counted = new Set(people.filter(Counts).map((p) => p.ID));
-  const made: Fact[] = people.map((p) => ({ UserID: p.ID, At: p.CreatedAt }));
-  const welcomed = made.filter((_, i) => people[i]?.Welcomed);
-  const ofKind = (kind: KindFact['Kind']) => facts.filter((f) => f.Kind === kind);
-  const columns: Record<WeeklyColumn, Cell[]> = {
-    AccountsMade: WeeklyPeople(made, weeks, counted),
-    FinishedWelcome: WeeklyPeople(welcomed, weeks, counted),
-    // active: signed in or did anything, the accounts made that week included
-    Active: WeeklyPeople([...made, ...facts], weeks, counted),
-    ModulesCompleted: WeeklyCells(ofKind('ModulesCompleted'), weeks, counted),
-    JournalEntries: WeeklyCells(ofKind('JournalEntries'), weeks, counted),
-    DailyChecks: WeeklyCells(ofKind('DailyChecks'), weeks, counted),
-    Checklists: WeeklyCells(ofKind('Checklists'), weeks, counted),
-    ActivityLists: WeeklyCells(ofKind('ActivityLists'), weeks, counted),
-    CheckIns: WeeklyCells(ofKind('CheckIns'), weeks, counted),
-    Conversations: WeeklyCells(ofKind('Conversations'), weeks, counted),
-  };
+  const none: Cell = { value: 0, people: 0 };
   const Rows = weeks.map((Week, i) => {
-    const cells = Object.fromEntries(Object.entries(columns).map(([k, v]) => [k, v[i] as Cell])) as Record<
+    const cells = Object.fromEntries(WeeklyColumns.map((c) => [c, counts.get(c)?.[i] ?? none])) as Record<
       WeeklyColumn,
       Cell
     >;
@@ -77,12 +64,12 @@ export async function SponsorReportOf(
   const people = await PeopleOf(db, buyer.ID);
   // only the people who count are read at all
   const ids = people.filter(Counts).map((p) => p.ID);
-  const facts = await FactsOf(db, ids, range);
+  const counts = await WeeklyCountsOf(db, ids, mondays);
   const { scores, names } = await MeasureScoresOf(db, ids, range);
   return {
     Buyer: { Code: buyer.Code, Name: buyer.Name },
     Weeks: weeks,
     Threshold: threshold,
-    ...BuildReport(people, facts, scores, names, mondays, threshold),
+    ...BuildReport(counts, scores, new Set(ids), names, mondays, threshold),
   };
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RelaxationAudios, SampleClip } from '../../contract/media.js';
 import type { Page, UserAnswer } from '../../contract/records.js';
 import type { RouteKey } from '../../contract/routes.js';
 import { ControlGuid, ModuleGuid, PageGuid, TopicGuid } from '../content/format.js';
@@ -265,6 +266,41 @@ describe('progress and completion', () => {
       .where('UserID', '=', me.id)
       .execute();
     expect(rows).toEqual([event]);
+  });
+
+  it('keeps a dated play of a relaxation recording, once per play id, and of nothing else', async () => {
+    const me = await Join(t);
+    const other = await Join(t);
+    const play = '0a1b2c3d-0000-4000-8000-000000000001';
+    const recording = RelaxationAudios[1] as (typeof RelaxationAudios)[number];
+    const track = (who: Member, Url: string, PlayID?: string) =>
+      Call(t, who, 'POST /razuze/trackvideo', { UserID: who.id, Url, WhereClicked: 'Relax', PlayID });
+    // the same play heard twice, a second play without an id, another user's play under the same id
+    for (const [who, url, id] of [
+      [me, recording.Path, play],
+      [me, recording.Path, play],
+      [me, recording.Path, undefined],
+      [other, recording.Path, play],
+      // not a relaxation recording: the clip, an address of a recording's look, another site
+      [me, SampleClip.Path, undefined],
+      [me, `${recording.Path}/file`, undefined],
+      [me, `https://vimeo.com/${recording.ID}`, undefined],
+    ] as const)
+      expect((await track(who, url, id)).status).toBe(200);
+    const plays = await t.db
+      .selectFrom('relaxation_plays')
+      .select(['UserID', 'PlayID', 'Recording', 'At'])
+      .where('UserID', 'in', [me.id, other.id])
+      .execute();
+    expect(plays.map((p) => [p.UserID, p.Recording]).sort()).toEqual(
+      [
+        [me.id, recording.ID],
+        [me.id, recording.ID],
+        [other.id, recording.ID],
+      ].sort(),
+    );
+    expect(plays.filter((p) => p.PlayID === play)).toHaveLength(2);
+    expect(plays.every((p) => /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/.test(p.At))).toBe(true);
   });
 });
 

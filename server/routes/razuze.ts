@@ -30,6 +30,7 @@ import {
   StartModule,
   TopicProgress,
 } from '../db/progress.js';
+import { RecordRelaxationPlay } from '../db/relaxation.js';
 import type { DB } from '../db/schema.js';
 import type { AppDeps } from '../deps.js';
 import { DefineRoute, NotFound, NotYours } from '../http.js';
@@ -93,8 +94,12 @@ export function RegisterRazuzeRoutes(app: FastifyInstance, { db }: AppDeps): voi
     return StartAutoTopic(db, ctx.user.ID, new Date());
   });
 
-  DefineRoute(app, db, 'POST /razuze/trackvideo', async ({ Url, WhereClicked }, ctx) => {
-    await RecordEvent(db, ctx.user.ID, 'VideoWatched', Url, WhereClicked);
+  DefineRoute(app, db, 'POST /razuze/trackvideo', async ({ Url, WhereClicked, PlayID }, ctx) => {
+    // both go in the same group commit
+    await Promise.all([
+      RecordEvent(db, ctx.user.ID, 'VideoWatched', Url, WhereClicked),
+      RecordRelaxationPlay(db, ctx.user.ID, Url, PlayID),
+    ]);
     return true;
   });
 

@@ -3,6 +3,7 @@
 // its own buyer only, with the people who do not count absent from every figure.
 import { randomUUID } from 'node:crypto';
 import { Value } from '@sinclair/typebox/value';
+import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SponsorReport, staffRoutes } from '../../contract/staff.js';
 import { TopicGuid } from '../content/format.js';
@@ -277,5 +278,61 @@ describe('the report counts only the people who count', () => {
   it('carries no text, name or address of anyone', () => {
     const text = JSON.stringify(report);
     expect(text).not.toMatch(/private words|a name|@example|First\d|12345/);
+  });
+});
+
+describe('the research export, for operators only', () => {
+  const url = '/staff/research-export?from=2021-06-01&to=2021-06-30';
+  let operator: string;
+  let sponsor: string;
+  let userKey: string;
+  beforeAll(async () => {
+    // told apart by the week each joined: the export carries weeks, never ids it can be checked by
+    for (const [week, opted] of [
+      ['2021-06-16T10:00:00', false],
+      ['2021-06-09T10:00:00', true],
+    ] as const) {
+      const { user } = await AddTestUser(t.db, { BuyerID: care.ID, PaymentCode: 'CARE', CreatedAt: week });
+      if (opted) await OptOut(t.db, user.ID);
+    }
+    operator = await StaffSignIn(t.app, await AddTestStaff(t.db, { role: 'operator' }));
+    sponsor = await StaffSignIn(t.app, await AddTestStaff(t.db, { role: 'sponsor', buyer: 'CARE' }));
+    const { user, password } = await AddTestUser(t.db, { BuyerID: care.ID, PaymentCode: 'CARE' });
+    userKey = await SignIn(t.app, user.Email, password);
+  });
+
+  it('streams the zip to an operator: the README inside, the opted-out person absent', async () => {
+    const res = await get(url, { staffKey: operator });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/zip');
+    expect(res.headers['content-disposition']).toBe('attachment; filename="kelto-research-2021-06-01-2021-06-30.zip"');
+    const files = unzipSync(res.rawPayload);
+    const folder = 'kelto-research-2021-06-01-2021-06-30';
+    expect(strFromU8(files[`${folder}/README.txt`] as Uint8Array)).toMatch(/^Kelto research export/);
+    const people = strFromU8(files[`${folder}/people.csv`] as Uint8Array);
+    expect(people).toContain(',CARE,2021-06-14,');
+    expect(people).not.toContain('2021-06-07');
+  });
+
+  it.each([
+    ['a sponsor', () => ({ staffKey: sponsor }), 403],
+    ['a user key as the staff key', () => ({ staffKey: userKey }), 401],
+    ['a user key as the users header', () => ({ apiKey: userKey }), 401],
+    ['no key', () => ({}), 401],
+  ])('refuses %s (%i)', async (_name, headers, status) => {
+    const res = await get(url, headers());
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toBeNull();
+  });
+
+  it.each([
+    ['from after to', 'from=2021-07-01&to=2021-06-01'],
+    ['a day that is none', 'from=2021-02-30&to=2021-03-01'],
+    ['a date of another shape', 'from=01/06/2021&to=2021-06-30'],
+    ['no end', 'from=2021-06-01'],
+  ])('answers a bad range (%s) with null and 400', async (_name, query) => {
+    const res = await get(`/staff/research-export?${query}`, { staffKey: operator });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toBeNull();
   });
 });

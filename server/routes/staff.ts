@@ -13,8 +13,9 @@ import {
   SetStaffPasswordHash,
   UseTimeStep,
 } from '../db/staff.js';
-import { NoSession } from '../http.js';
-import { type AttemptStore, accountLimits, LimitGroupOf, Refuse } from '../limits.js';
+import { BadInput, FileReply, NoSession } from '../http.js';
+import { type AttemptStore, accountLimits, LimitGroupOf, MemoryAttempts, NoLimits, Refuse } from '../limits.js';
+import { CheckRange, ResearchName, ResearchZip } from '../reports/export.js';
 import { SponsorReportOf } from '../reports/report.js';
 import { DefineStaffRoute } from '../staff/http.js';
 import { CheckTotpCode, OpenTotpSecret } from '../staff/totp.js';
@@ -27,6 +28,8 @@ export interface StaffDeps {
   staffSecret: Buffer;
   /** the fewest people a figure may rest on */
   threshold: number;
+  /** whether the per-account limits apply (off in most tests) */
+  rateLimits: boolean;
 }
 
 let dummyHash: Promise<string> | undefined;
@@ -97,5 +100,19 @@ export function RegisterStaffRoutes(app: FastifyInstance, deps: StaffDeps): void
   DefineStaffRoute(app, db, 'GET /staff/report', async ({ weeks }, { buyer }) => {
     if (!buyer) return NoSession;
     return SponsorReportOf(db, buyer, Number(weeks), deps.threshold);
+  });
+
+  // an export reads every table of the range: once a minute per account, like the users' own export
+  const exports = LimitGroupOf(
+    'researchExport',
+    accountLimits.dataExport,
+    deps.rateLimits ? MemoryAttempts() : NoLimits,
+  );
+  DefineStaffRoute(app, db, 'GET /staff/research-export', async ({ from, to }, ctx) => {
+    const range = CheckRange(from, to);
+    if (typeof range === 'string' || !ctx.staff) return BadInput;
+    const wait = await exports.Take({ perUser: ctx.staff.ID });
+    if (wait > 0) return Refuse(ctx, wait);
+    return new FileReply('application/zip', `${ResearchName(range)}.zip`, ResearchZip(db, range));
   });
 }

@@ -12,7 +12,7 @@ import {
 import { FindBuyerByCode } from '../db/buyers.js';
 import type { DB } from '../db/schema.js';
 import { StaffOfSession, type StaffRow } from '../db/staff.js';
-import { Fail, NotFound, NotYours } from '../http.js';
+import { Fail, FileReply, NotFound, NotYours } from '../http.js';
 
 export interface StaffCtx {
   req: FastifyRequest;
@@ -28,7 +28,7 @@ export interface StaffCtx {
 export type StaffHandler<K extends StaffRouteKey> = (
   params: StaffParamsOf<K>,
   ctx: StaffCtx,
-) => Promise<StaffReplyOf<K> | Fail>;
+) => Promise<StaffReplyOf<K> | Fail | FileReply>;
 
 /** May this account read that buyer's figures? An operator reads every buyer's, a sponsor its own. */
 export function MayRead(staff: Pick<StaffRow, 'Role' | 'BuyerID'>, buyerID: string): boolean {
@@ -80,6 +80,12 @@ export function DefineStaffRoute<K extends StaffRouteKey>(
       }
       const out = await handler(params, ctx);
       if (out instanceof Fail) return reply.code(out.status).send(null);
+      if (out instanceof FileReply)
+        return reply
+          .type(out.type)
+          .header('cache-control', 'no-store')
+          .header('content-disposition', `attachment; filename="${out.filename}"`)
+          .send(out.body);
       return reply.type('application/json; charset=utf-8').send(JSON.stringify(out));
     },
   });
