@@ -231,10 +231,18 @@ function WordAt(token: Token | undefined, step: { word: string; stem: boolean })
   return token.normal === step.word || token.lemma === step.word;
 }
 
+/** What is left to walk once a concept's phrase has ended: the rest of the pattern that named it. */
+interface Then {
+  steps: readonly Step[];
+  i: number;
+  depth: number;
+  then: Then | null;
+}
+
 /**
- * Walks `steps` from step `i`, begun at token `at`, and hands every position where they can end to
- * `found`, which says whether to stop; true when it did. It runs for every pattern at every word of
- * every message, so it walks by index and builds no lists on the way.
+ * Walks `steps` from step `i`, begun at token `at`, and hands every position where they (and what is
+ * left `then`) can end to `found`, which says whether to stop; true when it did. It runs for every
+ * pattern a message's words may begin, so it walks by index and makes no lists or functions on the way.
  */
 function Walk(
   screen: CrisisScreen,
@@ -243,26 +251,28 @@ function Walk(
   i: number,
   at: number,
   depth: number,
+  then: Then | null,
   found: (end: number) => boolean,
 ): boolean {
-  if (i === steps.length) return found(at);
+  if (i === steps.length)
+    return then === null ? found(at) : Walk(screen, tokens, then.steps, then.i, at, then.depth, then.then, found);
   const step = steps[i];
   if (!step || depth > 8) return false;
-  if ('word' in step) return WordAt(tokens[at], step) && Walk(screen, tokens, steps, i + 1, at + 1, depth, found);
-  if ('end' in step) return at === tokens.length && Walk(screen, tokens, steps, i + 1, at, depth, found);
+  if ('word' in step) return WordAt(tokens[at], step) && Walk(screen, tokens, steps, i + 1, at + 1, depth, then, found);
+  if ('end' in step) return at === tokens.length && Walk(screen, tokens, steps, i + 1, at, depth, then, found);
   if ('gap' in step) {
     for (let k = 0; k <= step.gap && at + k <= tokens.length; k++) {
       // a blanked idiom is no bridge between two parts of a pattern
       if (k > 0 && tokens[at + k - 1]?.normal === '') break;
-      if (Walk(screen, tokens, steps, i + 1, at + k, depth, found)) return true;
+      if (Walk(screen, tokens, steps, i + 1, at + k, depth, then, found)) return true;
     }
     return false;
   }
   const alts = screen.concepts[step.concept];
   if (!alts) return false;
-  // the rest of the pattern, from wherever one of the concept's phrases ends
-  const rest = (end: number) => Walk(screen, tokens, steps, i + 1, end, depth, found);
-  for (const alt of alts) if (Walk(screen, tokens, alt, 0, at, depth + 1, rest)) return true;
+  // the rest of the pattern goes on from wherever one of the concept's phrases ends
+  const rest: Then = { steps, i: i + 1, depth, then };
+  for (const alt of alts) if (Walk(screen, tokens, alt, 0, at, depth + 1, rest, found)) return true;
   return false;
 }
 
@@ -306,7 +316,10 @@ function IndexStarts(screen: CrisisScreen, patterns: readonly (readonly Step[])[
   patterns.forEach((pattern, id) => {
     const words = new Set<string>();
     const stems = new Set<string>();
-    if (!AddStarts(screen, pattern, 0, words, stems)) return anywhere.push(id);
+    if (!AddStarts(screen, pattern, 0, words, stems)) {
+      anywhere.push(id);
+      return;
+    }
     for (const w of words) byWord.set(w, [...(byWord.get(w) ?? []), id]);
     for (const w of stems) byStem.set(w, [...(byStem.get(w) ?? []), id]);
   });
@@ -358,7 +371,7 @@ function Blank(screen: CrisisScreen, sentence: readonly Token[]): Token[] {
     if (may[id] !== 1) return;
     for (let at = 0; at < tokens.length; at++) {
       end = -1;
-      Walk(screen, tokens, guard, 0, at, 0, Furthest);
+      Walk(screen, tokens, guard, 0, at, 0, null, Furthest);
       if (end > at) for (let i = at; i < end; i++) tokens[i] = blank;
     }
   });
@@ -366,7 +379,7 @@ function Blank(screen: CrisisScreen, sentence: readonly Token[]): Token[] {
 }
 
 function Matches(screen: CrisisScreen, tokens: readonly Token[], pattern: readonly Step[]): boolean {
-  for (let at = 0; at < tokens.length; at++) if (Walk(screen, tokens, pattern, 0, at, 0, Any)) return true;
+  for (let at = 0; at < tokens.length; at++) if (Walk(screen, tokens, pattern, 0, at, 0, null, Any)) return true;
   return false;
 }
 
