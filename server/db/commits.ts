@@ -67,6 +67,16 @@ export function GroupWrite<T>(db: DB, work: Write<T>, options: { oneStatement?: 
   });
 }
 
+/** `f` the first time it is called, and nothing after. */
+function Once(f: () => void): () => void {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    f();
+  };
+}
+
 /** One job's work within the group's transaction, on SQLite: its savepoint, unless it is one statement. */
 async function RunSqliteJob(db: DB, trx: Kysely<Database>, job: Job): Promise<{ ok: boolean; value: unknown }> {
   if (job.alone) {
@@ -149,12 +159,7 @@ async function SyncLog(file: string): Promise<void> {
 async function CommitSyncedOffLoop(db: DB, jobs: Job[], workDone: () => void): Promise<void> {
   const wal = WalFileOf(db) as string;
   const outcomes: { ok: boolean; value: unknown }[] = [];
-  let done = false;
-  const Done = () => {
-    if (done) return;
-    done = true;
-    workDone();
-  };
+  const Done = Once(workDone);
   try {
     await db.connection().execute(async (conn) => {
       await conn.executeQuery(syncLater);
@@ -205,12 +210,7 @@ async function Commit(db: DB, jobs: Job[], workDone: () => void): Promise<void> 
   const postgres = IsPostgres(db);
   const outcomes: { ok: boolean; value: unknown }[] = [];
   let trx: Awaited<ReturnType<ReturnType<DB['startTransaction']>['execute']>> | undefined;
-  let done = false;
-  const Done = () => {
-    if (done) return;
-    done = true;
-    workDone();
-  };
+  const Done = Once(workDone);
   try {
     trx = await db.startTransaction().execute();
     if (postgres) await trx.executeQuery(savepoint);
