@@ -28,7 +28,35 @@ export async function ReportSearch(): Promise<boolean> {
   try {
     if (pgUrl) await sql`create schema ${sql.id(schema)}`.execute(db);
     await Migrate(db);
-    console.log(`\nJournal search (${pgUrl ? 'PostgreSQL' : 'SQLite'}), one user's entries among others':`);
+    // the others: many users whose entries hold the same words, as the index holds everyone's rows
+    const others = Number(process.env.BENCH_SEARCH_OTHERS ?? 1000);
+    for (let u = 0; u < others; u++) {
+      const other = await CreateUser(db, {
+        Email: `other${u}@example.org`,
+        PasswordHash: 'x',
+        FirstName: 'O',
+        LastName: 'B',
+      });
+      await db
+        .insertInto('journal_entries')
+        .values(
+          Array.from({ length: 50 }, (_, k) => ({
+            ID: randomUUID(),
+            UserID: other.ID,
+            Type: 'free',
+            Topic: '',
+            Text: Text(k),
+            PromptKey: null,
+            SearchText: Text(k),
+            CreateTime: '2027-01-01T00:00:00',
+            UpdateTime: '2027-01-01T00:00:00',
+          })),
+        )
+        .execute();
+    }
+    console.log(
+      `\nJournal search (${pgUrl ? 'PostgreSQL' : 'SQLite'}), one user's entries among ${others} others' 50 each:`,
+    );
     for (const count of [10, 10_000]) {
       const user = await CreateUser(db, {
         Email: `search${count}@example.org`,

@@ -1,14 +1,14 @@
 // Builds the Fastify instance from a database and options; main.ts listens, tests inject.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { BlockList, isIPv6, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import helmet from 'helmet';
 import { defaultSessionLimits, HashPoolFull, type SessionLimits, SetSessionLimits } from './auth.js';
 import { articlesDir } from './content/dialogue.js';
 import { DatabaseAttempts } from './db/attempts.js';
@@ -142,6 +142,32 @@ const articleHeaders = {
   'referrer-policy': 'no-referrer',
 };
 
+/**
+ * The headers helmet writes for our options, taken once: they depend on nothing in the request, and the
+ * plugin would build them anew (two hooks and a promise) on every request, API calls included.
+ */
+function HelmetHeaders(options: Parameters<typeof helmet>[0]): Readonly<Record<string, string>> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader: (name: string, value: unknown) => {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader: () => undefined,
+  };
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, () => undefined);
+  return Object.freeze(headers);
+}
+
+/** The document's and the other pages' headers. */
+const pageHeaders = HelmetHeaders({
+  contentSecurityPolicy,
+  referrerPolicy: { policy: 'no-referrer' },
+  // the video player and outside pages in frames are other origins
+  crossOriginEmbedderPolicy: false,
+  // the document's frame-ancestors does its work; it would also keep the phone shells from framing our player page
+  frameguard: false,
+});
+
 /** Hashed build assets never change under their name; everything else (the document first) is revalidated
  * on each start, so a new release is picked up at once. */
 export function StaticCacheControl(path: string): string {
@@ -241,17 +267,6 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
     reads: LimitGroupOf('reads', accountLimits.reads, rateLimits ? MemoryAttempts() : NoLimits),
   });
 
-  // The document and the other pages get helmet's headers; the plugin builds them anew for each reply,
-  // which costs more than most API routes, so API replies get the few that fit JSON, written once.
-  await app.register(helmet, {
-    global: false,
-    contentSecurityPolicy,
-    referrerPolicy: { policy: 'no-referrer' },
-    // the video player and outside pages in frames are other origins
-    crossOriginEmbedderPolicy: false,
-    // the document's frame-ancestors does its work; it would also keep the phone shells from framing our player page
-    frameguard: false,
-  });
   // a packaged phone app or an app served from another address calls from its own origin; the
   // session key travels in the apiKey header, never in a cookie, so credentials stay off
   await app.register(cors, {
@@ -265,7 +280,7 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onRequest', (req, reply, done) => {
     if ((req.routeOptions.config as { api?: boolean } | undefined)?.api) reply.headers(apiHeaders);
     else if (req.url.startsWith('/articles/')) reply.headers(articleHeaders);
-    else reply.helmet();
+    else reply.headers(pageHeaders);
     done();
   });
   await app.register(formbody, { bodyLimit: 256 * 1024 });

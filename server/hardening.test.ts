@@ -39,6 +39,13 @@ describe('security headers', () => {
     expect(csp.get('frame-src')).toEqual(["'self'", 'https:']);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
+    // helmet's others, taken once for all replies: on, but for the two that would break the frames
+    expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d+/);
+    expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
+    expect([res.headers['cross-origin-embedder-policy'], res.headers['x-frame-options']]).toEqual([
+      undefined,
+      undefined,
+    ]);
   });
 
   it('keep every API reply out of caches, failures included', async () => {

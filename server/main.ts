@@ -3,6 +3,7 @@
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import closeWithGrace from 'close-with-grace';
+import pino from 'pino';
 import { BuildApp } from './app.js';
 import { SetHashPoolSize, StopHashPool } from './auth.js';
 import { OpenConfiguredDatabase } from './database.js';
@@ -85,7 +86,9 @@ const logger = readable
         options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId', singleLine: true },
       },
     }
-  : { level: settings.logLevel };
+  : // written as the event loop goes on, never one blocking write a line (two lines a request at info);
+    // what is still pending is written out as the process exits
+    { level: settings.logLevel, stream: pino.destination({ dest: 1, sync: false }) };
 
 const app = await BuildApp({
   db,

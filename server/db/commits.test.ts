@@ -142,6 +142,24 @@ describe('GroupWrite', () => {
     },
   );
 
+  it.skipIf(testDialect === 'postgres')(
+    'leaves the connection syncing every other commit, however the group ended',
+    async () => {
+      const Level = async () =>
+        (await sql<{ synchronous: number }>`pragma synchronous`.execute(db)).rows[0]?.synchronous;
+      for (const ending of [
+        () => GroupWrite(db, (trx) => trx.insertInto('statistics').values(row('kept')).execute()),
+        () => GroupWrite(db, (trx) => trx.insertInto('statistics').values(row('kept')).execute()),
+        () => GroupWrite(db, (trx) => sql`rollback`.execute(trx)),
+      ]) {
+        await ending().catch(() => undefined);
+        // 2: FULL, as every write outside a group needs it
+        expect(await Level()).toBe(2);
+      }
+      expect(await Names(other)).toEqual(['kept']);
+    },
+  );
+
   it.skipIf(testDialect !== 'postgres')(
     'fails the writes of a transaction whose connection is lost as the database being away, and goes on',
     async () => {

@@ -2,8 +2,10 @@
 // so that one durable commit (an fsync with synchronous=FULL, a WAL flush with synchronous_commit=on)
 // serves many requests. Each write runs under a savepoint of its own: one that fails is rolled back
 // alone and fails alone. Every write is answered only once the transaction holding it has committed.
+import { type FileHandle, open } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { CompiledQuery, type Kysely } from 'kysely';
-import { InTransaction, IsPostgres } from './connect.js';
+import { InTransaction, IsPostgres, WalFileOf } from './connect.js';
 import { Prepare } from './prepared.js';
 import type { Database, DB } from './schema.js';
 
@@ -65,6 +67,127 @@ export function GroupWrite<T>(db: DB, work: Write<T>, options: { oneStatement?: 
   });
 }
 
+/** `f` the first time it is called, and nothing after. */
+function Once(f: () => void): () => void {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    f();
+  };
+}
+
+/** One job's work within the group's transaction, on SQLite: its savepoint, unless it is one statement. */
+async function RunSqliteJob(db: DB, trx: Kysely<Database>, job: Job): Promise<{ ok: boolean; value: unknown }> {
+  if (job.alone) {
+    try {
+      return { ok: true, value: await job.work(trx) };
+    } catch (err) {
+      // a full disk or an I/O error may have ended the whole transaction: then the group fails
+      if (!InTransaction(db)) throw err;
+      return { ok: false, value: err };
+    }
+  }
+  await trx.executeQuery(savepoint);
+  try {
+    const value = await job.work(trx);
+    await trx.executeQuery(release);
+    return { ok: true, value };
+  } catch (err) {
+    await trx.executeQuery(rollbackTo);
+    await trx.executeQuery(release);
+    return { ok: false, value: err };
+  }
+}
+
+function Settle(jobs: Job[], outcomes: { ok: boolean; value: unknown }[]): void {
+  jobs.forEach((job, i) => {
+    const outcome = outcomes[i];
+    if (outcome?.ok) job.resolve(outcome.value);
+    else job.reject(outcome?.value);
+  });
+}
+
+const begin = CompiledQuery.raw('begin');
+const commit = CompiledQuery.raw('commit');
+const rollback = CompiledQuery.raw('rollback');
+const syncLater = CompiledQuery.raw('pragma synchronous = NORMAL');
+const syncAtCommit = CompiledQuery.raw('pragma synchronous = FULL');
+
+/**
+ * The write-ahead logs kept open for syncing, by file: SQLite keeps its log (the same file) for as long
+ * as our connection is open, and a sync through any descriptor of a file writes all of its data.
+ */
+const logs = new Map<string, Promise<FileHandle>>();
+
+async function OpenLog(file: string): Promise<FileHandle> {
+  const handle = await open(file, 'r+');
+  // the log's entry in its folder on the disk too, so that the file itself survives a power cut
+  const dir = await open(dirname(file), 'r');
+  try {
+    await dir.sync();
+  } finally {
+    await dir.close();
+  }
+  return handle;
+}
+
+/** The log's data on the disk, through the thread pool: the event loop goes on meanwhile. */
+async function SyncLog(file: string): Promise<void> {
+  let log = logs.get(file);
+  if (!log) {
+    log = OpenLog(file);
+    logs.set(file, log);
+  }
+  try {
+    await (await log).datasync();
+  } catch (err) {
+    // opened again on the next commit
+    logs.delete(file);
+    throw err;
+  }
+}
+
+/**
+ * A group on a SQLite file. With synchronous=FULL its COMMIT would fsync the write-ahead log on the
+ * event loop, where nothing else runs until the disk answers; so the group commits with the log not yet
+ * synced (synchronous=NORMAL for this transaction only, the connection back at FULL before anyone else
+ * has it) and the log is synced on the thread pool before any write of the group is answered: as
+ * durable as FULL, and the next group and every read go on while the disk works. Checkpoints still sync
+ * the log and the database as they always do.
+ */
+async function CommitSyncedOffLoop(db: DB, jobs: Job[], workDone: () => void): Promise<void> {
+  const wal = WalFileOf(db) as string;
+  const outcomes: { ok: boolean; value: unknown }[] = [];
+  const Done = Once(workDone);
+  try {
+    await db.connection().execute(async (conn) => {
+      await conn.executeQuery(syncLater);
+      try {
+        await conn.executeQuery(begin);
+        try {
+          for (const job of jobs) outcomes.push(await RunSqliteJob(db, conn, job));
+          await conn.executeQuery(commit);
+        } catch (err) {
+          if (InTransaction(db)) await conn.executeQuery(rollback).catch(() => undefined);
+          throw err;
+        }
+      } finally {
+        await conn.executeQuery(syncAtCommit);
+      }
+    });
+    // the connection is free: the next group does its work while this one's log reaches the disk
+    Done();
+    await SyncLog(wal);
+  } catch (err) {
+    for (const job of jobs) job.reject(err);
+    return;
+  } finally {
+    Done();
+  }
+  Settle(jobs, outcomes);
+}
+
 function Schedule(db: DB, group: Group): void {
   if (group.scheduled || group.running || group.queue.length === 0) return;
   group.scheduled = true;
@@ -74,7 +197,8 @@ function Schedule(db: DB, group: Group): void {
     if (group.running || group.queue.length === 0) return;
     const jobs = group.queue.splice(0, maxPerTransaction);
     group.running = true;
-    void Commit(db, jobs, () => {
+    const wal = WalFileOf(db);
+    void (wal ? CommitSyncedOffLoop : Commit)(db, jobs, () => {
       group.running = false;
       Schedule(db, group);
     });
@@ -86,12 +210,7 @@ async function Commit(db: DB, jobs: Job[], workDone: () => void): Promise<void> 
   const postgres = IsPostgres(db);
   const outcomes: { ok: boolean; value: unknown }[] = [];
   let trx: Awaited<ReturnType<ReturnType<DB['startTransaction']>['execute']>> | undefined;
-  let done = false;
-  const Done = () => {
-    if (done) return;
-    done = true;
-    workDone();
-  };
+  const Done = Once(workDone);
   try {
     trx = await db.startTransaction().execute();
     if (postgres) await trx.executeQuery(savepoint);
@@ -108,26 +227,7 @@ async function Commit(db: DB, jobs: Job[], workDone: () => void): Promise<void> 
         }
         continue;
       }
-      if (job.alone) {
-        try {
-          outcomes.push({ ok: true, value: await job.work(trx) });
-        } catch (err) {
-          // a full disk or an I/O error may have ended the whole transaction: then the group fails
-          if (!InTransaction(db)) throw err;
-          outcomes.push({ ok: false, value: err });
-        }
-        continue;
-      }
-      await trx.executeQuery(savepoint);
-      try {
-        const value = await job.work(trx);
-        await trx.executeQuery(release);
-        outcomes.push({ ok: true, value });
-      } catch (err) {
-        await trx.executeQuery(rollbackTo);
-        await trx.executeQuery(release);
-        outcomes.push({ ok: false, value: err });
-      }
+      outcomes.push(await RunSqliteJob(db, trx, job));
     }
     // the next group may do its work while this commit waits for the disk: this transaction waits
     // on no lock any more, so the two cannot deadlock, and rows this one holds are free once it commits
@@ -145,11 +245,7 @@ async function Commit(db: DB, jobs: Job[], workDone: () => void): Promise<void> 
   } finally {
     Done();
   }
-  jobs.forEach((job, i) => {
-    const outcome = outcomes[i];
-    if (outcome?.ok) job.resolve(outcome.value);
-    else job.reject(outcome?.value);
-  });
+  Settle(jobs, outcomes);
 }
 
 const lockUser = Prepare((db, p: { userID: string }) =>

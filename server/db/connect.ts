@@ -375,6 +375,12 @@ function Damaged(file: string, err: unknown): unknown {
 }
 
 /** Whether SQLite's one connection is inside a transaction (false on PostgreSQL). */
+/** The write-ahead log of a SQLite file (none for memory or PostgreSQL), which group commits sync themselves. */
+export function WalFileOf(db: DB): string | null {
+  const sqlite = sqliteHandles.get(db);
+  return sqlite && !sqlite.memory ? `${sqlite.name}-wal` : null;
+}
+
 export function InTransaction(db: DB): boolean {
   return sqliteHandles.get(db)?.inTransaction ?? false;
 }

@@ -227,15 +227,30 @@ const likeJournalHits = Prepare((db, p: { userID: string; pattern: string; limit
     .limit(p.limit),
 );
 
-/** An FTS5 query for the rows that hold the term: a phrase, so that no character of it is an operator. */
-function IndexQuery(term: string): string {
-  return `"SearchText" : "${term.replaceAll('"', '""')}"`;
+/**
+ * How much of the user's id scopes the index's search: one trigram, the cheapest to match (a phrase of
+ * several costs more than it saves), found in under 1 % of other users' random ids.
+ */
+const userKeyLength = 3;
+
+/**
+ * An FTS5 query for the rows that hold the term: a phrase, so that no character of it is an operator.
+ * The index holds every user's rows; a common word would bring back every row of everyone holding it,
+ * to be thrown away but for this user's, so the query also asks for the start of the user's id in the
+ * index's own UserID column. Rows of another user that share it still meet the outer `UserID =`, so the
+ * hits are the user's alone, as before.
+ */
+function IndexQuery(term: string, userID: string): string {
+  const phrase = `"SearchText" : "${term.replaceAll('"', '""')}"`;
+  const key = userID.slice(0, userKeyLength);
+  // trigrams need three characters; an odd id is not worth scoping by
+  return [...key].length < 3 ? phrase : `${phrase} AND "UserID" : "${key.replaceAll('"', '""')}"`;
 }
 
 function JournalRows(db: DB, userID: string, term: string, limit: number) {
   if ([...term].length < indexedTermLength) return journalHits.All(db, { userID, term, limit });
   if (IsPostgres(db)) return likeJournalHits.All(db, { userID, pattern: ContainsPattern(term), limit });
-  return indexedJournalHits.All(db, { userID, match: IndexQuery(term), limit });
+  return indexedJournalHits.All(db, { userID, match: IndexQuery(term, userID), limit });
 }
 
 export async function SearchJournals(db: DB, userID: string, term: string, limit: number): Promise<SuperLogHit[]> {

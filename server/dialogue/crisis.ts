@@ -231,50 +231,175 @@ function WordAt(token: Token | undefined, step: { word: string; stem: boolean })
   return token.normal === step.word || token.lemma === step.word;
 }
 
-/** Every position where `steps`, begun at `at`, can end. */
-function Ends(screen: CrisisScreen, tokens: readonly Token[], steps: readonly Step[], at: number, depth = 0): number[] {
-  if (steps.length === 0) return [at];
-  const [step, ...rest] = steps;
-  if (!step || depth > 8) return [];
-  if ('word' in step) return WordAt(tokens[at], step) ? Ends(screen, tokens, rest, at + 1, depth) : [];
-  if ('end' in step) return at === tokens.length ? Ends(screen, tokens, rest, at, depth) : [];
+/** What is left to walk once a concept's phrase has ended: the rest of the pattern that named it. */
+interface Then {
+  steps: readonly Step[];
+  i: number;
+  depth: number;
+  then: Then | null;
+}
+
+/**
+ * Walks `steps` from step `i`, begun at token `at`, and hands every position where they (and what is
+ * left `then`) can end to `found`, which says whether to stop; true when it did. It runs for every
+ * pattern a message's words may begin, so it walks by index and makes no lists or functions on the way.
+ */
+function Walk(
+  screen: CrisisScreen,
+  tokens: readonly Token[],
+  steps: readonly Step[],
+  i: number,
+  at: number,
+  depth: number,
+  then: Then | null,
+  found: (end: number) => boolean,
+): boolean {
+  if (i === steps.length)
+    return then === null ? found(at) : Walk(screen, tokens, then.steps, then.i, at, then.depth, then.then, found);
+  const step = steps[i];
+  if (!step || depth > 8) return false;
+  if ('word' in step) return WordAt(tokens[at], step) && Walk(screen, tokens, steps, i + 1, at + 1, depth, then, found);
+  if ('end' in step) return at === tokens.length && Walk(screen, tokens, steps, i + 1, at, depth, then, found);
   if ('gap' in step) {
-    const out: number[] = [];
     for (let k = 0; k <= step.gap && at + k <= tokens.length; k++) {
       // a blanked idiom is no bridge between two parts of a pattern
       if (k > 0 && tokens[at + k - 1]?.normal === '') break;
-      out.push(...Ends(screen, tokens, rest, at + k, depth));
+      if (Walk(screen, tokens, steps, i + 1, at + k, depth, then, found)) return true;
     }
-    return out;
+    return false;
   }
-  const out: number[] = [];
+  const alts = screen.concepts[step.concept];
+  if (!alts) return false;
+  // the rest of the pattern goes on from wherever one of the concept's phrases ends
+  const rest: Then = { steps, i: i + 1, depth, then };
+  for (const alt of alts) if (Walk(screen, tokens, alt, 0, at, depth + 1, rest, found)) return true;
+  return false;
+}
+
+const Any = () => true;
+
+/** The words a pattern's first token may be; false when it may begin anywhere (a gap, the end, an empty phrase). */
+function AddStarts(
+  screen: CrisisScreen,
+  steps: readonly Step[],
+  depth: number,
+  words: Set<string>,
+  stems: Set<string>,
+): boolean {
+  const step = steps[0];
+  if (!step || depth > 8) return false;
+  if ('word' in step) {
+    (step.stem ? stems : words).add(step.word);
+    return true;
+  }
+  if (!('concept' in step)) return false;
   for (const alt of screen.concepts[step.concept] ?? [])
-    for (const end of Ends(screen, tokens, alt, at, depth + 1)) out.push(...Ends(screen, tokens, rest, end, depth));
-  return out;
+    if (!AddStarts(screen, alt, depth + 1, words, stems)) return false;
+  return true;
+}
+
+/**
+ * Patterns by the words they may begin with: a message is walked only through the patterns one of its
+ * words may begin (most begin with a word few messages hold), in place of every pattern at every word.
+ */
+interface StartIndex {
+  count: number;
+  byWord: Map<string, number[]>;
+  byStem: [string, number[]][];
+  anywhere: number[];
+}
+
+function IndexStarts(screen: CrisisScreen, patterns: readonly (readonly Step[])[]): StartIndex {
+  const byWord = new Map<string, number[]>();
+  const byStem = new Map<string, number[]>();
+  const anywhere: number[] = [];
+  patterns.forEach((pattern, id) => {
+    const words = new Set<string>();
+    const stems = new Set<string>();
+    if (!AddStarts(screen, pattern, 0, words, stems)) {
+      anywhere.push(id);
+      return;
+    }
+    for (const w of words) byWord.set(w, [...(byWord.get(w) ?? []), id]);
+    for (const w of stems) byStem.set(w, [...(byStem.get(w) ?? []), id]);
+  });
+  return { count: patterns.length, byWord, byStem: [...byStem], anywhere };
+}
+
+/** Which of the index's patterns one of the words may begin. */
+function MayStart(index: StartIndex, tokens: readonly Token[]): Uint8Array {
+  const may = new Uint8Array(index.count);
+  for (const id of index.anywhere) may[id] = 1;
+  for (const { normal, lemma } of tokens) {
+    if (normal === '') continue;
+    for (const id of index.byWord.get(normal) ?? []) may[id] = 1;
+    if (lemma !== normal) for (const id of index.byWord.get(lemma) ?? []) may[id] = 1;
+    for (const [stem, ids] of index.byStem)
+      if (normal.startsWith(stem) || lemma.startsWith(stem)) for (const id of ids) may[id] = 1;
+  }
+  return may;
+}
+
+interface ScreenIndex {
+  guards: StartIndex;
+  /** every rule's patterns in one list, in rule order */
+  patterns: Step[][];
+  rules: StartIndex;
+}
+const indexes = new WeakMap<CrisisScreen, ScreenIndex>();
+
+function IndexOf(screen: CrisisScreen): ScreenIndex {
+  let index = indexes.get(screen);
+  if (!index) {
+    const patterns = screen.rules.flatMap((rule) => rule.patterns);
+    index = { guards: IndexStarts(screen, screen.guards), patterns, rules: IndexStarts(screen, patterns) };
+    indexes.set(screen, index);
+  }
+  return index;
 }
 
 function Blank(screen: CrisisScreen, sentence: readonly Token[]): Token[] {
   const tokens = [...sentence];
-  for (const guard of screen.guards)
+  // blanking only takes words away, so a guard no word of the sentence begins never applies
+  const may = MayStart(IndexOf(screen).guards, tokens);
+  let end = -1;
+  const Furthest = (e: number) => {
+    if (e > end) end = e;
+    return false;
+  };
+  screen.guards.forEach((guard, id) => {
+    if (may[id] !== 1) return;
     for (let at = 0; at < tokens.length; at++) {
-      const end = Math.max(-1, ...Ends(screen, tokens, guard, at));
+      end = -1;
+      Walk(screen, tokens, guard, 0, at, 0, null, Furthest);
       if (end > at) for (let i = at; i < end; i++) tokens[i] = blank;
     }
+  });
   return tokens;
 }
 
 function Matches(screen: CrisisScreen, tokens: readonly Token[], pattern: readonly Step[]): boolean {
-  for (let at = 0; at < tokens.length; at++) if (Ends(screen, tokens, pattern, at).length > 0) return true;
+  for (let at = 0; at < tokens.length; at++) if (Walk(screen, tokens, pattern, 0, at, 0, null, Any)) return true;
   return false;
 }
 
 /** The first rule that any one sentence of the text meets (rules in the order written), or null. */
 export function ScreenForCrisis(screen: CrisisScreen, text: string): CrisisHit | null {
   if (text.trim() === '') return null;
-  const sentences = Sentences(text).map((s) => Blank(screen, s));
-  for (const rule of screen.rules)
-    for (const tokens of sentences)
-      for (const pattern of rule.patterns)
-        if (Matches(screen, tokens, pattern)) return { kind: rule.kind, tier: rule.tier };
+  const index = IndexOf(screen);
+  const sentences = Sentences(text).map((s) => {
+    const tokens = Blank(screen, s);
+    return { tokens, may: MayStart(index.rules, tokens) };
+  });
+  // patterns are numbered in rule order: the first rule met still wins
+  let id = 0;
+  for (const rule of screen.rules) {
+    const first = id;
+    id += rule.patterns.length;
+    for (const { tokens, may } of sentences)
+      for (let p = first; p < id; p++)
+        if (may[p] === 1 && Matches(screen, tokens, index.patterns[p] ?? []))
+          return { kind: rule.kind, tier: rule.tier };
+  }
   return null;
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SuperLogHit, ToolLimits } from '../../contract/records.js';
 import { ChecklistGuid, ParseChecklists, StoreChecklists } from '../content/tools.js';
+import { SearchJournals } from '../db/journals.js';
 import { Call, Join, type Member } from '../test/calls.js';
 import { MakeTestApp, type TestApp } from '../test/fixtures.js';
 
@@ -124,6 +125,41 @@ describe('the super log search', () => {
     ['a text longer than a search', 'x'.repeat(ToolLimits.search + 1), 400],
   ])('refuses %s', async (_name, text, status) => {
     expect(await Search(me, text)).toEqual({ status, body: null });
+  });
+
+  it("finds no other user's entries when that user's id begins as this one's", async () => {
+    const ids = ['0000feed-0000-4000-8000-000000000001', '0000feed-0000-4000-8000-000000000002'];
+    for (const [i, ID] of ids.entries()) {
+      await t.db
+        .insertInto('users')
+        .values({
+          ID,
+          Email: `alike${i}@example.test`,
+          PasswordHash: 'x',
+          FirstName: 'A',
+          LastName: 'B',
+          ExportNumber: 9000 + i,
+          CreatedAt: '2026-01-01T00:00:00',
+        } as never)
+        .execute();
+      const text = 'a kingfisher by the weir';
+      await t.db
+        .insertInto('journal_entries')
+        .values({
+          ID: `f${ID.slice(1)}`,
+          UserID: ID,
+          Type: 'free',
+          Topic: '',
+          Text: text,
+          PromptKey: null,
+          SearchText: text,
+          CreateTime: '2027-01-01T00:00:00',
+          UpdateTime: '2027-01-01T00:00:00',
+        })
+        .execute();
+    }
+    for (const ID of ids)
+      expect((await SearchJournals(t.db, ID, 'kingfisher', 10)).map((h) => h.ID)).toEqual([`f${ID.slice(1)}`]);
   });
 
   it("searches only the session's own records", async () => {
