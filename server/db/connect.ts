@@ -22,6 +22,7 @@ import {
 } from 'kysely';
 import type pg from 'pg';
 import { ListenForUserChanges } from './changes.js';
+import { StatementName } from './prepared.js';
 import * as initial from './migrations/20261222T2000-initial.js';
 import * as contentVersion from './migrations/20261223T1200-content-version.js';
 import * as resetCodeChecksFirstName from './migrations/20261223T1400-reset-code-checks.js';
@@ -163,6 +164,21 @@ function KeepServingOnConnectionErrors(pool: pg.Pool): void {
   });
 }
 
+/**
+ * The prepared queries run as named statements on each connection: PostgreSQL parses and plans them
+ * once per connection and afterwards only binds the values, a round of work off every hot statement.
+ */
+function NamePreparedStatements(pool: pg.Pool): void {
+  pool.on('connect', (client) => {
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+    (client as { query: unknown }).query = (...args: unknown[]) => {
+      const [text, values] = args;
+      const name = typeof text === 'string' && Array.isArray(values) ? StatementName(text) : undefined;
+      return name === undefined ? query(...args) : query({ name, text, values }, ...args.slice(2));
+    };
+  });
+}
+
 /** What a caller may watch of an open database: `onQuery` sees every statement run (the benchmark's query plans). */
 export interface DatabaseWatch {
   onQuery?: (query: CompiledQuery) => void;
@@ -185,15 +201,28 @@ export interface OpenOptions extends DatabaseWatch {
   key?: Buffer;
   /** how long the database may keep a request waiting */
   timeouts?: DatabaseTimeouts;
+  /** PostgreSQL: the connections this process keeps at most (one more listens for changes) */
+  poolSize?: number;
 }
+
+/**
+ * Enough for a core's worth of requests waiting on the database at once, and few enough that four
+ * processes and their listeners stay well inside PostgreSQL's default 100 connections.
+ */
+export const defaultPoolSize = 20;
 
 export async function OpenDatabase(url: string = defaultDatabaseUrl, options: OpenOptions = {}): Promise<DB> {
   const timeouts = options.timeouts ?? defaultDatabaseTimeouts;
   const watch: DatabaseWatch = options;
   if (/^postgres(ql)?:\/\//.test(url)) {
     const { default: pg } = await import('pg');
-    const pool = new pg.Pool({ connectionString: url, ...PoolLimits(timeouts) });
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? defaultPoolSize,
+      ...PoolLimits(timeouts),
+    });
     KeepServingOnConnectionErrors(pool);
+    NamePreparedStatements(pool);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: Log(watch) });
     const stop = ListenForUserChanges(db, pool, () => new pg.Client({ connectionString: url }));
     const end = pool.end.bind(pool);
