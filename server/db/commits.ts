@@ -30,7 +30,15 @@ interface Group {
 /** a bound on how long one transaction stays open, so that reads waiting for the connection are not starved */
 const maxPerTransaction = 200;
 
-const groups = new WeakMap<DB, Group>();
+const groups = new WeakMap<DB, Group[]>();
+
+/**
+ * PostgreSQL: the writes are spread over this many groups by their user, each its own transaction on
+ * its own connection, so that one user's rows are only ever written by one of them (two groups never
+ * wait on each other's rows, so they cannot deadlock) while the users of the others proceed at once.
+ * SQLite has one writer and one group.
+ */
+const postgresLanes = 4;
 
 const savepoint = CompiledQuery.raw('savepoint w');
 const release = CompiledQuery.raw('release savepoint w');
@@ -38,13 +46,25 @@ const rollbackTo = CompiledQuery.raw('rollback to savepoint w');
 // one round trip between two writes on PostgreSQL (a query without parameters may hold several)
 const releaseAndAgain = CompiledQuery.raw('release savepoint w; savepoint w');
 
-function GroupOf(db: DB): Group {
-  let group = groups.get(db);
-  if (!group) {
-    group = { queue: [], running: false, scheduled: false };
-    groups.set(db, group);
+/** The lane of an owner of rows: a small hash of their ID, the same in every call. */
+function LaneOf(owner: string | undefined, lanes: number): number {
+  if (owner === undefined || lanes === 1) return 0;
+  let hash = 0;
+  for (let i = 0; i < owner.length; i++) hash = (hash * 31 + owner.charCodeAt(i)) | 0;
+  return Math.abs(hash) % lanes;
+}
+
+function GroupOf(db: DB, rowsOf: string | undefined): Group {
+  let lanes = groups.get(db);
+  if (!lanes) {
+    lanes = Array.from({ length: IsPostgres(db) ? postgresLanes : 1 }, () => ({
+      queue: [],
+      running: false,
+      scheduled: false,
+    }));
+    groups.set(db, lanes);
   }
-  return group;
+  return lanes[LaneOf(rowsOf?.toLowerCase(), lanes.length)] as Group;
 }
 
 /**
@@ -54,15 +74,25 @@ function GroupOf(db: DB): Group {
  * is kept). `oneStatement`: the work is one statement, which SQLite undoes by itself when it fails, so
  * there it needs no savepoint (a failure that ends the whole transaction fails the commit, and with
  * it the group); PostgreSQL spoils the whole transaction on any failed statement, so every write
- * there has its savepoint.
+ * there has its savepoint. `rowsOf`: the user (or conversation) whose rows alone the work writes;
+ * writes without one share a group with some users' writes.
  */
-export function GroupWrite<T>(db: DB, work: Write<T>, options: { oneStatement?: boolean } = {}): Promise<T> {
-  const group = GroupOf(db);
+export function GroupWrite<T>(
+  db: DB,
+  work: Write<T>,
+  options: { oneStatement?: boolean; rowsOf?: string } = {},
+): Promise<T> {
+  const group = GroupOf(db, options.rowsOf);
   const alone = options.oneStatement === true && !IsPostgres(db);
   return new Promise<T>((resolve, reject) => {
     group.queue.push({ work, alone, resolve: resolve as (value: unknown) => void, reject });
     Schedule(db, group);
   });
+}
+
+/** GroupWrite of work that writes the rows of `rowsOf` alone. */
+export function GroupWriteFor<T>(db: DB, rowsOf: string, work: Write<T>): Promise<T> {
+  return GroupWrite(db, work, { rowsOf });
 }
 
 function Schedule(db: DB, group: Group): void {

@@ -6,7 +6,7 @@ import { type JournalEntry, type JournalType, type SuperLogHit, ZeroGuid } from 
 import { RegisterOwner } from '../owners.js';
 import { ContainsPattern, PlainText, PromptKey, SearchForm, SearchTerm } from '../text.js';
 import { Now } from '../time.js';
-import { GroupWrite } from './commits.js';
+import { GroupWriteFor } from './commits.js';
 import { IsPostgres } from './connect.js';
 import { Prepare } from './prepared.js';
 import { CountUpTo, QuotasOf } from './quotas.js';
@@ -76,7 +76,7 @@ export type JournalSaveResult = JournalEntry | 'not-found' | 'bad-input' | 'full
 export async function SaveJournal(db: DB, userID: string, save: JournalSave): Promise<JournalSaveResult> {
   const now = Now();
   // committed with the other writes of the moment
-  return GroupWrite(db, async (trx) => {
+  return GroupWriteFor(db, userID, async (trx) => {
     let stored: JournalEntriesTable | undefined;
     if (save.id !== null) {
       stored = await trx
