@@ -311,6 +311,53 @@ async function ReportPlans(base: string, targets: Target[]): Promise<boolean> {
   return clean;
 }
 
+/**
+ * What PostgreSQL's sessions of the server do while a route runs: pg_stat_activity sampled every few
+ * milliseconds (each backend's wait event, or its state when it waits on nothing: 'idle in
+ * transaction' is a transaction waiting for the server's next statement), and the lock waits seen.
+ */
+async function WaitSampler(url: string) {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  let counts = new Map<string, number>();
+  let samples = 0;
+  let timer: NodeJS.Timeout | undefined;
+  let busy = false;
+  const Sample = async () => {
+    if (busy) return;
+    busy = true;
+    try {
+      const { rows } = await client.query<{ what: string; n: number }>(
+        `select case when wait_event is not null then wait_event_type || ':' || wait_event
+                     else state end as what, count(*)::int as n
+           from pg_stat_activity
+          where backend_type = 'client backend' and pid <> pg_backend_pid() and state <> 'idle'
+            and query not like 'LISTEN %'
+          group by 1`,
+      );
+      samples += 1;
+      for (const r of rows) counts.set(r.what, (counts.get(r.what) ?? 0) + r.n);
+    } finally {
+      busy = false;
+    }
+  };
+  return {
+    Start(): void {
+      counts = new Map();
+      samples = 0;
+      timer = setInterval(() => void Sample(), 5);
+    },
+    /** the commonest states, as the mean number of the server's backends in each */
+    Stop(): string {
+      clearInterval(timer);
+      const top = [...counts].sort((a, b) => b[1] - a[1]).slice(0, 4);
+      return top.map(([what, n]) => `${what} ${(n / Math.max(1, samples)).toFixed(1)}`).join(', ') || 'nothing';
+    },
+    End: () => client.end(),
+  };
+}
+
 /** What each route must reach of the bare process, by kind. */
 const goals = {
   read: 0.5,
@@ -439,13 +486,19 @@ export async function ReportLoad(): Promise<boolean> {
     );
     console.log(`  saveanswers page: ${savable.Name} (${savable.Controls.filter(Answerable).length} questions)`);
     let ok = plansClean;
+    const pgUrl = process.env.BENCH_DATABASE_URL;
+    const sampler = pgUrl ? await WaitSampler(pgUrl) : undefined;
+    const waits = new Map<Target, string>();
     for (const connections of connectionLoads) {
       const before = LoadNote();
       const runs = new Map<Target, LoadResult[]>(targets.map((t) => [t, []]));
       for (let r = 0; r < repeats; r++)
         for (const t of targets) {
           await Run(base, t, warmSeconds, connections);
+          sampler?.Start();
           runs.get(t)?.push(await Run(base, t, durationSeconds, connections));
+          const seen = sampler?.Stop();
+          if (seen && r === 0) waits.set(t, seen);
         }
       const results = targets.map((t) => ({ t, r: MedianResult(runs.get(t) ?? []) }));
       const bare = Median(runs.get(targets[0] as Target)?.map((r) => r.rps) ?? []) || 1;
@@ -460,6 +513,10 @@ export async function ReportLoad(): Promise<boolean> {
           `  ${r.name.padEnd(36)} ${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50} ms  p99 ${r.p99} ms  ${(ratio * 100).toFixed(0).padStart(4)}% of bare${goal}${within ? '' : '  MISS'}${clean ? '' : `  errors ${r.errors} non-2xx ${r.non2xx}`}`,
         );
       }
+      if (sampler) {
+        console.log('  PostgreSQL backends of the server, by what they wait on (mean number at once):');
+        for (const t of targets.slice(2)) console.log(`    ${t.name.padEnd(34)} ${waits.get(t) ?? ''}`);
+      }
       // a turn reads and writes its conversation's row: measured against a programme read
       const read = results.find(({ r }) => r.name === 'GET /razuze/getnextpage')?.r;
       const talk = results.find(({ t }) => t.name === turn.name)?.r;
@@ -471,6 +528,7 @@ export async function ReportLoad(): Promise<boolean> {
         );
       }
     }
+    await sampler?.End();
     return ok;
   } finally {
     await StopBenchServer(child);

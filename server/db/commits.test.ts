@@ -95,7 +95,7 @@ describe('GroupWrite', () => {
     expect(await Names(other)).toEqual(['n1', 'n2', 'n3']);
   });
 
-  it('fails the group, writing none of it, when a one-statement write ended the transaction', async () => {
+  it('fails the group, writing none of it, when a one-statement write ended the transaction (PostgreSQL: that write alone)', async () => {
     const outcomes = await Promise.allSettled([
       GroupWrite(db, (trx) => trx.insertInto('statistics').values(row('first')).execute(), { oneStatement: true }),
       // as a full disk would: the statement fails and the transaction is gone
@@ -109,8 +109,14 @@ describe('GroupWrite', () => {
       ),
       GroupWrite(db, (trx) => trx.insertInto('statistics').values(row('later')).execute(), { oneStatement: true }),
     ]);
-    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
-    expect(await Names(other)).toEqual([]);
+    if (testDialect === 'postgres') {
+      // there the group runs again without the write that failed
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect(await Names(other)).toEqual(['first', 'later']);
+    } else {
+      expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
+      expect(await Names(other)).toEqual([]);
+    }
   });
 
   it('fails every write of a group whose commit fails, and goes on', async () => {

@@ -13,6 +13,8 @@ interface Job {
   work: Write<unknown>;
   /** needs no savepoint of its own */
   alone: boolean;
+  /** the work is one statement */
+  single: boolean;
   resolve: (value: unknown) => void;
   reject: (err: unknown) => void;
 }
@@ -73,8 +75,9 @@ function GroupOf(db: DB, rowsOf: string | undefined): Group {
  * kept, the others are) or when the commit fails, the connection lost included (nothing of the group
  * is kept). `oneStatement`: the work is one statement, which SQLite undoes by itself when it fails, so
  * there it needs no savepoint (a failure that ends the whole transaction fails the commit, and with
- * it the group); PostgreSQL spoils the whole transaction on any failed statement, so every write
- * there has its savepoint. `rowsOf`: the user (or conversation) whose rows alone the work writes;
+ * it the group). PostgreSQL spoils the whole transaction on any failed statement: there a write of
+ * several statements has its savepoint, and a one-statement write that fails is dropped from the
+ * group, which runs again without it (the rare failure pays, not every write's round trip). `rowsOf`: the user (or conversation) whose rows alone the work writes;
  * writes without one share a group with some users' writes.
  */
 export function GroupWrite<T>(
@@ -83,9 +86,10 @@ export function GroupWrite<T>(
   options: { oneStatement?: boolean; rowsOf?: string } = {},
 ): Promise<T> {
   const group = GroupOf(db, options.rowsOf);
-  const alone = options.oneStatement === true && !IsPostgres(db);
+  const single = options.oneStatement === true;
+  const alone = single && !IsPostgres(db);
   return new Promise<T>((resolve, reject) => {
-    group.queue.push({ work, alone, resolve: resolve as (value: unknown) => void, reject });
+    group.queue.push({ work, alone, single, resolve: resolve as (value: unknown) => void, reject });
     Schedule(db, group);
   });
 }
@@ -113,7 +117,7 @@ function Schedule(db: DB, group: Group): void {
 
 /** `workDone` is called once the group needs the connection no more but for its commit (or has ended). */
 async function Commit(db: DB, jobs: Job[], workDone: () => void): Promise<void> {
-  const postgres = IsPostgres(db);
+  if (IsPostgres(db)) return CommitOnPostgres(db, jobs, workDone);
   const outcomes: { ok: boolean; value: unknown }[] = [];
   let trx: Awaited<ReturnType<ReturnType<DB['startTransaction']>['execute']>> | undefined;
   let done = false;
@@ -124,20 +128,7 @@ async function Commit(db: DB, jobs: Job[], workDone: () => void): Promise<void> 
   };
   try {
     trx = await db.startTransaction().execute();
-    if (postgres) await trx.executeQuery(savepoint);
     for (const job of jobs) {
-      if (postgres) {
-        // the savepoint stays after a rollback to it, ready for the next write
-        try {
-          const value = await job.work(trx);
-          await trx.executeQuery(releaseAndAgain);
-          outcomes.push({ ok: true, value });
-        } catch (err) {
-          await trx.executeQuery(rollbackTo);
-          outcomes.push({ ok: false, value: err });
-        }
-        continue;
-      }
       if (job.alone) {
         try {
           outcomes.push({ ok: true, value: await job.work(trx) });
@@ -159,9 +150,6 @@ async function Commit(db: DB, jobs: Job[], workDone: () => void): Promise<void> 
         outcomes.push({ ok: false, value: err });
       }
     }
-    // the next group may do its work while this commit waits for the disk: this transaction waits
-    // on no lock any more, so the two cannot deadlock, and rows this one holds are free once it commits
-    if (postgres) Done();
     await trx.commit().execute();
   } catch (err) {
     // the transaction itself failed: nothing of it was kept
@@ -180,6 +168,103 @@ async function Commit(db: DB, jobs: Job[], workDone: () => void): Promise<void> 
     if (outcome?.ok) job.resolve(outcome.value);
     else job.reject(outcome?.value);
   });
+}
+
+const beginAndSavepoint = CompiledQuery.raw('begin; savepoint w');
+// PostgreSQL only warns of a COMMIT outside a transaction: the savepoint's release fails instead
+// when a write has ended the transaction under the group, and then nothing is answered as kept
+const releaseAndCommit = CompiledQuery.raw('release savepoint w; commit');
+const rollback = CompiledQuery.raw('rollback');
+
+/**
+ * PostgreSQL, where every round trip to the server counts: a lone one-statement write is its own
+ * transaction (one round trip, durable when it returns); otherwise one transaction on one
+ * connection, `begin` and a savepoint sent together, one savepoint's round trip per write of several
+ * statements and none for a one-statement write, the last release sent with the commit.
+ */
+async function CommitOnPostgres(db: DB, jobs: Job[], workDone: () => void): Promise<void> {
+  let done = false;
+  const Done = () => {
+    if (done) return;
+    done = true;
+    workDone();
+  };
+  try {
+    const only = jobs.length === 1 ? jobs[0] : undefined;
+    if (only?.single) {
+      try {
+        only.resolve(await only.work(db));
+      } catch (err) {
+        only.reject(err);
+      }
+      return;
+    }
+    await db.connection().execute(async (conn) => {
+      let pending = jobs;
+      while (pending.length > 0) {
+        const failed = await OneTransaction(conn, pending, Done);
+        if (failed === undefined) return;
+        pending[failed.index]?.reject(failed.err);
+        pending = pending.filter((_, i) => i !== failed.index);
+      }
+    });
+  } catch (err) {
+    // no connection to be had: nothing was written
+    for (const job of jobs) job.reject(err);
+  } finally {
+    Done();
+  }
+}
+
+/**
+ * Runs the jobs in one transaction and settles them; or, when a one-statement write (or a lone
+ * write) failed and spoiled the transaction, rolls it back, settles none, and names that write.
+ */
+async function OneTransaction(
+  conn: Kysely<Database>,
+  jobs: Job[],
+  Done: () => void,
+): Promise<{ index: number; err: unknown } | undefined> {
+  // a lone write's failure is the transaction's, and needs no savepoint
+  const guarded = (job: Job) => jobs.length > 1 && !job.single;
+  const outcomes: { ok: boolean; value: unknown }[] = [];
+  try {
+    await conn.executeQuery(beginAndSavepoint);
+    for (const [index, job] of jobs.entries()) {
+      if (!guarded(job)) {
+        try {
+          outcomes.push({ ok: true, value: await job.work(conn) });
+        } catch (err) {
+          await conn.executeQuery(rollback);
+          return { index, err };
+        }
+        continue;
+      }
+      // the savepoint stays after a rollback to it, and is moved on before the next write that needs one
+      if (index > 0) await conn.executeQuery(releaseAndAgain);
+      try {
+        outcomes.push({ ok: true, value: await job.work(conn) });
+      } catch (err) {
+        await conn.executeQuery(rollbackTo);
+        outcomes.push({ ok: false, value: err });
+      }
+    }
+    // the next group may do its work while this commit waits for the disk: this transaction waits
+    // on no lock any more, so the two cannot deadlock, and rows this one holds are free once it commits
+    Done();
+    await conn.executeQuery(releaseAndCommit);
+  } catch (err) {
+    // the transaction itself failed (the connection lost, the commit refused): nothing of it was kept
+    await conn.executeQuery(rollback).catch(() => undefined);
+    for (const job of jobs) job.reject(err);
+    return undefined;
+  }
+  jobs.forEach((job, i) => {
+    const outcome = outcomes[i];
+    if (outcome?.ok) job.resolve(outcome.value);
+    else job.reject(outcome?.value);
+  });
+  return undefined;
 }
 
 const lockUser = Prepare((db, p: { userID: string }) =>
