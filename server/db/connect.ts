@@ -22,7 +22,6 @@ import {
 } from 'kysely';
 import type pg from 'pg';
 import { ListenForUserChanges } from './changes.js';
-import { StatementName } from './prepared.js';
 import * as initial from './migrations/20261222T2000-initial.js';
 import * as contentVersion from './migrations/20261223T1200-content-version.js';
 import * as resetCodeChecksFirstName from './migrations/20261223T1400-reset-code-checks.js';
@@ -41,6 +40,8 @@ import * as usSpellingAnswers from './migrations/20270101T2210-us-spelling-answe
 import * as reminders from './migrations/20270101T2220-reminders.js';
 import * as staff from './migrations/20270101T2230-staff.js';
 import * as eventsUserIndex from './migrations/20270101T2300-events-user-index.js';
+import * as journalSearchAtOnce from './migrations/20270102T0060-journal-search-at-once.js';
+import { StatementName } from './prepared.js';
 import type { Database, DB } from './schema.js';
 
 export const migrations: Readonly<Record<string, Migration>> = {
@@ -63,6 +64,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '20270101T2220-reminders': reminders,
   '20270101T2230-staff': staff,
   '20270101T2300-events-user-index': eventsUserIndex,
+  '20270102T0060-journal-search-at-once': journalSearchAtOnce,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

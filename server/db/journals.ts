@@ -176,7 +176,8 @@ export async function JournalsOfMonth(
  */
 export function Contains(db: DB, column: string, term: string): Expression<SqlBool> {
   return IsPostgres(db)
-    ? sql<SqlBool>`strpos(${sql.ref(column)}, ${term}) > 0`
+    ? // LIKE, which a trigram index serves, with the term's wildcards and escape taken literally
+      sql<SqlBool>`${sql.ref(column)} like '%' || replace(replace(replace(${term}, '\\', '\\\\'), '%', '\\%'), '_', '\\_') || '%'`
     : sql<SqlBool>`instr(${sql.ref(column)}, ${term}) > 0`;
 }
 
