@@ -44,6 +44,24 @@ const connectionLoads = (process.env.BENCH_CONNECTIONS ?? '10,100')
 const repeats = Math.max(1, Number(process.env.BENCH_REPEATS ?? 3));
 const separator = '*||*';
 
+/**
+ * The run against every server process at once (BENCH_PROCESSES), the connections shared among them:
+ * the rates add up, the latencies are the worst of them.
+ */
+async function RunAll(bases: string[], t: Target, seconds: number, connections: number): Promise<LoadResult> {
+  const spread = t.base ? [t.base] : bases;
+  const each = Math.max(1, Math.round(connections / spread.length));
+  const results = await Promise.all(spread.map((b) => Run(b, t, seconds, each)));
+  return {
+    name: t.name,
+    rps: results.reduce((n, r) => n + r.rps, 0),
+    p50: Math.max(...results.map((r) => r.p50)),
+    p99: Math.max(...results.map((r) => r.p99)),
+    errors: results.reduce((n, r) => n + r.errors, 0),
+    non2xx: results.reduce((n, r) => n + r.non2xx, 0),
+  };
+}
+
 function Run(base: string, t: Target, seconds: number, connections: number): Promise<LoadResult> {
   let next = 0;
   const variants = t.variants;
@@ -216,8 +234,12 @@ function sessionOnly(apiKey: string): Target {
   return { name: 'session lookup only', method: 'GET', path: '/bench/session', headers: { apiKey } };
 }
 
-export function StartBenchServer(args: string[] = []): Promise<{ child: ChildProcess; ready: BenchServerReady }> {
+export function StartBenchServer(
+  args: string[] = [],
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; ready: BenchServerReady }> {
   const child = fork('bench/server.ts', args, {
+    env: { ...process.env, ...env },
     // BENCH_PROFILE_DIR=dir writes the server's CPU profile there, to see where a route's time goes
     execArgv: [
       '--import',
@@ -338,6 +360,8 @@ async function WaitSampler(url: string) {
       );
       samples += 1;
       for (const r of rows) counts.set(r.what, (counts.get(r.what) ?? 0) + r.n);
+    } catch {
+      // a sample cut short by the end of the run is no sample
     } finally {
       busy = false;
     }
@@ -369,7 +393,16 @@ export async function ReportLoad(): Promise<boolean> {
   const bareProcess = await StartBareProcess();
   const { child, ready } = await StartBenchServer();
   const base = `http://127.0.0.1:${ready.port}`;
+  // BENCH_PROCESSES=N (PostgreSQL): N server processes on the same database, each loaded alike
+  const processes = process.env.BENCH_DATABASE_URL ? Math.max(1, Number(process.env.BENCH_PROCESSES ?? 1)) : 1;
+  const more: ChildProcess[] = [];
   try {
+    const bases = [base];
+    for (let i = 1; i < processes; i++) {
+      const started = await StartBenchServer([], { BENCH_JOIN_SCHEMA: ready.schema ?? '' });
+      more.push(started.child);
+      bases.push(`http://127.0.0.1:${started.ready.port}`);
+    }
     const user = await Expect<User>(
       base,
       JsonPost('/user/login', { email: ready.email, password: ready.password, platform: 'Browser' }),
@@ -482,7 +515,7 @@ export async function ReportLoad(): Promise<boolean> {
     const plansClean = process.env.BENCH_PLANS === '0' || (await ReportPlans(base, targets.slice(2)));
 
     console.log(
-      `\nServer load (autocannon on loopback, ${warmSeconds} s warm-up + ${durationSeconds} s a run, ${repeats} interleaved runs, median; ${users.length} user${users.length === 1 ? '' : 's'}; ${process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}):`,
+      `\nServer load (autocannon on loopback, ${warmSeconds} s warm-up + ${durationSeconds} s a run, ${repeats} interleaved runs, median; ${users.length} user${users.length === 1 ? '' : 's'}; ${process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}; ${processes} server process${processes === 1 ? '' : 'es'}, the bare one alone):`,
     );
     console.log(`  saveanswers page: ${savable.Name} (${savable.Controls.filter(Answerable).length} questions)`);
     let ok = plansClean;
@@ -494,9 +527,9 @@ export async function ReportLoad(): Promise<boolean> {
       const runs = new Map<Target, LoadResult[]>(targets.map((t) => [t, []]));
       for (let r = 0; r < repeats; r++)
         for (const t of targets) {
-          await Run(base, t, warmSeconds, connections);
+          await RunAll(bases, t, warmSeconds, connections);
           sampler?.Start();
-          runs.get(t)?.push(await Run(base, t, durationSeconds, connections));
+          runs.get(t)?.push(await RunAll(bases, t, durationSeconds, connections));
           const seen = sampler?.Stop();
           if (seen && r === 0) waits.set(t, seen);
         }
@@ -531,6 +564,7 @@ export async function ReportLoad(): Promise<boolean> {
     await sampler?.End();
     return ok;
   } finally {
+    for (const c of more) await StopBenchServer(c);
     await StopBenchServer(child);
     bareProcess.child.kill('SIGTERM');
   }
