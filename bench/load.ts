@@ -44,6 +44,24 @@ const connectionLoads = (process.env.BENCH_CONNECTIONS ?? '10,100')
 const repeats = Math.max(1, Number(process.env.BENCH_REPEATS ?? 3));
 const separator = '*||*';
 
+/**
+ * The run against every server process at once (BENCH_PROCESSES), the connections shared among them:
+ * the rates add up, the latencies are the worst of them.
+ */
+async function RunAll(bases: string[], t: Target, seconds: number, connections: number): Promise<LoadResult> {
+  const spread = t.base ? [t.base] : bases;
+  const each = Math.max(1, Math.round(connections / spread.length));
+  const results = await Promise.all(spread.map((b) => Run(b, t, seconds, each)));
+  return {
+    name: t.name,
+    rps: results.reduce((n, r) => n + r.rps, 0),
+    p50: Math.max(...results.map((r) => r.p50)),
+    p99: Math.max(...results.map((r) => r.p99)),
+    errors: results.reduce((n, r) => n + r.errors, 0),
+    non2xx: results.reduce((n, r) => n + r.non2xx, 0),
+  };
+}
+
 function Run(base: string, t: Target, seconds: number, connections: number): Promise<LoadResult> {
   let next = 0;
   const variants = t.variants;
@@ -216,8 +234,12 @@ function sessionOnly(apiKey: string): Target {
   return { name: 'session lookup only', method: 'GET', path: '/bench/session', headers: { apiKey } };
 }
 
-export function StartBenchServer(args: string[] = []): Promise<{ child: ChildProcess; ready: BenchServerReady }> {
+export function StartBenchServer(
+  args: string[] = [],
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; ready: BenchServerReady }> {
   const child = fork('bench/server.ts', args, {
+    env: { ...process.env, ...env },
     // BENCH_PROFILE_DIR=dir writes the server's CPU profile there, to see where a route's time goes
     execArgv: [
       '--import',
@@ -311,6 +333,55 @@ async function ReportPlans(base: string, targets: Target[]): Promise<boolean> {
   return clean;
 }
 
+/**
+ * What PostgreSQL's sessions of the server do while a route runs: pg_stat_activity sampled every few
+ * milliseconds (each backend's wait event, or its state when it waits on nothing: 'idle in
+ * transaction' is a transaction waiting for the server's next statement), and the lock waits seen.
+ */
+async function WaitSampler(url: string) {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  let counts = new Map<string, number>();
+  let samples = 0;
+  let timer: NodeJS.Timeout | undefined;
+  let busy = false;
+  const Sample = async () => {
+    if (busy) return;
+    busy = true;
+    try {
+      const { rows } = await client.query<{ what: string; n: number }>(
+        `select case when wait_event is not null then wait_event_type || ':' || wait_event
+                     else state end as what, count(*)::int as n
+           from pg_stat_activity
+          where backend_type = 'client backend' and pid <> pg_backend_pid() and state <> 'idle'
+            and query not like 'LISTEN %'
+          group by 1`,
+      );
+      samples += 1;
+      for (const r of rows) counts.set(r.what, (counts.get(r.what) ?? 0) + r.n);
+    } catch {
+      // a sample cut short by the end of the run is no sample
+    } finally {
+      busy = false;
+    }
+  };
+  return {
+    Start(): void {
+      counts = new Map();
+      samples = 0;
+      timer = setInterval(() => void Sample(), 5);
+    },
+    /** the commonest states, as the mean number of the server's backends in each */
+    Stop(): string {
+      clearInterval(timer);
+      const top = [...counts].sort((a, b) => b[1] - a[1]).slice(0, 4);
+      return top.map(([what, n]) => `${what} ${(n / Math.max(1, samples)).toFixed(1)}`).join(', ') || 'nothing';
+    },
+    End: () => client.end(),
+  };
+}
+
 /** What each route must reach of the bare process, by kind. */
 const goals = {
   read: 0.5,
@@ -322,7 +393,16 @@ export async function ReportLoad(): Promise<boolean> {
   const bareProcess = await StartBareProcess();
   const { child, ready } = await StartBenchServer();
   const base = `http://127.0.0.1:${ready.port}`;
+  // BENCH_PROCESSES=N (PostgreSQL): N server processes on the same database, each loaded alike
+  const processes = process.env.BENCH_DATABASE_URL ? Math.max(1, Number(process.env.BENCH_PROCESSES ?? 1)) : 1;
+  const more: ChildProcess[] = [];
   try {
+    const bases = [base];
+    for (let i = 1; i < processes; i++) {
+      const started = await StartBenchServer([], { BENCH_JOIN_SCHEMA: ready.schema ?? '' });
+      more.push(started.child);
+      bases.push(`http://127.0.0.1:${started.ready.port}`);
+    }
     const user = await Expect<User>(
       base,
       JsonPost('/user/login', { email: ready.email, password: ready.password, platform: 'Browser' }),
@@ -435,17 +515,23 @@ export async function ReportLoad(): Promise<boolean> {
     const plansClean = process.env.BENCH_PLANS === '0' || (await ReportPlans(base, targets.slice(2)));
 
     console.log(
-      `\nServer load (autocannon on loopback, ${warmSeconds} s warm-up + ${durationSeconds} s a run, ${repeats} interleaved runs, median; ${users.length} user${users.length === 1 ? '' : 's'}; ${process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}):`,
+      `\nServer load (autocannon on loopback, ${warmSeconds} s warm-up + ${durationSeconds} s a run, ${repeats} interleaved runs, median; ${users.length} user${users.length === 1 ? '' : 's'}; ${process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}; ${processes} server process${processes === 1 ? '' : 'es'}, the bare one alone):`,
     );
     console.log(`  saveanswers page: ${savable.Name} (${savable.Controls.filter(Answerable).length} questions)`);
     let ok = plansClean;
+    const pgUrl = process.env.BENCH_DATABASE_URL;
+    const sampler = pgUrl ? await WaitSampler(pgUrl) : undefined;
+    const waits = new Map<Target, string>();
     for (const connections of connectionLoads) {
       const before = LoadNote();
       const runs = new Map<Target, LoadResult[]>(targets.map((t) => [t, []]));
       for (let r = 0; r < repeats; r++)
         for (const t of targets) {
-          await Run(base, t, warmSeconds, connections);
-          runs.get(t)?.push(await Run(base, t, durationSeconds, connections));
+          await RunAll(bases, t, warmSeconds, connections);
+          sampler?.Start();
+          runs.get(t)?.push(await RunAll(bases, t, durationSeconds, connections));
+          const seen = sampler?.Stop();
+          if (seen && r === 0) waits.set(t, seen);
         }
       const results = targets.map((t) => ({ t, r: MedianResult(runs.get(t) ?? []) }));
       const bare = Median(runs.get(targets[0] as Target)?.map((r) => r.rps) ?? []) || 1;
@@ -460,6 +546,10 @@ export async function ReportLoad(): Promise<boolean> {
           `  ${r.name.padEnd(36)} ${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50} ms  p99 ${r.p99} ms  ${(ratio * 100).toFixed(0).padStart(4)}% of bare${goal}${within ? '' : '  MISS'}${clean ? '' : `  errors ${r.errors} non-2xx ${r.non2xx}`}`,
         );
       }
+      if (sampler) {
+        console.log('  PostgreSQL backends of the server, by what they wait on (mean number at once):');
+        for (const t of targets.slice(2)) console.log(`    ${t.name.padEnd(34)} ${waits.get(t) ?? ''}`);
+      }
       // a turn reads and writes its conversation's row: measured against a programme read
       const read = results.find(({ r }) => r.name === 'GET /razuze/getnextpage')?.r;
       const talk = results.find(({ t }) => t.name === turn.name)?.r;
@@ -471,8 +561,10 @@ export async function ReportLoad(): Promise<boolean> {
         );
       }
     }
+    await sampler?.End();
     return ok;
   } finally {
+    for (const c of more) await StopBenchServer(c);
     await StopBenchServer(child);
     bareProcess.child.kill('SIGTERM');
   }

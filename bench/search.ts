@@ -4,7 +4,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sql } from 'kysely';
+import { type CompiledQuery, sql } from 'kysely';
 import { Migrate, OpenDatabase } from '../server/db/connect.js';
 import { SearchJournals } from '../server/db/journals.js';
 import { CreateUser } from '../server/db/users.js';
@@ -19,10 +19,17 @@ export async function ReportSearch(): Promise<boolean> {
   const dir = mkdtempSync(join(tmpdir(), 'kelto-search-'));
   const pgUrl = process.env.BENCH_DATABASE_URL;
   const schema = `bench_${randomBytes(6).toString('hex')}`;
+  // the journal statement of the last search, for its plan
+  let last: CompiledQuery | undefined;
   const db = await OpenDatabase(
     pgUrl
       ? `${pgUrl}${pgUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`
       : join(dir, 'kelto.db'),
+    {
+      onQuery: (q) => {
+        if (/from "journal_entries"/.test(q.sql)) last = q;
+      },
+    },
   );
   let ok = true;
   try {
@@ -84,6 +91,7 @@ export async function ReportSearch(): Promise<boolean> {
       // the planner's statistics as autovacuum would have them by now
       if (pgUrl) await sql`analyze journal_entries`.execute(db);
       const figures: string[] = [];
+      const plans: string[] = [];
       for (const [name, term] of [
         ['in every entry', 'river'],
         ['in one entry', (i: number) => `entry ${count - 1 - i}`],
@@ -99,9 +107,11 @@ export async function ReportSearch(): Promise<boolean> {
         const p50 = times[Math.floor(times.length / 2)] ?? 0;
         const p99 = times[times.length - 1] ?? 0;
         figures.push(`${name} p50 ${p50.toFixed(2)} / p99 ${p99.toFixed(2)} ms`);
+        if (pgUrl && last) plans.push(`    ${name}:`, ...(await PlanRows(db, last)).map((line) => `      ${line}`));
         if (count === 10_000) ok &&= p99 < 20;
       }
       console.log(`  ${String(count).padStart(6)} entries: ${figures.join('; ')}`);
+      if (plans.length > 0) console.log(`    the journal statement's plan, as run:\n${plans.join('\n')}`);
     }
   } finally {
     if (pgUrl) await sql`drop schema ${sql.id(schema)} cascade`.execute(db);
@@ -109,4 +119,13 @@ export async function ReportSearch(): Promise<boolean> {
     rmSync(dir, { recursive: true, force: true });
   }
   return ok;
+}
+
+/** PostgreSQL's plan of the statement as it runs, with the rows each step gave. */
+async function PlanRows(db: Awaited<ReturnType<typeof OpenDatabase>>, query: CompiledQuery): Promise<string[]> {
+  const { rows } = await db.executeQuery<{ 'QUERY PLAN': string }>({
+    ...query,
+    sql: `explain (analyze, timing off, summary off) ${query.sql}`,
+  });
+  return rows.map((r) => r['QUERY PLAN']);
 }

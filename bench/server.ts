@@ -27,14 +27,20 @@ export interface BenchServerReady {
   password: string;
   /** BENCH_USERS=N: N - 1 more signed-in users beside the bench account, so that sessions and rows differ */
   others: { ID: string; key: string }[];
+  /** the PostgreSQL schema, for more server processes on the same data */
+  schema?: string;
 }
 
 const serveApp = process.argv.includes('--app');
 const dir = mkdtempSync(join(tmpdir(), 'kelto-bench-'));
 // BENCH_DATABASE_URL=postgres://... runs it on PostgreSQL, in a schema of its own dropped at the end
 const pgUrl = process.env.BENCH_DATABASE_URL;
-const schema = pgUrl ? `bench_${randomBytes(6).toString('hex')}` : undefined;
-if (pgUrl) await OnPostgres(pgUrl, `CREATE SCHEMA ${schema}`);
+// BENCH_JOIN_SCHEMA=bench_...: one more server process on the schema another one made, seeded and drops
+const joining = pgUrl ? process.env.BENCH_JOIN_SCHEMA : undefined;
+if (joining !== undefined && !/^bench_[0-9a-f]{12}$/.test(joining))
+  throw new Error('BENCH_JOIN_SCHEMA names no bench schema');
+const schema = pgUrl ? (joining ?? `bench_${randomBytes(6).toString('hex')}`) : undefined;
+if (pgUrl && !joining) await OnPostgres(pgUrl, `CREATE SCHEMA ${schema}`);
 // every statement passes the recorder, which keeps them only while a route's plans are asked for
 const recorder = StatementRecorder();
 const db = await OpenDatabase(
@@ -43,12 +49,12 @@ const db = await OpenDatabase(
     : join(dir, 'kelto.db'),
   { onQuery: recorder.Record },
 );
-await Migrate(db);
+if (!joining) await Migrate(db);
 await UserChangesReady(db);
 
-await SeedIfEmpty(db);
+if (!joining) await SeedIfEmpty(db);
 // BENCH_BIG=1: the load on a big database (100k users, 10M answers unless told otherwise)
-if (process.env.BENCH_BIG === '1')
+if (process.env.BENCH_BIG === '1' && !joining)
   await SeedBig(
     db,
     BigSizeFromEnv(),
@@ -58,20 +64,21 @@ if (process.env.BENCH_BIG === '1')
 // a fresh random password each run: the account lives only as long as this process
 const email = 'bench@example.org';
 const password = randomBytes(12).toString('base64url');
-await CreateUser(db, {
-  Email: email,
-  PasswordHash: await HashPassword(password),
-  FirstName: 'Bench',
-  LastName: 'Runner',
-  IsNewUser: false,
-  // a buyer that offers the assistant, so that its routes can be measured
-  BuyerID: seedBuyers.find((b) => b.AllowWatson)?.ID ?? null,
-});
+if (!joining)
+  await CreateUser(db, {
+    Email: email,
+    PasswordHash: await HashPassword(password),
+    FirstName: 'Bench',
+    LastName: 'Runner',
+    IsNewUser: false,
+    // a buyer that offers the assistant, so that its routes can be measured
+    BuyerID: seedBuyers.find((b) => b.AllowWatson)?.ID ?? null,
+  });
 
 // one shared hash: the others sign in through a session made here, never through the (slow) password check
 const others: BenchServerReady['others'] = [];
 const otherHash = await HashPassword(randomBytes(12).toString('base64url'));
-for (let i = 1; i < Number(process.env.BENCH_USERS ?? 1); i++) {
+for (let i = 1; i < (joining ? 0 : Number(process.env.BENCH_USERS ?? 1)); i++) {
   const user = await CreateUser(db, {
     Email: `bench${i}@example.org`,
     PasswordHash: otherHash,
@@ -131,6 +138,7 @@ const ready: BenchServerReady = {
   email,
   password,
   others,
+  schema,
 };
 process.send?.(ready);
 
@@ -140,7 +148,7 @@ async function Close(): Promise<void> {
   closing = true;
   await app.close();
   await db.destroy();
-  if (pgUrl) await OnPostgres(pgUrl, `DROP SCHEMA ${schema} CASCADE`);
+  if (pgUrl && !joining) await OnPostgres(pgUrl, `DROP SCHEMA ${schema} CASCADE`);
   rmSync(dir, { recursive: true, force: true });
   process.exit(0);
 }

@@ -11,6 +11,7 @@ import {
   HashKey,
   HashPassword,
   IssueSession,
+  SessionMemoryMs,
   SessionUser,
   SetHashPoolSize,
   SetPasswordCost,
@@ -137,7 +138,7 @@ describe('sessions', () => {
     expect(await SessionUser(t.db, k3)).toBeNull();
   });
 
-  it("see this process's changes to the user at once, and another process's within seconds", async () => {
+  it("see this process's changes to the user at once, and a change made unannounced once remembered no longer", async () => {
     vi.useFakeTimers({ toFake: ['performance'] });
     try {
       t = await MakeTestApp();
@@ -154,7 +155,7 @@ describe('sessions', () => {
       await t.db.updateTable('users').set({ IsActive: 0, FirstName: 'Elsewhere' }).where('ID', '=', user.ID).execute();
       await t.db.deleteFrom('sessions').execute();
       expect((await SessionUser(t.db, key))?.FirstName).toBe('Renamed');
-      vi.advanceTimersByTime(5000);
+      vi.advanceTimersByTime(SessionMemoryMs(t.db));
       expect(await SessionUser(t.db, key)).toBeNull();
     } finally {
       vi.useRealTimers();

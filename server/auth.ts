@@ -5,6 +5,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { Piscina, queueOptionsSymbol, type TaskQueue } from 'piscina';
 import { AnnounceUserChanged, OnUserChanged, UserChangesHeard } from './db/changes.js';
+import { IsPostgres } from './db/connect.js';
 import { Prepare } from './db/prepared.js';
 import type { DB, UsersTable } from './db/schema.js';
 import { Now } from './time.js';
@@ -79,15 +80,32 @@ export function IsActiveUser(user: Pick<UserRow, 'IsActive' | 'FirstName'>): boo
  * than most handlers. Every change to a user or their sessions drops that user's entries
  * (ForgetUser), in this process at once and in the other server processes on the same PostgreSQL
  * database as soon as they hear of it; while a process cannot hear the others, it remembers
- * nothing. An entry also expires after a few seconds, which bounds how long a change made without
- * ForgetUser (a command-line tool, a hand-made SQL update) can go unseen.
+ * nothing. An entry also expires, which bounds how long a change made without ForgetUser (a
+ * hand-made SQL update) can go unseen: after a few seconds on SQLite, whose file a command-line tool
+ * may write beside the server; after minutes on PostgreSQL, where every change the code makes is
+ * announced to every process, so that sessions of many users stay remembered between their requests.
+ * Either is well under the hour in which a session's last use is written, and an entry past its
+ * session's lifetime is never used.
  */
 interface CachedSession {
   user: UserRow;
   at: number;
+  /** when the session ends however it is used (Date.now() time) */
+  endsAt: number;
 }
-const sessionTtlMs = 5000;
-const maxCachedSessions = 10_000;
+const sqliteSessionMs = 5000;
+const postgresSessionMs = 10 * 60_000;
+/** about 1 KB each: tens of MB at most, and room for the users active within the memory's minutes */
+const maxCachedSessions = 50_000;
+
+/** How long a checked session is remembered on this database. */
+export function SessionMemoryMs(db: DB): number {
+  return IsPostgres(db) ? postgresSessionMs : sqliteSessionMs;
+}
+
+function Fresh(db: DB, hit: CachedSession, now: number): boolean {
+  return now - hit.at < SessionMemoryMs(db) && Date.now() < hit.endsAt;
+}
 interface SessionMemory {
   /** by the key itself, so that a remembered key is not hashed again (memory only, never stored) */
   byKey: Map<string, CachedSession>;
@@ -140,7 +158,7 @@ export function RememberedSessionUser(db: DB, key: string): UserRow | undefined 
   if (!Usable(key)) return undefined;
   if (!UserChangesHeard(db)) return undefined;
   const hit = sessionCaches.get(db)?.byKey.get(key);
-  return hit && performance.now() - hit.at < sessionTtlMs ? hit.user : undefined;
+  return hit && Fresh(db, hit, performance.now()) ? hit.user : undefined;
 }
 
 /** The user that owns the key, or null. The row is shared between requests: read it, never change it. */
@@ -150,7 +168,7 @@ export async function SessionUser(db: DB, key: string): Promise<UserRow | null> 
   const now = performance.now();
   if (UserChangesHeard(db)) {
     const hit = cache.byKey.get(key);
-    if (hit && now - hit.at < sessionTtlMs) return hit.user;
+    if (hit && Fresh(db, hit, now)) return hit.user;
     if (hit) Forget(cache, key);
   }
   const changes = cache.changes;
@@ -180,7 +198,8 @@ export async function SessionUser(db: DB, key: string): Promise<UserRow | null> 
     if (oldest !== undefined) Forget(cache, oldest);
   }
   const frozen = Object.freeze(user);
-  cache.byKey.set(key, { user: frozen, at: now });
+  const endsAt = Math.min(lastSeen + limits.idleMs, TimeOf(SessionCreatedAt) + limits.maxMs);
+  cache.byKey.set(key, { user: frozen, at: now, endsAt });
   let keys = cache.keysOf.get(user.ID);
   if (!keys) {
     keys = new Set();

@@ -12,5 +12,9 @@ export function DatabaseSecret(settings: ServerSettings): Buffer | undefined {
 }
 
 export function OpenConfiguredDatabase(settings: ServerSettings = ReadSettings(process.env)): Promise<DB> {
-  return OpenDatabase(settings.databaseUrl, { key: DatabaseSecret(settings), timeouts: settings.databaseTimeouts });
+  return OpenDatabase(settings.databaseUrl, {
+    key: DatabaseSecret(settings),
+    timeouts: settings.databaseTimeouts,
+    poolSize: settings.databasePoolSize,
+  });
 }

@@ -74,6 +74,7 @@ describe('ReadSettings', () => {
     ['SESSION_IDLE_DAYS', '-1'],
     ['PORT', '70000'],
     ['DB_STATEMENT_TIMEOUT_SECONDS', '0'],
+    ['DB_POOL_SIZE', '0'],
     ['PUBLIC_URL', 'kelto.example.org'],
     ['TWILIO_ACCOUNT_SID', 'AC123'],
     ['REMINDER_SWEEP_SECONDS', '0'],

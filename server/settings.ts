@@ -3,7 +3,7 @@
 import { isIP } from 'node:net';
 import { dirname } from 'node:path';
 import { defaultHashPoolSize, defaultSessionLimits, type HashPoolSize, type SessionLimits } from './auth.js';
-import { type DatabaseTimeouts, defaultDatabaseTimeouts, defaultDatabaseUrl } from './db/connect.js';
+import { type DatabaseTimeouts, defaultDatabaseTimeouts, defaultDatabaseUrl, defaultPoolSize } from './db/connect.js';
 import { defaultStorageQuotas, type StorageQuotas } from './db/quotas.js';
 
 /** How long the server waits for a client before it drops the connection. */
@@ -42,6 +42,8 @@ export interface ServerSettings {
   timeouts: Timeouts;
   /** how long the database may keep a request waiting */
   databaseTimeouts: DatabaseTimeouts;
+  /** PostgreSQL: the connections one process keeps at most */
+  databasePoolSize: number;
   maxConnections: number;
   /** open connections from one address at most (a listed proxy has none) */
   maxConnectionsPerClient: number;
@@ -213,6 +215,7 @@ export function ReadSettings(env: Env): ServerSettings {
       idleMs: Number_(env, 'IDLE_TIMEOUT_SECONDS', defaultTimeouts.idleMs / second, 1, 3600) * second,
     },
     databaseTimeouts: DatabaseTimeoutsOf(env),
+    databasePoolSize: Number_(env, 'DB_POOL_SIZE', defaultPoolSize, 1, 1000),
     maxConnections: Number_(env, 'MAX_CONNECTIONS', defaultMaxConnections, 1, 1_000_000),
     maxConnectionsPerClient: Number_(env, 'MAX_CONNECTIONS_PER_CLIENT', defaultMaxConnectionsPerClient, 1, 1_000_000),
     storageQuotas: {

@@ -138,6 +138,6 @@ export async function SaveAnswers(db: DB, userID: string, answers: readonly User
   // one row per control: a control named twice in one save keeps its last answer
   const last = new Map(rows.map((r) => [`${r.PageID}/${r.ControlID}`, r]));
   // committed together with the other saves of the moment, answered once durable
-  await GroupWrite(db, (trx) => UpsertAnswers(db, [...last.values()], trx), { oneStatement: true });
+  await GroupWrite(db, (trx) => UpsertAnswers(db, [...last.values()], trx), { oneStatement: true, rowsOf: userID });
   return 'saved';
 }

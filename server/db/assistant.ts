@@ -8,7 +8,7 @@ import type { ConversationState } from '../dialogue/engine.js';
 import type { Dialogue, NameValue } from '../dialogue/model.js';
 import { RegisterOwner } from '../owners.js';
 import { AddMinutes, Now } from '../time.js';
-import { GroupWrite } from './commits.js';
+import { GroupWriteFor } from './commits.js';
 import { IsPostgres } from './connect.js';
 import { Prepare } from './prepared.js';
 import type { Database, DB, WatsonConversationsTable } from './schema.js';
@@ -171,7 +171,7 @@ export function TakeTurn<T>(
   clientID: string,
   turn: (c: Conversation) => TurnOutcome<T> | null,
 ): Promise<T | null> {
-  return GroupWrite(db, async (trx) => {
+  return GroupWriteFor(db, clientID, async (trx) => {
     const row = await (IsPostgres(db) ? byClientLocked : byClient).First(db, { clientID }, trx);
     const outcome = row ? turn(ToConversation(row)) : null;
     if (!outcome) return null;

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BuildApp } from '../app.js';
-import { HashKey } from '../auth.js';
+import { HashKey, SessionMemoryMs } from '../auth.js';
 import { MemoryMailer } from '../mail.js';
 import { FreshDatabaseUrl, testDialect } from '../test/databases.js';
 import { AddTestUser, SignIn } from '../test/fixtures.js';
@@ -79,6 +79,21 @@ describe.skipIf(testDialect !== 'postgres')('two server processes on one databas
     expect((await Call(b.app, '/user/getbuyer', there)).statusCode).toBe(401);
     expect((await Call(b.app, '/user/getbuyer', silent)).statusCode).toBe(401);
     expect((await Call(b.app, '/user/getbuyer', key)).statusCode).toBe(404);
+  });
+
+  it('refuse a session signed out on the other as soon as the notice comes, however long they remember', async () => {
+    const a = await Instance(url);
+    const b = await Instance(url);
+    const { user, password } = await AddTestUser(a.db);
+    const [key, kept] = [await SignIn(a.app, user.Email, password), await SignIn(a.app, user.Email, password)];
+    for (const k of [key, kept]) expect((await Call(b.app, '/user/getbuyer', k)).statusCode).toBe(404);
+    // far longer than a request's worth: b would go on serving the ended key from memory
+    expect(SessionMemoryMs(b.db)).toBeGreaterThan(60_000);
+    const heard = Heard(b.db, user.ID);
+    expect((await Call(a.app, '/user/logout', key, {})).statusCode).toBe(200);
+    await heard;
+    expect((await Call(b.app, '/user/getbuyer', key)).statusCode).toBe(401);
+    expect((await Call(b.app, '/user/getbuyer', kept)).statusCode).toBe(404);
   });
 
   it('give the other the changed record at once', async () => {

@@ -2,7 +2,7 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FreshDatabaseUrl, testDialect } from '../test/databases.js';
-import { GroupWrite } from './commits.js';
+import { GroupWrite, GroupWriteFor } from './commits.js';
 import { Migrate, OpenDatabase } from './connect.js';
 import { IsDatabaseUnavailable } from './faults.js';
 import type { DB } from './schema.js';
@@ -95,7 +95,7 @@ describe('GroupWrite', () => {
     expect(await Names(other)).toEqual(['n1', 'n2', 'n3']);
   });
 
-  it('fails the group, writing none of it, when a one-statement write ended the transaction', async () => {
+  it('fails the group, writing none of it, when a one-statement write ended the transaction (PostgreSQL: that write alone)', async () => {
     const outcomes = await Promise.allSettled([
       GroupWrite(db, (trx) => trx.insertInto('statistics').values(row('first')).execute(), { oneStatement: true }),
       // as a full disk would: the statement fails and the transaction is gone
@@ -109,8 +109,14 @@ describe('GroupWrite', () => {
       ),
       GroupWrite(db, (trx) => trx.insertInto('statistics').values(row('later')).execute(), { oneStatement: true }),
     ]);
-    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
-    expect(await Names(other)).toEqual([]);
+    if (testDialect === 'postgres') {
+      // there the group runs again without the write that failed
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect(await Names(other)).toEqual(['first', 'later']);
+    } else {
+      expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
+      expect(await Names(other)).toEqual([]);
+    }
   });
 
   it('fails every write of a group whose commit fails, and goes on', async () => {
@@ -196,4 +202,44 @@ describe('GroupWrite', () => {
       .executeTakeFirst();
     expect(Number(counted?.Count)).toBe(30);
   });
+
+  it.skipIf(testDialect !== 'postgres')(
+    "keeps a user's writes waiting on a lock from holding up another user's writes",
+    async () => {
+      await db
+        .insertInto('users')
+        .values({
+          ...(await db.selectFrom('users').selectAll().executeTakeFirstOrThrow()),
+          ID: 'w',
+          Email: 'w@x.test',
+          ExportNumber: 2,
+        })
+        .execute();
+      await db.insertInto('statistics').values(row('held')).execute();
+      const bump = (d: DB | Parameters<Parameters<typeof GroupWrite>[1]>[0], user: string) =>
+        d
+          .insertInto('statistics')
+          .values({ UserID: user, Name: 'held', Count: 1 })
+          .onConflict((oc) =>
+            oc.columns(['UserID', 'Name']).doUpdateSet((eb) => ({ Count: eb('statistics.Count', '+', 1) })),
+          )
+          .execute();
+      const holder = await other.startTransaction().execute();
+      await bump(holder, 'u');
+      let blockedDone = false;
+      const blocked = GroupWriteFor(db, 'u', (trx) => bump(trx, 'u')).then(() => {
+        blockedDone = true;
+      });
+      // another user's write is committed while the first waits for the row
+      await GroupWriteFor(db, 'w', (trx) => bump(trx, 'w'));
+      expect(blockedDone).toBe(false);
+      await holder.commit().execute();
+      await blocked;
+      const counts = await other.selectFrom('statistics').select(['UserID', 'Count']).orderBy('UserID').execute();
+      expect(counts.map((c) => [c.UserID, Number(c.Count)])).toEqual([
+        ['u', 3],
+        ['w', 1],
+      ]);
+    },
+  );
 });

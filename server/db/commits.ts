@@ -15,6 +15,8 @@ interface Job {
   work: Write<unknown>;
   /** needs no savepoint of its own */
   alone: boolean;
+  /** the work is one statement */
+  single: boolean;
   resolve: (value: unknown) => void;
   reject: (err: unknown) => void;
 }
@@ -32,7 +34,15 @@ interface Group {
 /** a bound on how long one transaction stays open, so that reads waiting for the connection are not starved */
 const maxPerTransaction = 200;
 
-const groups = new WeakMap<DB, Group>();
+const groups = new WeakMap<DB, Group[]>();
+
+/**
+ * PostgreSQL: the writes are spread over this many groups by their user, each its own transaction on
+ * its own connection, so that one user's rows are only ever written by one of them (two groups never
+ * wait on each other's rows, so they cannot deadlock) while the users of the others proceed at once.
+ * SQLite has one writer and one group.
+ */
+const postgresLanes = 4;
 
 const savepoint = CompiledQuery.raw('savepoint w');
 const release = CompiledQuery.raw('release savepoint w');
@@ -40,13 +50,25 @@ const rollbackTo = CompiledQuery.raw('rollback to savepoint w');
 // one round trip between two writes on PostgreSQL (a query without parameters may hold several)
 const releaseAndAgain = CompiledQuery.raw('release savepoint w; savepoint w');
 
-function GroupOf(db: DB): Group {
-  let group = groups.get(db);
-  if (!group) {
-    group = { queue: [], running: false, scheduled: false };
-    groups.set(db, group);
+/** The lane of an owner of rows: a small hash of their ID, the same in every call. */
+function LaneOf(owner: string | undefined, lanes: number): number {
+  if (owner === undefined || lanes === 1) return 0;
+  let hash = 0;
+  for (let i = 0; i < owner.length; i++) hash = (hash * 31 + owner.charCodeAt(i)) | 0;
+  return Math.abs(hash) % lanes;
+}
+
+function GroupOf(db: DB, rowsOf: string | undefined): Group {
+  let lanes = groups.get(db);
+  if (!lanes) {
+    lanes = Array.from({ length: IsPostgres(db) ? postgresLanes : 1 }, () => ({
+      queue: [],
+      running: false,
+      scheduled: false,
+    }));
+    groups.set(db, lanes);
   }
-  return group;
+  return lanes[LaneOf(rowsOf?.toLowerCase(), lanes.length)] as Group;
 }
 
 /**
@@ -55,14 +77,21 @@ function GroupOf(db: DB): Group {
  * kept, the others are) or when the commit fails, the connection lost included (nothing of the group
  * is kept). `oneStatement`: the work is one statement, which SQLite undoes by itself when it fails, so
  * there it needs no savepoint (a failure that ends the whole transaction fails the commit, and with
- * it the group); PostgreSQL spoils the whole transaction on any failed statement, so every write
- * there has its savepoint.
+ * it the group). PostgreSQL spoils the whole transaction on any failed statement: there a write of
+ * several statements has its savepoint, and a one-statement write that fails is dropped from the
+ * group, which runs again without it (the rare failure pays, not every write's round trip). `rowsOf`: the user (or conversation) whose rows alone the work writes;
+ * writes without one share a group with some users' writes.
  */
-export function GroupWrite<T>(db: DB, work: Write<T>, options: { oneStatement?: boolean } = {}): Promise<T> {
-  const group = GroupOf(db);
-  const alone = options.oneStatement === true && !IsPostgres(db);
+export function GroupWrite<T>(
+  db: DB,
+  work: Write<T>,
+  options: { oneStatement?: boolean; rowsOf?: string } = {},
+): Promise<T> {
+  const group = GroupOf(db, options.rowsOf);
+  const single = options.oneStatement === true;
+  const alone = single && !IsPostgres(db);
   return new Promise<T>((resolve, reject) => {
-    group.queue.push({ work, alone, resolve: resolve as (value: unknown) => void, reject });
+    group.queue.push({ work, alone, single, resolve: resolve as (value: unknown) => void, reject });
     Schedule(db, group);
   });
 }
@@ -188,6 +217,11 @@ async function CommitSyncedOffLoop(db: DB, jobs: Job[], workDone: () => void): P
   Settle(jobs, outcomes);
 }
 
+/** GroupWrite of work that writes the rows of `rowsOf` alone. */
+export function GroupWriteFor<T>(db: DB, rowsOf: string, work: Write<T>): Promise<T> {
+  return GroupWrite(db, work, { rowsOf });
+}
+
 function Schedule(db: DB, group: Group): void {
   if (group.scheduled || group.running || group.queue.length === 0) return;
   group.scheduled = true;
@@ -207,31 +241,13 @@ function Schedule(db: DB, group: Group): void {
 
 /** `workDone` is called once the group needs the connection no more but for its commit (or has ended). */
 async function Commit(db: DB, jobs: Job[], workDone: () => void): Promise<void> {
-  const postgres = IsPostgres(db);
+  if (IsPostgres(db)) return CommitOnPostgres(db, jobs, workDone);
   const outcomes: { ok: boolean; value: unknown }[] = [];
   let trx: Awaited<ReturnType<ReturnType<DB['startTransaction']>['execute']>> | undefined;
   const Done = Once(workDone);
   try {
     trx = await db.startTransaction().execute();
-    if (postgres) await trx.executeQuery(savepoint);
-    for (const job of jobs) {
-      if (postgres) {
-        // the savepoint stays after a rollback to it, ready for the next write
-        try {
-          const value = await job.work(trx);
-          await trx.executeQuery(releaseAndAgain);
-          outcomes.push({ ok: true, value });
-        } catch (err) {
-          await trx.executeQuery(rollbackTo);
-          outcomes.push({ ok: false, value: err });
-        }
-        continue;
-      }
-      outcomes.push(await RunSqliteJob(db, trx, job));
-    }
-    // the next group may do its work while this commit waits for the disk: this transaction waits
-    // on no lock any more, so the two cannot deadlock, and rows this one holds are free once it commits
-    if (postgres) Done();
+    for (const job of jobs) outcomes.push(await RunSqliteJob(db, trx, job));
     await trx.commit().execute();
   } catch (err) {
     // the transaction itself failed: nothing of it was kept
@@ -246,6 +262,93 @@ async function Commit(db: DB, jobs: Job[], workDone: () => void): Promise<void> 
     Done();
   }
   Settle(jobs, outcomes);
+}
+
+const beginAndSavepoint = CompiledQuery.raw('begin; savepoint w');
+// PostgreSQL only warns of a COMMIT outside a transaction: the savepoint's release fails instead
+// when a write has ended the transaction under the group, and then nothing is answered as kept
+const releaseAndCommit = CompiledQuery.raw('release savepoint w; commit');
+
+/**
+ * PostgreSQL, where every round trip to the server counts: a lone one-statement write is its own
+ * transaction (one round trip, durable when it returns); otherwise one transaction on one
+ * connection, `begin` and a savepoint sent together, one savepoint's round trip per write of several
+ * statements and none for a one-statement write, the last release sent with the commit.
+ */
+async function CommitOnPostgres(db: DB, jobs: Job[], workDone: () => void): Promise<void> {
+  const Done = Once(workDone);
+  try {
+    const only = jobs.length === 1 ? jobs[0] : undefined;
+    if (only?.single) {
+      try {
+        only.resolve(await only.work(db));
+      } catch (err) {
+        only.reject(err);
+      }
+      return;
+    }
+    await db.connection().execute(async (conn) => {
+      let pending = jobs;
+      while (pending.length > 0) {
+        const failed = await OneTransaction(conn, pending, Done);
+        if (failed === undefined) return;
+        pending[failed.index]?.reject(failed.err);
+        pending = pending.filter((_, i) => i !== failed.index);
+      }
+    });
+  } catch (err) {
+    // no connection to be had: nothing was written
+    for (const job of jobs) job.reject(err);
+  } finally {
+    Done();
+  }
+}
+
+/**
+ * Runs the jobs in one transaction and settles them; or, when a one-statement write (or a lone
+ * write) failed and spoiled the transaction, rolls it back, settles none, and names that write.
+ */
+async function OneTransaction(
+  conn: Kysely<Database>,
+  jobs: Job[],
+  Done: () => void,
+): Promise<{ index: number; err: unknown } | undefined> {
+  // a lone write's failure is the transaction's, and needs no savepoint
+  const guarded = (job: Job) => jobs.length > 1 && !job.single;
+  const outcomes: { ok: boolean; value: unknown }[] = [];
+  try {
+    await conn.executeQuery(beginAndSavepoint);
+    for (const [index, job] of jobs.entries()) {
+      if (!guarded(job)) {
+        try {
+          outcomes.push({ ok: true, value: await job.work(conn) });
+        } catch (err) {
+          await conn.executeQuery(rollback);
+          return { index, err };
+        }
+        continue;
+      }
+      // the savepoint stays after a rollback to it, and is moved on before the next write that needs one
+      if (index > 0) await conn.executeQuery(releaseAndAgain);
+      try {
+        outcomes.push({ ok: true, value: await job.work(conn) });
+      } catch (err) {
+        await conn.executeQuery(rollbackTo);
+        outcomes.push({ ok: false, value: err });
+      }
+    }
+    // the next group may do its work while this commit waits for the disk: this transaction waits
+    // on no lock any more, so the two cannot deadlock, and rows this one holds are free once it commits
+    Done();
+    await conn.executeQuery(releaseAndCommit);
+  } catch (err) {
+    // the transaction itself failed (the connection lost, the commit refused): nothing of it was kept
+    await conn.executeQuery(rollback).catch(() => undefined);
+    for (const job of jobs) job.reject(err);
+    return undefined;
+  }
+  Settle(jobs, outcomes);
+  return undefined;
 }
 
 const lockUser = Prepare((db, p: { userID: string }) =>

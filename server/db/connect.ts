@@ -41,6 +41,8 @@ import * as reminders from './migrations/20270101T2220-reminders.js';
 import * as staff from './migrations/20270101T2230-staff.js';
 import * as eventsUserIndex from './migrations/20270101T2300-events-user-index.js';
 import * as relaxationPlays from './migrations/20270102T0020-relaxation-plays.js';
+import * as journalSearchAtOnce from './migrations/20270102T0060-journal-search-at-once.js';
+import { StatementName } from './prepared.js';
 import type { Database, DB } from './schema.js';
 
 export const migrations: Readonly<Record<string, Migration>> = {
@@ -64,6 +66,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '20270101T2230-staff': staff,
   '20270101T2300-events-user-index': eventsUserIndex,
   '20270102T0020-relaxation-plays': relaxationPlays,
+  '20270102T0060-journal-search-at-once': journalSearchAtOnce,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -165,6 +168,21 @@ function KeepServingOnConnectionErrors(pool: pg.Pool): void {
   });
 }
 
+/**
+ * The prepared queries run as named statements on each connection: PostgreSQL parses and plans them
+ * once per connection and afterwards only binds the values, a round of work off every hot statement.
+ */
+function NamePreparedStatements(pool: pg.Pool): void {
+  pool.on('connect', (client) => {
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+    (client as { query: unknown }).query = (...args: unknown[]) => {
+      const [text, values] = args;
+      const name = typeof text === 'string' && Array.isArray(values) ? StatementName(text) : undefined;
+      return name === undefined ? query(...args) : query({ name, text, values }, ...args.slice(2));
+    };
+  });
+}
+
 /** What a caller may watch of an open database: `onQuery` sees every statement run (the benchmark's query plans). */
 export interface DatabaseWatch {
   onQuery?: (query: CompiledQuery) => void;
@@ -187,15 +205,28 @@ export interface OpenOptions extends DatabaseWatch {
   key?: Buffer;
   /** how long the database may keep a request waiting */
   timeouts?: DatabaseTimeouts;
+  /** PostgreSQL: the connections this process keeps at most (one more listens for changes) */
+  poolSize?: number;
 }
+
+/**
+ * Enough for a core's worth of requests waiting on the database at once, and few enough that four
+ * processes and their listeners stay well inside PostgreSQL's default 100 connections.
+ */
+export const defaultPoolSize = 20;
 
 export async function OpenDatabase(url: string = defaultDatabaseUrl, options: OpenOptions = {}): Promise<DB> {
   const timeouts = options.timeouts ?? defaultDatabaseTimeouts;
   const watch: DatabaseWatch = options;
   if (/^postgres(ql)?:\/\//.test(url)) {
     const { default: pg } = await import('pg');
-    const pool = new pg.Pool({ connectionString: url, ...PoolLimits(timeouts) });
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? defaultPoolSize,
+      ...PoolLimits(timeouts),
+    });
     KeepServingOnConnectionErrors(pool);
+    NamePreparedStatements(pool);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: Log(watch) });
     const stop = ListenForUserChanges(db, pool, () => new pg.Client({ connectionString: url }));
     const end = pool.end.bind(pool);

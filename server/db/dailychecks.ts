@@ -83,7 +83,7 @@ export async function SaveDailyCheck(
       if (!row) throw new Error('the daily check just written is gone');
       return ToCheck(row);
     },
-    { oneStatement: true },
+    { oneStatement: true, rowsOf: userID },
   );
 }
 

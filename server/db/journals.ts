@@ -6,7 +6,7 @@ import { type JournalEntry, type JournalType, type SuperLogHit, ZeroGuid } from 
 import { RegisterOwner } from '../owners.js';
 import { ContainsPattern, PlainText, PromptKey, SearchForm, SearchTerm } from '../text.js';
 import { Now } from '../time.js';
-import { GroupWrite } from './commits.js';
+import { GroupWriteFor } from './commits.js';
 import { IsPostgres } from './connect.js';
 import { Prepare } from './prepared.js';
 import { CountUpTo, QuotasOf } from './quotas.js';
@@ -76,7 +76,7 @@ export type JournalSaveResult = JournalEntry | 'not-found' | 'bad-input' | 'full
 export async function SaveJournal(db: DB, userID: string, save: JournalSave): Promise<JournalSaveResult> {
   const now = Now();
   // committed with the other writes of the moment
-  return GroupWrite(db, async (trx) => {
+  return GroupWriteFor(db, userID, async (trx) => {
     let stored: JournalEntriesTable | undefined;
     if (save.id !== null) {
       stored = await trx
@@ -176,7 +176,8 @@ export async function JournalsOfMonth(
  */
 export function Contains(db: DB, column: string, term: string): Expression<SqlBool> {
   return IsPostgres(db)
-    ? sql<SqlBool>`strpos(${sql.ref(column)}, ${term}) > 0`
+    ? // LIKE, which a trigram index serves, with the term's wildcards and escape taken literally
+      sql<SqlBool>`${sql.ref(column)} like '%' || replace(replace(replace(${term}, '\\', '\\\\'), '%', '\\%'), '_', '\\_') || '%'`
     : sql<SqlBool>`instr(${sql.ref(column)}, ${term}) > 0`;
 }
 

@@ -6,7 +6,7 @@ import { type MotivationTool, type SuperLogHit, type UserMotivation, ZeroGuid } 
 import { RegisterOwner, SameId } from '../owners.js';
 import { PlainText, SearchForm, SearchTerm } from '../text.js';
 import { Now } from '../time.js';
-import { GroupWrite } from './commits.js';
+import { GroupWriteFor } from './commits.js';
 import { Contains, hitName, type SearchParams } from './journals.js';
 import { Prepare } from './prepared.js';
 import type { Database, DB, MotivationToolsTable, UserMotivationsTable } from './schema.js';
@@ -181,7 +181,7 @@ export async function SaveAnswer(db: DB, userID: string, save: AnswerSave): Prom
   };
 
   // one transaction, committed with the other writes of the moment
-  return GroupWrite(db, async (trx): Promise<AnswerSaveResult> => {
+  return GroupWriteFor(db, userID, async (trx): Promise<AnswerSaveResult> => {
     const stored =
       save.id === null
         ? await byTool(trx)

@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { PleasantActivity } from '../../contract/records.js';
 import { Now } from '../time.js';
-import { GroupWrite, LockUser } from './commits.js';
+import { GroupWriteFor, LockUser } from './commits.js';
 import { Prepare, type PreparedQuery } from './prepared.js';
 import type { DB } from './schema.js';
 
@@ -94,7 +94,7 @@ export async function ReplaceActivities(
   const now = Now();
   const ordered = [...items].sort((a, b) => a.Order - b.Order);
   // committed with the other writes of the moment
-  return GroupWrite(db, async (trx) => {
+  return GroupWriteFor(db, userID, async (trx) => {
     // a save at the same moment waits for this one, and then replaces its list whole
     await LockUser(db, trx, userID);
     const before = await eventsBefore.All(db, { userID }, trx);

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OpenTestDatabase, testDialect } from '../test/databases.js';
 import { Prepare } from './prepared.js';
@@ -42,6 +43,19 @@ describe('Prepare', () => {
     [{ code: "' or 1=1 --", name: 'x' }, []],
   ])('runs the query compiled once with %j', async (params, ids) => {
     expect((await byCodeOrName.All(db, params)).map((r) => r.ID)).toEqual(ids);
+  });
+});
+
+describe.skipIf(testDialect !== 'postgres')('on PostgreSQL', () => {
+  it('keeps a prepared query as one named statement of the connection, reused by later calls', async () => {
+    const held = await db.connection().execute(async (c) => {
+      for (const code of ['ONE', 'TWO']) await byCodeOrName.All(db, { code, name: 'nobody' }, c);
+      // another statement stays unnamed
+      await sql`select 1`.execute(c);
+      return (await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(c)).rows;
+    });
+    expect(held).toHaveLength(1);
+    expect(held[0]?.statement).toContain('"buyers"');
   });
 });
 

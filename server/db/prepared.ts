@@ -4,6 +4,22 @@
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
 import type { Database, DB } from './schema.js';
 
+/**
+ * The text of every prepared query, with the name PostgreSQL keeps it under on each connection that
+ * ran it once: parsed and planned once per connection, not on every call. The set is bounded by the
+ * queries written in the code (a query's text never carries a value), so no connection's store grows.
+ */
+const statementNames = new Map<string, string>();
+
+function NameStatement(text: string): void {
+  if (!statementNames.has(text)) statementNames.set(text, `k${statementNames.size + 1}`);
+}
+
+/** The name of a prepared query's text; undefined for any other statement (run unnamed, as it comes). */
+export function StatementName(text: string): string | undefined {
+  return statementNames.get(text);
+}
+
 /** A query with named parameters, compiled on first use for each database. */
 export interface PreparedQuery<P, R> {
   /** all rows; `via` runs it inside a transaction of `db` */
@@ -46,6 +62,7 @@ export function Prepare<P extends Record<string, unknown>, R>(
     )
       throw new Error(`a prepared query binds a value that is no parameter: ${query.sql}`);
     const compiled = { query, slots };
+    NameStatement(query.sql);
     byDatabase.set(db, compiled);
     return compiled;
   }

@@ -244,7 +244,10 @@ export async function RecordEvent(
     At: Now(),
   };
   // committed with the other writes of the moment
-  await GroupWrite(db, (trx) => trx.insertInto('events').values(event).execute(), { oneStatement: true });
+  await GroupWrite(db, (trx) => trx.insertInto('events').values(event).execute(), {
+    oneStatement: true,
+    rowsOf: userID,
+  });
   eventsSincePrune += 1;
   if (eventsSincePrune >= pruneEvery) {
     eventsSincePrune = 0;

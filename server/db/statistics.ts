@@ -1,11 +1,11 @@
 // Per-user usage counters: each bump adds one to the named counter.
 import type { StatisticName } from '../../contract/records.js';
-import { GroupWrite } from './commits.js';
+import { GroupWriteFor } from './commits.js';
 import type { DB } from './schema.js';
 
 /** All the counters of one request or none, committed with the other writes of the moment. */
 export async function BumpStatistics(db: DB, userID: string, names: readonly StatisticName[]): Promise<void> {
-  await GroupWrite(db, async (trx) => {
+  await GroupWriteFor(db, userID, async (trx) => {
     for (const name of names) {
       await trx
         .insertInto('statistics')
