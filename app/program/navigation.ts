@@ -7,7 +7,7 @@ import { Failed, Get } from '../shell/api.js';
 import { HideBottom, HideLoader, ShowLoader } from '../shell/bars.js';
 import { ShowSuccess } from '../shell/boxes.js';
 import { apology, HandleError, LogInfo, Track, UpdateStatistics } from '../shell/diagnostics.js';
-import { El, Show } from '../shell/dom.js';
+import { El, Find, Show } from '../shell/dom.js';
 import { ShowHeader } from '../shell/frame.js';
 import { html, rich } from '../shell/html.js';
 import { FadeIn } from '../shell/motion.js';
@@ -438,8 +438,8 @@ export function KeepPageBeforeTool(): boolean {
  */
 export function ShowToolNotOpened(): void {
   const page = program._currentRazuze;
-  const content = El(VisibleContentID());
-  if (!page) return;
+  const content = Find(VisibleContentID());
+  if (!page || !content) return;
   content.innerHTML = html`<div class="razuzeContent toolNotOpened" data-page="${page.ID}" role="alert">
     <p>${apology}</p>
     <button type="button" class="secondaryButton" id="btnToolRetry">Try again</button>
