@@ -66,6 +66,16 @@ async function MoveChecksJustAfterMidnight(email: string): Promise<{ month: stri
   };
 }
 
+/** From a SuperLog screen with the SuperLog bar: Back to the SuperLog, then its daily checks. */
+async function BackToDailyChecks(page: Page): Promise<void> {
+  await WaitForRest(page);
+  await page.locator('#superLogBottom').getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('#pageSuperLogHome')).toBeVisible();
+  await WaitForRest(page);
+  await page.getByRole('button', { name: 'Daily Checks' }).click();
+  await WaitForRest(page);
+}
+
 const journal = {
   text: (page: Page) => page.locator('#txtFree'),
   save: (page: Page) => page.locator('#journalBottom').getByRole('button', { name: 'Save' }),
@@ -274,12 +284,7 @@ test.describe('in Tokyo', () => {
     await page.getByRole('searchbox', { name: 'Search your SuperLog' }).fill('tired');
     await page.getByRole('button', { name: 'Search' }).click();
     await expect(page.locator('#search .logDate')).toHaveText(`${local.month} ${String(local.day).padStart(2, '0')}`);
-    await WaitForRest(page);
-    await page.locator('#superLogBottom').getByRole('button', { name: 'Back' }).click();
-    await expect(page.locator('#pageSuperLogHome')).toBeVisible();
-    await WaitForRest(page);
-    await page.getByRole('button', { name: 'Daily Checks' }).click();
-    await WaitForRest(page);
+    await BackToDailyChecks(page);
 
     // a daily check edited from its month's list returns to that list
     await page.getByRole('button', { name: 'View Daily Entry' }).click();
@@ -299,12 +304,7 @@ test.describe('in Tokyo', () => {
     await page.locator('#btnHealthTrackerSave').click();
     await expect(page.locator('#pageSuperLogTrackerDailyEntry')).toBeVisible();
     await expect(page.locator('#superLogBottom')).toBeVisible();
-    await WaitForRest(page);
-    await page.locator('#superLogBottom').getByRole('button', { name: 'Back' }).click();
-    await expect(page.locator('#pageSuperLogHome')).toBeVisible();
-    await WaitForRest(page);
-    await page.getByRole('button', { name: 'Daily Checks' }).click();
-    await WaitForRest(page);
+    await BackToDailyChecks(page);
 
     await page.getByRole('button', { name: 'View Monthly Data' }).click();
     await expect(page.locator('#pageSuperLogTrackerAverage')).toBeVisible();
