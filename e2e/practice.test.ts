@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { RelaxationAudios } from '../contract/media.js';
 import {
+  CurrentContent,
   ExpectAccessible,
   ExpectContentPage,
   expect,
@@ -195,7 +196,20 @@ test('the activity list opens from a module page, from Relax and from the SuperL
 
   await activities.button(page, 'Save').click();
   await ExpectContentPage(page, 'Plan one activity');
+  // going back onto the list's page while the server answers none: the page apologises, offers
+  // another try and keeps its bar
+  await page.route('**/pleasantactivity/gettool*', (route) =>
+    route.fulfill({ status: 500, contentType: 'application/json', body: 'null' }),
+  );
   await PageBar(page).back.click();
+  const failed = CurrentContent(page);
+  await expect(failed).toContainText('We are sorry, something went wrong.');
+  await expect(list).toBeHidden();
+  await expect(PageBar(page).next).toBeEnabled();
+  await WaitForRest(page);
+  await ExpectAccessible(page, 'a tool page whose tool did not open');
+  await page.unroute('**/pleasantactivity/gettool*');
+  await failed.getByRole('button', { name: 'Try again' }).click();
   await expect(list).toBeVisible();
   await expect(activities.boxes(page)).toHaveCount(2);
   await expect(activities.boxes(page).nth(1)).toHaveValue('<i>Call</i> my sister');

@@ -1,4 +1,8 @@
 import type { Page } from '@playwright/test';
+import { OpenConfiguredDatabase } from '../server/database.js';
+import { FindUserByEmail } from '../server/db/users.js';
+import { ReadSettings } from '../server/settings.js';
+import { Now } from '../server/time.js';
 import {
   CurrentContent,
   ExpectAccessible,
@@ -28,6 +32,48 @@ async function RateAll(page: Page): Promise<void> {
     await page.getByRole('slider', { name }).click();
   }
   await page.getByRole('radio', { name: 'No' }).click();
+}
+
+/**
+ * Moves the account's daily checks to a few minutes after today's midnight in Tokyo (15:0x UTC the day
+ * before, so a UTC label would name the wrong day); the check stays filed under today's Tokyo day.
+ * Gives the Tokyo month (as the lists abbreviate it) and day of the moved time.
+ */
+async function MoveChecksJustAfterMidnight(email: string): Promise<{ month: string; day: number }> {
+  const url = process.env.E2E_DATABASE_URL;
+  if (!url) throw new Error('the e2e server is not running');
+  const tokyo = 9 * 3600_000;
+  const dayMs = 86400_000;
+  const midnight = Math.floor((Date.now() + tokyo) / dayMs) * dayMs - tokyo;
+  // never later than now, never before midnight
+  const at = new Date(Math.max(midnight + 30_000, Math.min(midnight + 5 * 60_000, Date.now() - 1000)));
+  const db = await OpenConfiguredDatabase(ReadSettings({ DATABASE_URL: url }));
+  try {
+    const user = await FindUserByEmail(db, email);
+    if (!user) throw new Error(`no account ${email}`);
+    await db
+      .updateTable('daily_checks')
+      .set({ CreateTime: Now(at), UpdateTime: Now(at) })
+      .where('UserID', '=', user.ID)
+      .execute();
+  } finally {
+    await db.destroy();
+  }
+  const shifted = new Date(at.getTime() + tokyo);
+  return {
+    month: shifted.toLocaleString('en-US', { month: 'short', timeZone: 'UTC' }),
+    day: shifted.getUTCDate(),
+  };
+}
+
+/** From a SuperLog screen with the SuperLog bar: Back to the SuperLog, then its daily checks. */
+async function BackToDailyChecks(page: Page): Promise<void> {
+  await WaitForRest(page);
+  await page.locator('#superLogBottom').getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('#pageSuperLogHome')).toBeVisible();
+  await WaitForRest(page);
+  await page.getByRole('button', { name: 'Daily Checks' }).click();
+  await WaitForRest(page);
 }
 
 const journal = {
@@ -68,7 +114,28 @@ test("the daily check is saved, reopened with today's entry, changed and deleted
   await expect(page.getByLabel('Anything of note?')).toHaveValue('<b>slept</b> well');
   await expect(page.locator('#btnHealthTrackerDelete')).toBeVisible();
   await page.getByRole('radio', { name: 'No' }).click();
+  // a slow save: the user goes on to the journal and writes; the late reply leaves them writing
+  let landSave = () => {};
+  const held = new Promise<void>((resolve) => {
+    landSave = resolve;
+  });
+  await page.route('**/healthtracker/save*', async (route) => {
+    await held;
+    await route.continue();
+  });
+  const saving = page.waitForResponse('**/healthtracker/save*');
   await page.locator('#btnHealthTrackerSave').click();
+  await page.locator('#btnHealthTrackerBack').click();
+  await HomeIcon(page, 'Journal');
+  await journal.text(page).fill('Started writing while the check was saving');
+  landSave();
+  await saving;
+  await page.unroute('**/healthtracker/save*');
+  await WaitForRest(page);
+  await expect(page.locator('#pageFreeJournal')).toBeVisible();
+  await expect(journal.text(page)).toHaveValue('Started writing while the check was saving');
+  await page.locator('#btnFreeJournalCancel').click();
+  await page.getByRole('button', { name: 'Discard' }).click();
   await expect(page.locator('#pageHome')).toBeVisible();
 
   await HomeIcon(page, 'Daily Check');
@@ -196,85 +263,92 @@ test('SuperLog: search, open an entry, save, see the search again; an entry edit
   await expect(page.locator('#journals .logLabel')).toHaveText('Evening walk');
 });
 
-test('the chart draws the month, switches a line off and takes the room sideways; the averages rate the month', async ({
-  page,
-  appURL,
-}) => {
-  await StartSignedIn(page, appURL, accounts.charter);
-  await HomeIcon(page, 'Daily Check');
-  await page.getByRole('slider', { name: 'Highest Stress Level' }).click();
-  await RateAll(page);
-  await page.getByLabel('Anything of note?').fill('<img src=x onerror=alert(1)>tired');
-  await page.locator('#btnHealthTrackerSave').click();
-  await expect(page.locator('#pageHome')).toBeVisible();
+test.describe('in Tokyo', () => {
+  test.use({ timezoneId: 'Asia/Tokyo' });
 
-  await HomeIcon(page, 'SuperLog');
-  await page.getByRole('button', { name: 'Daily Checks' }).click();
-  await WaitForRest(page);
+  test('the chart draws the month, switches a line off and takes the room sideways; the averages rate the month', async ({
+    page,
+    appURL,
+  }) => {
+    await StartSignedIn(page, appURL, accounts.charter);
+    await HomeIcon(page, 'Daily Check');
+    await page.getByRole('slider', { name: 'Highest Stress Level' }).click();
+    await RateAll(page);
+    await page.getByLabel('Anything of note?').fill('<img src=x onerror=alert(1)>tired');
+    await page.locator('#btnHealthTrackerSave').click();
+    await expect(page.locator('#pageHome')).toBeVisible();
+    // the check as if saved five minutes after midnight in Tokyo: the evening before by UTC
+    const local = await MoveChecksJustAfterMidnight(accounts.charter.email);
 
-  // a daily check edited from its month's list returns to that list
-  await page.getByRole('button', { name: 'View Daily Entry' }).click();
-  await expect(page.locator('#pageSuperLogTrackerDailyEntry')).toBeVisible();
-  await expect(page.locator('#superLogTrackerBottom')).toBeVisible();
-  await expect(page.locator('#trackers .logRow')).toHaveCount(1);
-  await WaitForRest(page);
-  await ExpectAccessible(page, 'daily entries');
-  await page.locator('#trackers .logRow').click();
-  await expect(page.locator('#pageTrackerHome')).toBeVisible();
-  await expect(page.getByLabel('Anything of note?')).toHaveValue('<img src=x onerror=alert(1)>tired');
-  await page.getByLabel('How many hours did you sleep?').fill('8');
-  await WaitForRest(page);
-  await page.locator('#btnHealthTrackerSave').click();
-  await expect(page.locator('#pageSuperLogTrackerDailyEntry')).toBeVisible();
-  await expect(page.locator('#superLogBottom')).toBeVisible();
-  await WaitForRest(page);
-  await page.locator('#superLogBottom').getByRole('button', { name: 'Back' }).click();
-  await expect(page.locator('#pageSuperLogHome')).toBeVisible();
-  await WaitForRest(page);
-  await page.getByRole('button', { name: 'Daily Checks' }).click();
-  await WaitForRest(page);
+    await HomeIcon(page, 'SuperLog');
+    await page.getByRole('searchbox', { name: 'Search your SuperLog' }).fill('tired');
+    await page.getByRole('button', { name: 'Search' }).click();
+    await expect(page.locator('#search .logDate')).toHaveText(`${local.month} ${String(local.day).padStart(2, '0')}`);
+    await BackToDailyChecks(page);
 
-  await page.getByRole('button', { name: 'View Monthly Data' }).click();
-  await expect(page.locator('#pageSuperLogTrackerAverage')).toBeVisible();
-  // the rating in words beside its colour, with its key
-  await expect(page.locator('#ratingKey')).toHaveText('GoodFairNeeds care');
-  await expect(page.locator('#averageStress')).toHaveText(/^\d+(\.\d+)?(Good|Fair|Needs care)$/);
-  await expect(page.locator('#sleepAmount')).toHaveText('8Good');
-  await expect(page.locator('#sleepAmount')).toHaveClass('good');
-  await page.getByRole('button', { name: 'View Notes' }).click();
-  await expect(page.locator('#notesView .text')).toHaveText('<img src=x onerror=alert(1)>tired');
-  await expect(page.locator('#notesView img')).toHaveCount(0);
-  await WaitForRest(page);
-  await ExpectAccessible(page, 'monthly averages');
-  await page.locator('#superLogTrackerBottom').getByRole('button', { name: 'Back' }).click();
-  await WaitForRest(page);
+    // a daily check edited from its month's list returns to that list
+    await page.getByRole('button', { name: 'View Daily Entry' }).click();
+    await expect(page.locator('#pageSuperLogTrackerDailyEntry')).toBeVisible();
+    await expect(page.locator('#superLogTrackerBottom')).toBeVisible();
+    await expect(page.locator('#trackers .logRow')).toHaveCount(1);
+    await expect(page.locator('#trackers .logLabel')).toHaveText(
+      new RegExp(`^Daily Check : ${local.month} ${local.day}(st|nd|rd|th)$`),
+    );
+    await WaitForRest(page);
+    await ExpectAccessible(page, 'daily entries');
+    await page.locator('#trackers .logRow').click();
+    await expect(page.locator('#pageTrackerHome')).toBeVisible();
+    await expect(page.getByLabel('Anything of note?')).toHaveValue('<img src=x onerror=alert(1)>tired');
+    await page.getByLabel('How many hours did you sleep?').fill('8');
+    await WaitForRest(page);
+    await page.locator('#btnHealthTrackerSave').click();
+    await expect(page.locator('#pageSuperLogTrackerDailyEntry')).toBeVisible();
+    await expect(page.locator('#superLogBottom')).toBeVisible();
+    await BackToDailyChecks(page);
 
-  await page.getByRole('button', { name: 'View Graph' }).click();
-  await expect(page.locator('#pageSuperLogTrackerChart')).toBeVisible();
-  await WaitForRest(page);
-  const canvas = page.locator('#trackerChart');
-  await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => c.height)).toBeGreaterThan(500);
-  await ExpectAccessible(page, 'chart');
-  await page.getByRole('button', { name: 'Stress' }).click();
-  await expect(page.getByRole('button', { name: 'Stress' })).toHaveClass(/inactive/);
-  await expect(page.getByRole('button', { name: 'Stress' })).toHaveAttribute('aria-pressed', 'false');
+    await page.getByRole('button', { name: 'View Monthly Data' }).click();
+    await expect(page.locator('#pageSuperLogTrackerAverage')).toBeVisible();
+    // the rating in words beside its colour, with its key
+    await expect(page.locator('#ratingKey')).toHaveText('GoodFairNeeds care');
+    await expect(page.locator('#averageStress')).toHaveText(/^\d+(\.\d+)?(Good|Fair|Needs care)$/);
+    await expect(page.locator('#sleepAmount')).toHaveText('8Good');
+    await expect(page.locator('#sleepAmount')).toHaveClass('good');
+    await page.getByRole('button', { name: 'View Notes' }).click();
+    await expect(page.locator('#notesView .text')).toHaveText('<img src=x onerror=alert(1)>tired');
+    await expect(page.locator('#notesView img')).toHaveCount(0);
+    await WaitForRest(page);
+    await ExpectAccessible(page, 'monthly averages');
+    await page.locator('#superLogTrackerBottom').getByRole('button', { name: 'Back' }).click();
+    await WaitForRest(page);
 
-  await page.setViewportSize({ width: 844, height: 390 });
-  await expect(page.locator('#keltoHeader')).toBeHidden();
-  await expect(page.locator('#superLogChartBottom')).toBeHidden();
-  await expect(page.locator('#trackerDates')).toBeHidden();
-  await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => c.style.height)).toBe('290px');
-  await page.setViewportSize({ width: 390, height: 844 });
-  await expect(page.locator('#keltoHeader')).toBeVisible();
-  await expect(page.locator('#superLogChartBottom')).toBeVisible();
-  await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => c.style.height)).toBe('514px');
-  // a desktop window is wider than high, yet no phone held sideways: the month can still be changed
-  await page.setViewportSize({ width: 1440, height: 900 });
-  await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => c.style.height)).toBe('570px');
-  await expect(page.locator('#trackerDates')).toBeVisible();
-  await expect(page.locator('#keltoHeader')).toBeVisible();
-  await expect(page.locator('#superLogChartBottom')).toBeVisible();
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.locator('#superLogChartBottom').getByRole('button', { name: 'Back' }).click();
-  await expect(page.locator('#pageSuperLogTrackerHome')).toBeVisible();
+    await page.getByRole('button', { name: 'View Graph' }).click();
+    await expect(page.locator('#pageSuperLogTrackerChart')).toBeVisible();
+    await WaitForRest(page);
+    const canvas = page.locator('#trackerChart');
+    await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => c.height)).toBeGreaterThan(500);
+    await expect(canvas).toHaveAttribute('aria-label', new RegExp(`: 1 day \\(${local.day}(st|nd|rd|th)\\),`));
+    await ExpectAccessible(page, 'chart');
+    await page.getByRole('button', { name: 'Stress' }).click();
+    await expect(page.getByRole('button', { name: 'Stress' })).toHaveClass(/inactive/);
+    await expect(page.getByRole('button', { name: 'Stress' })).toHaveAttribute('aria-pressed', 'false');
+
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect(page.locator('#keltoHeader')).toBeHidden();
+    await expect(page.locator('#superLogChartBottom')).toBeHidden();
+    await expect(page.locator('#trackerDates')).toBeHidden();
+    await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => c.style.height)).toBe('290px');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect(page.locator('#keltoHeader')).toBeVisible();
+    await expect(page.locator('#superLogChartBottom')).toBeVisible();
+    await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => c.style.height)).toBe('514px');
+    // a desktop window is wider than high, yet no phone held sideways: the month can still be changed
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => c.style.height)).toBe('570px');
+    await expect(page.locator('#trackerDates')).toBeVisible();
+    await expect(page.locator('#keltoHeader')).toBeVisible();
+    await expect(page.locator('#superLogChartBottom')).toBeVisible();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.locator('#superLogChartBottom').getByRole('button', { name: 'Back' }).click();
+    await expect(page.locator('#pageSuperLogTrackerHome')).toBeVisible();
+  });
 });

@@ -603,6 +603,33 @@ describe('pages that open a tool', () => {
     expect(calls('/user/savecurrentpage').at(-1)?.params.get('CurrentPageID')).toBe('p2');
   });
 
+  it.each([
+    ['Back onto it', 'p4', 'btnPrev', 'm1'],
+    ['Next onto it from another module', 'p2', 'btnNext', 'm2'],
+  ])(
+    'moving %s when its tool fails to open shows the apology and Try again with the page bar',
+    async (_name, at, id, moduleID) => {
+      overrides['/motivation/gettoolbyuser'] = null;
+      pages[2] = ModulePage('p3', { PageType: { Name: 'Motivation Tool' }, Data: 'tool-7', ModuleID: moduleID });
+      await Open(at);
+      await tap(id);
+      await settle(600);
+      expect(program._currentRazuze?.ID).toBe('p3');
+      expect(screen._currentPage).toBe(`#${program._visiblePage}Page`);
+      expect(shownText()).toContain(apology);
+      expect(El('razuzeBottom').hidden).toBe(false);
+      expect(screen._isMoving).toBe(false);
+      expect(button('btnNext').disabled).toBe(false);
+      // another try that succeeds opens the tool; one that fails again says so again
+      await tap('btnToolRetry');
+      expect(shownText()).toContain(apology);
+      delete overrides['/motivation/gettoolbyuser'];
+      await tap('btnToolRetry');
+      expect(screen._currentPage).toBe('#pageMotivation');
+      expect(calls('/motivation/gettoolbyuser')).toHaveLength(3);
+    },
+  );
+
   it('hands back forward, and going back onto it opens the tool again', async () => {
     pages[2] = ModulePage('p3', { PageType: { Name: 'Free Journal Tool' } });
     const open = ToolOpener('Free Journal Tool').mockImplementation(() => {

@@ -6,8 +6,8 @@ import { account } from '../accounts/state.js';
 import { Failed, Get } from '../shell/api.js';
 import { HideBottom, HideLoader, ShowLoader } from '../shell/bars.js';
 import { ShowSuccess } from '../shell/boxes.js';
-import { HandleError, LogInfo, Track, UpdateStatistics } from '../shell/diagnostics.js';
-import { El, Show } from '../shell/dom.js';
+import { apology, HandleError, LogInfo, Track, UpdateStatistics } from '../shell/diagnostics.js';
+import { El, Find, Show } from '../shell/dom.js';
 import { ShowHeader } from '../shell/frame.js';
 import { html, rich } from '../shell/html.js';
 import { FadeIn } from '../shell/motion.js';
@@ -429,6 +429,29 @@ export function KeepPageBeforeTool(): boolean {
   HandleHeader();
   HideLoader();
   return true;
+}
+
+/**
+ * The tool of the current page did not open and no page of before stays (a step back onto it, or a
+ * move onto it from another module): its own buffer says so and offers another try, so the page is
+ * never empty; the page bar keeps Back and Next.
+ */
+export function ShowToolNotOpened(): void {
+  const page = program._currentRazuze;
+  const content = Find(VisibleContentID());
+  if (!page || !content) return;
+  content.innerHTML = html`<div class="razuzeContent toolNotOpened" data-page="${page.ID}" role="alert">
+    <p>${apology}</p>
+    <button type="button" class="secondaryButton" id="btnToolRetry">Try again</button>
+  </div>`.text;
+  const retry = content.querySelector<HTMLButtonElement>('#btnToolRetry');
+  if (!retry) return;
+  retry.onclick = () => {
+    // only for the page it was made for: a later move has another page in this buffer's place
+    if (IsMoving() || program._currentRazuze?.ID !== page.ID) return;
+    content.replaceChildren();
+    PageTypeHandlerOf(page.PageType.Name)?.open(page);
+  };
 }
 
 /** Prepares the content area for the page; true when the page opens a tool instead. */

@@ -99,6 +99,24 @@ it('ShowSuccess shows its text and is gone 2.5 s later', () => {
   expect(shown('successBox')).toBe(false);
 });
 
+describe('the two boxes share their place: the later message is the one showing', () => {
+  it.each([
+    ['an error after a success', () => ShowSuccess('Saved'), () => ShowError('We are sorry'), 'errorBox', 'successBox'],
+    ['a success after an error', () => ShowError('We are sorry'), () => ShowSuccess('Saved'), 'successBox', 'errorBox'],
+  ])('%s', (_name, first, then, showing, gone) => {
+    first();
+    vi.advanceTimersByTime(100);
+    then();
+    expect([shown(showing), shown(gone)]).toEqual([true, false]);
+  });
+
+  it('the connection message stays under a success', () => {
+    ShowError('We cannot connect.', false);
+    ShowSuccess('Saved');
+    expect(shown('errorBox')).toBe(true);
+  });
+});
+
 describe('ShowConfirm', () => {
   const click = (id: string) => el(id).click();
 

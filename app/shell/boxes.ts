@@ -40,6 +40,8 @@ export function ShowError(txt: string, hide?: boolean): void {
       if (!(e.target instanceof Node && box.contains(e.target))) ClearStaleError();
     });
   }
+  // the two boxes lie in one place: a success still showing would cover the complaint
+  HideSuccess();
   // Shown before it is filled, so that screen readers announce the new text.
   FadeIn(box, 400);
   SetRich(box, txt);
@@ -57,9 +59,18 @@ function RestsOnBar(box: HTMLElement): boolean {
   return typeof getComputedStyle === 'function' && Number.parseFloat(getComputedStyle(box).bottom) > 0;
 }
 
+function HideSuccess(): void {
+  const box = Find('successBox');
+  if (!box || box.hidden) return;
+  Hide(box);
+  Settle(box);
+}
+
 export function ShowSuccess(txt: string): void {
   const box = Find('successBox');
   if (!box) return;
+  // what has now succeeded answers an earlier complaint, which would lie under this box
+  ClearStaleError();
   Settle(box);
   Show(box);
   SetRich(box, txt);

@@ -1,7 +1,14 @@
 // How a tool opened by a content page gives the module back: on to the next page, or, when the tool
 // page ends its topic, the topic completes as its "Complete" would; and what a tool that could not
 // open leaves behind: the page the user was on, usable with its page bar.
-import { completionHooks, IsMoving, KeepPageBeforeTool, MovePage, ShowNextPage } from '../program/navigation.js';
+import {
+  completionHooks,
+  IsMoving,
+  KeepPageBeforeTool,
+  MovePage,
+  ShowNextPage,
+  ShowToolNotOpened,
+} from '../program/navigation.js';
 import { EmbedTool, program } from '../program/state.js';
 import { ShowLoader } from '../shell/bars.js';
 import { LogInfo } from '../shell/diagnostics.js';
@@ -43,10 +50,11 @@ export function HandForward(then?: Callback): void {
 /**
  * The tool did not open (the apology is showing): no later move may fade to its screen; the page the
  * user was on stays, with its bar. Only when there is none (a tool page reached otherwise) its own
- * page shows with the page bar.
+ * page shows the apology and "Try again", with the page bar.
  */
 export function ToolOpenFailed(): void {
   EmbedTool(null);
   if (KeepPageBeforeTool()) return;
+  ShowToolNotOpened();
   MovePage(true);
 }

@@ -28,6 +28,7 @@ vi.mock('../program/navigation.js', () => ({
   ShowPreviousPage: vi.fn(),
   MovePage: vi.fn(),
   KeepPageBeforeTool: vi.fn(() => false),
+  ShowToolNotOpened: vi.fn(),
   IsMoving: vi.fn(() => false),
   completionHooks: { ClickCompleteTopic: vi.fn() },
 }));

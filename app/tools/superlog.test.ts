@@ -269,7 +269,7 @@ describe('the chart', () => {
     const last = () => vi.mocked(DrawChart).mock.calls.at(-1)?.[1];
     expect(last()?.labels).toEqual(['1st', '2nd']);
     expect(El('trackerChart').getAttribute('aria-label')).toBe(
-      'Your daily checks in Mar 2026: 2 days, showing Stress, Eating Quality, Physical Activity, Sleep Quality',
+      'Your daily checks in Mar 2026: 2 days (1st, 2nd), showing Stress, Eating Quality, Physical Activity, Sleep Quality',
     );
     expect(last()?.datasets.map((d) => d.label)).toEqual([
       'Stress',

@@ -435,7 +435,10 @@ export function LoadSuperLogTrackerChart(then?: Then, failed?: Then): void {
     empty.hidden = reply.length > 0;
     El('trackerChart').setAttribute(
       'aria-label',
-      `Your daily checks in ${month} ${year}: ${reply.length} ${reply.length === 1 ? 'day' : 'days'}, showing ${lines}`,
+      // the days drawn, as the axis labels them, for whoever cannot see the canvas
+      `Your daily checks in ${month} ${year}: ${reply.length} ${reply.length === 1 ? 'day' : 'days'}${
+        labels.length > 0 ? ` (${labels.join(', ')})` : ''
+      }, showing ${lines}`,
     );
     SizeChart();
     then?.();
