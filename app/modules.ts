@@ -17,7 +17,6 @@ import './assistant/watson.js';
 import './tools/journal.js';
 import './tools/motivation.js';
 import './tools/pleasant.js';
-import './tools/relax.js';
-import './tools/superlog.js';
 import './tools/tracker.js';
-import './tools/checkins.js';
+// the super log, Relax and the check-ins: chunks of their own, loaded on first use
+import './tools/chunks.js';

@@ -13,6 +13,10 @@
 // so it adds little work of its own; the same measuring and waiting at rest is the baseline.
 // The heap is the used JS heap after forced collections, before and after the measured moves
 // (after one unmeasured round that warms the code up).
+// Then the same moves again with the processor slowed four times (CDP Emulation.setCPUThrottlingRate),
+// as on a modest phone: each tap's Event Timing (its longest event, from the input to the next frame
+// drawn) and the long tasks. The browser reports only events of 16 ms or more; a tap without an
+// entry took less.
 import type { ChildProcess } from 'node:child_process';
 import { type Browser, type Page as BrowserPage, type CDPSession, chromium } from 'playwright-core';
 import type { Page, TopicProgress, User } from '../contract/records.js';
@@ -21,8 +25,13 @@ import { StartBenchServer, StopBenchServer } from './load.js';
 
 const moveCount = Number(process.env.BENCH_MOVES ?? 200);
 const restSamples = 20;
-const budgetMs = 16;
-const heapBudgetBytes = 2 * 1024 * 1024;
+const budgetMs = 10;
+const heapBudgetBytes = 1024 * 1024;
+const throttleRate = 4;
+/** a tap's event timing at p98 under the throttling */
+const tapBudgetMs = 50;
+/** the smallest event duration the browser reports */
+const eventThresholdMs = 16;
 /** FadePage's transition; a move cannot be in place sooner */
 const fadeMs = 300;
 const pollMs = 5;
@@ -40,6 +49,8 @@ export interface MoveFigures {
   restOwn: number[];
   restTask: number[];
   longTasks: number;
+  /** under the throttling: each tap's longest event (0: under the threshold), and the long tasks */
+  throttled: { taps: number[]; longTasks: number };
   heapBefore: { js: number; dom: number };
   heapAfter: { js: number; dom: number };
   nodes: [number, number];
@@ -143,6 +154,12 @@ async function InstallProbes(page: BrowserPage): Promise<void> {
       counter.benchLongTasks += list.getEntries().length;
     }).observe({ type: 'longtask' });
   });
+  // each interaction's longest event: a tap is a pointerdown, a pointerup and a click under one id
+  await page.evaluate(`globalThis.benchTaps = new Map();
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        if (e.interactionId) benchTaps.set(e.interactionId, Math.max(benchTaps.get(e.interactionId) ?? 0, e.duration));
+    }).observe({ type: 'event', durationThreshold: ${eventThresholdMs} });`);
 }
 
 async function Ask<T>(cdp: CDPSession, expression: string): Promise<T> {
@@ -188,12 +205,11 @@ async function WaitForRest(page: BrowserPage): Promise<void> {
 
 async function SignInAndOpen(page: BrowserPage, base: string, email: string, password: string, route: string[]) {
   const [topic = '', module = ''] = route;
-  await page.clock.install();
+  // the real clock: a fake one would run the app's frame callbacks as timers
   await page.goto(base);
-  await page.locator('#loadingScreen').waitFor({ state: 'visible' });
-  // the app waits 10 s for the server at launch
-  await page.clock.fastForward(10000);
   const login = page.locator('#pageLogin');
+  // the app waits 10 s for the server at launch
+  await login.waitFor({ state: 'visible', timeout: 20000 });
   await login.getByPlaceholder('Email Address').fill(email);
   await login.getByPlaceholder('Password').fill(password);
   await login.getByRole('button', { name: 'Sign In' }).click();
@@ -267,6 +283,7 @@ export async function MeasureMoves(): Promise<MoveFigures> {
       restOwn: [],
       restTask: [],
       longTasks: 0,
+      throttled: { taps: [], longTasks: 0 },
       heapBefore,
       heapAfter: { js: 0, dom: 0 },
       nodes: [start.Nodes ?? 0, 0],
@@ -295,6 +312,19 @@ export async function MeasureMoves(): Promise<MoveFigures> {
       figures.restOwn.push(Delta(before, after, ...ownWork));
       figures.restTask.push(Delta(before, after, 'TaskDuration'));
     }
+
+    // the same moves on a processor four times slower
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttleRate });
+    await Ask(cdp, 'benchTaps.clear(), benchLongTasks = 0');
+    for (let i = 0; i < moveCount; i++) await Move(false);
+    // the last tap's entry comes with the frame after it
+    await new Promise((r) => setTimeout(r, 200));
+    const reported = await Ask<number[]>(cdp, '[...benchTaps.values()]');
+    figures.throttled = {
+      taps: [...reported, ...Array<number>(Math.max(0, moveCount - reported.length)).fill(0)],
+      longTasks: await Ask<number>(cdp, 'benchLongTasks'),
+    };
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return figures;
   } finally {
     await browser?.close();
@@ -314,8 +344,12 @@ function Spread(values: number[]): string {
   return `median ${Ms(Percentile(values, 50))}  p95 ${Ms(Percentile(values, 95))}`;
 }
 
+function TapMs(v: number): string {
+  return v < eventThresholdMs ? `under ${eventThresholdMs} ms` : Ms(v);
+}
+
 /** Prints the figures; says whether each budget holds. */
-export async function ReportMoves(): Promise<{ work: boolean; heap: boolean }> {
+export async function ReportMoves(): Promise<{ work: boolean; heap: boolean; tap: boolean }> {
   const f = await MeasureMoves();
   const growth = f.heapAfter.js - f.heapBefore.js;
   const ownP95 = Percentile(f.own, 95);
@@ -336,5 +370,12 @@ export async function ReportMoves(): Promise<{ work: boolean; heap: boolean }> {
     `  DOM heap after GC             before ${MB(f.heapBefore.dom)}  after ${MB(f.heapAfter.dom)}  growth ${((f.heapAfter.dom - f.heapBefore.dom) / 1024).toFixed(0)} KB (the inspector's request records included)`,
   );
   console.log(`  DOM nodes ${f.nodes[0]} -> ${f.nodes[1]}, event listeners ${f.listeners[0]} -> ${f.listeners[1]}`);
-  return { work: ownP95 <= budgetMs, heap: growth < heapBudgetBytes };
+  const tapP98 = Percentile(f.throttled.taps, 98);
+  const slow = f.throttled.taps.filter((t) => t > 0).length;
+  console.log(`  under ${throttleRate}x CPU throttling, the same ${f.moves} moves:`);
+  console.log(
+    `    a tap's event timing        median ${TapMs(Percentile(f.throttled.taps, 50))}  p98 ${TapMs(tapP98)}  (goal ${tapBudgetMs} ms at p98; ${slow} taps of ${eventThresholdMs} ms or more)`,
+  );
+  console.log(`    long tasks (over 50 ms)     ${f.throttled.longTasks}`);
+  return { work: ownP95 <= budgetMs, heap: growth < heapBudgetBytes, tap: tapP98 <= tapBudgetMs };
 }

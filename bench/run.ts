@@ -32,8 +32,9 @@ if (Wanted('load'))
     await ReportLoad();
 if (Wanted('moves')) {
   const moves = await ReportMoves();
-  results["app's own work per page move at most 16 ms (p95)"] = moves.work;
-  results['JS heap growth over the moves under 2 MB'] = moves.heap;
+  results["app's own work per page move at most 10 ms (p95)"] = moves.work;
+  results['JS heap growth over the moves under 1 MB'] = moves.heap;
+  results["a tap's event timing at most 50 ms (p98) under 4x CPU throttling"] = moves.tap;
 }
 if (Wanted('search')) results['a journal search of 10,000 entries within 20 ms (p99)'] = await ReportSearch();
 if (Wanted('report')) results['a group report of 20,000 people measured'] = await ReportGroupReport();

@@ -95,6 +95,7 @@ export const accounts = {
   checkinTrend: { email: 'trey@example.org', password: 'two-weeks-23', first: 'Trey', last: 'Lane' },
   checkinOther: { email: 'otto@example.org', password: 'own-page-24', first: 'Otto', last: 'Quist' },
   keyboarder: { email: 'kai@example.org', password: 'only-keys-21', first: 'Kai', last: 'Moss' },
+  offline: { email: 'otis@example.org', password: 'no-signal-25', first: 'Otis', last: 'Shaw' },
   // the walk over every screen, one account for each size and look
   ...Object.fromEntries(
     ['phone-light', 'phone-dark', 'phone-forced', 'desktop-light', 'desktop-dark', 'desktop-forced'].map((look) => [

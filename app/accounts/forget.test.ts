@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../modules.js';
 import { Failed, Get, LimitedPost, NoReply, SetSessionHeader } from '../shell/api.js';
 import { El } from '../shell/dom.js';
+import { LoadEveryChunk } from '../shell/lazy.js';
 import { RunStage, ScreenModules } from '../shell/registry.js';
 import { ForgetUser } from '../shell/reset.js';
 import { screen } from '../shell/state.js';
@@ -26,6 +27,9 @@ import { Logout, StartProgramOver } from './actions.js';
 import { sessionKey } from './login.js';
 import { CloseMenuLayers, SetLoggingOut } from './menu.js';
 import { account } from './state.js';
+
+// the screens that load on first use are part of the document the user fills
+await LoadEveryChunk();
 
 StandInFor('ShowHomePage');
 StandInFor('GetAfterDemographicsTopic');

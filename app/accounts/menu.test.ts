@@ -8,6 +8,7 @@ import { program } from '../program/state.js';
 import { SetSessionHeader } from '../shell/api.js';
 import { OnBackKeyDown } from '../shell/back.js';
 import { El } from '../shell/dom.js';
+import { LoadEveryChunk } from '../shell/lazy.js';
 import { ForgetUser } from '../shell/reset.js';
 import { screen } from '../shell/state.js';
 import {
@@ -30,6 +31,9 @@ import { InitializeAccountActions } from './actions.js';
 import { CloseMenuLayers, InitializeMenu, SetLoggingOut, ShowMenu } from './menu.js';
 import { FirstProfileProblem, InitializeProfile, type ProfileValues } from './profile.js';
 import { account } from './state.js';
+
+// the screens that load on first use are part of the document the user fills
+await LoadEveryChunk();
 
 const ShowHomePage = StandInFor('ShowHomePage');
 const GetAfterDemographicsTopic = StandInFor('GetAfterDemographicsTopic');
@@ -487,7 +491,8 @@ describe('Download my data', () => {
     await OpenMenuPage('menuProfile');
     tap('btnDownloadData');
     tap('btnDownloadData');
-    await settle();
+    // the share code is a chunk, loaded at the first download
+    await vi.waitFor(() => expect(clicked).toHaveLength(1));
     const asked = sent.filter((r) => r.path === '/user/exportdata');
     expect(asked.map((r) => [r.params.get('UserID'), r.headers.apiKey])).toEqual([[account._user?.ID, 'key']]);
     expect(clicked).toEqual(['kelto-data-2027-01-01.zip']);

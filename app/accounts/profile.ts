@@ -3,12 +3,12 @@
 import { minPasswordLength, weakPasswordMessage } from '../../contract/profile.js';
 import type { User } from '../../contract/records.js';
 import { DefaultRemindAt, RemindOff, RemindTimeLabel, RemindTimes } from '../../contract/reminders.js';
-import { ShareFile } from '../platform/share.js';
 import { Failed, GetFile, PasswordPost, Post, TooMany, WeakPassword } from '../shell/api.js';
 import { HideLoader, ShowLoader } from '../shell/bars.js';
 import { ShowError, ShowSuccess } from '../shell/boxes.js';
 import { LogInfo } from '../shell/diagnostics.js';
 import { All, El, Find, Hide, OnTap, Show } from '../shell/dom.js';
+import { chunkFailedText } from '../shell/lazy.js';
 import { SlideY } from '../shell/motion.js';
 import { RegisterScreenModule } from '../shell/registry.js';
 import { screen } from '../shell/state.js';
@@ -326,6 +326,8 @@ export async function DownloadMyData(): Promise<void> {
     download.busy = false;
     HideLoader();
   };
+  // the share sheet's code is a chunk of its own, fetched while the server prepares the file
+  const sharing = import('../platform/share.js').catch(() => null);
   const file = await GetFile('/user/exportdata', { UserID: user.ID });
   if (file === TooMany) {
     release();
@@ -335,7 +337,13 @@ export async function DownloadMyData(): Promise<void> {
   if (Failed(file, '/user/exportdata returned null', release)) return;
   // signed out meanwhile: the file is no longer for anyone on screen
   if (account._user !== user) return release();
-  const handed = await ShareFile(file.blob, file.filename, screen._isNative);
+  const share = await sharing;
+  if (!share) {
+    release();
+    ShowError(chunkFailedText);
+    return;
+  }
+  const handed = await share.ShareFile(file.blob, file.filename, screen._isNative);
   release();
   if (handed) ShowSuccess('Your data is ready.');
   else ShowError('Your data could not be shared. Please try again.');

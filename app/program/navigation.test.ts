@@ -546,6 +546,19 @@ describe('pop-up pages', () => {
 });
 
 describe('the guard of a move', () => {
+  it("lets the tap's frame show the loader before the move's work, and holds between the two", async () => {
+    await Open('p2');
+    El('btnNext').click();
+    expect([El('topLoader').hidden, program._currentRazuze?.ID, calls('/razuze/getnextpage')]).toEqual([
+      false,
+      'p2',
+      [],
+    ]);
+    El('btnPrev').click();
+    await settle(600);
+    expect(program._currentRazuze?.ID).toBe('p3');
+  });
+
   it('holds until the fade has finished: two quick taps on Next move one page', async () => {
     await Open('p2');
     El('btnNext').click();

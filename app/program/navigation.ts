@@ -105,11 +105,25 @@ const moves = {
   toolFrom: null as WindowBefore | null,
   /** a move's fade is running: a second tap on the page bar waits for it to end */
   fading: false,
+  /** a tap on the page bar has shown that it was heard; its move runs in the next task */
+  tapped: false,
 };
 
-/** A move is under way: waiting for the server, or still fading in. */
+/** A move is under way: tapped, waiting for the server, or still fading in. */
 export function IsMoving(): boolean {
-  return screen._isMoving || moves.fading;
+  return screen._isMoving || moves.fading || moves.tapped;
+}
+
+/**
+ * The tap's frame goes first (the loader shows), then the move's work in a task of its own: building the
+ * next page and starting its requests would otherwise hold that frame back on a slow phone.
+ */
+function AfterTap(move: () => void): void {
+  moves.tapped = true;
+  setTimeout(() => {
+    moves.tapped = false;
+    move();
+  }, 0);
 }
 
 function NewMove(): number {
@@ -225,13 +239,13 @@ export function ClickNextButton(): void {
     const valid = current.PageType.Name === 'Pick 3' ? SavePick3Answers() : SaveArticleAnswers();
     if (!valid) return;
   }
-  ShowNextPage();
+  AfterTap(() => ShowNextPage());
 }
 
 /** Going back neither validates nor saves the page being left. */
 export function ClickPrevButton(): void {
   if (IsMoving() || NavButton('btnPrev').disabled) return;
-  ShowPreviousPage();
+  AfterTap(() => ShowPreviousPage());
 }
 
 /** Fetches the half of the window beyond the current page and then sets the page bar. */

@@ -156,6 +156,22 @@ describe('log lines', () => {
     expect(console.error).toHaveBeenCalledWith('LOG ERROR: Initializing Session...');
   });
 
+  it("echoes a task's lines to the console in one call at its end, an error line at once after those before it", async () => {
+    const d = await Load();
+    const order: string[] = [];
+    vi.mocked(console.log).mockImplementation((line: string) => void order.push(line));
+    vi.mocked(console.error).mockImplementation((line: string) => void order.push(line));
+    d.LogInfo('one');
+    d.LogInfo('two');
+    expect(order).toEqual([]);
+    await Promise.resolve();
+    d.LogInfo('three');
+    d.LogError('four');
+    d.LogInfo('five');
+    await Promise.resolve();
+    expect(order).toEqual(['Log: one\nLog: two', 'Log: three', 'LOG ERROR: four', 'Log: five']);
+  });
+
   it('names the current screen', async () => {
     const d = await Load();
     d.screen._currentPage = '#pageHome';

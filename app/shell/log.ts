@@ -33,12 +33,26 @@ export function ErrorLine(message: string): string {
   return `ERROR | ${user}Page [${screen._currentPage}] | ${message}`;
 }
 
+// The console's lines of one task go out together at its end: each console call costs the page far
+// more than its text (a page move logs several lines).
+const echoed: string[] = [];
+
+function Echo(line: string): void {
+  if (echoed.push(line) === 1) queueMicrotask(FlushEcho);
+}
+
+function FlushEcho(): void {
+  if (echoed.length > 0) console.log(echoed.splice(0, echoed.length).join('\n'));
+}
+
 export function LogInfo(message: string): void {
-  console.log(`Log: ${message}`);
+  Echo(`Log: ${message}`);
   SendLog(InfoLine(message));
 }
 
 export function LogError(message: string): void {
+  // the lines before it first, so that the console keeps their order
+  FlushEcho();
   console.error(`LOG ERROR: ${message}`);
   SendLog(ErrorLine(message));
 }

@@ -102,7 +102,10 @@ export function PrefersReducedMotion(): boolean {
 /** Brings the element back to no horizontal or vertical offset. */
 export function SlideHome(el: HTMLElement | null, ms: number): void {
   if (!el) return;
-  const now = typeof getComputedStyle === 'function' ? getComputedStyle(el).transform : '';
+  // an offset comes from an inline transform or a slide of ours; without either there is none to
+  // read, and reading the computed one would force the browser to work out the page's style now
+  const offset = !!el.style.transform || (running.get(el)?.length ?? 0) > 0;
+  const now = offset && typeof getComputedStyle === 'function' ? getComputedStyle(el).transform : '';
   Settle(el);
   el.style.transform = '';
   if (now && now !== 'none') play(el, [{ transform: now }, { transform: 'none' }], ms, 'ease', false);

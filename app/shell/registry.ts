@@ -70,9 +70,17 @@ export interface ScreenModule {
   backFirst?: () => boolean;
   /** content page types the module handles, by page type name */
   pageTypes?: Record<string, PageTypeHandler>;
+  /**
+   * a stand-in registered at start for a module that loads on first use (`shell/lazy.ts`): the
+   * module's own registration, of the same name, replaces it
+   */
+  standIn?: boolean;
 }
 
 const modules = new Map<string, ScreenModule>();
+
+/** the stages that have run: a module loaded later catches up on their initialisers */
+const stagesRun = new Set<Stage>();
 
 // tests load a module more than once: there a second registration replaces the first
 const replaceable = import.meta.env?.MODE === 'test';
@@ -82,8 +90,14 @@ const replaceable = import.meta.env?.MODE === 'test';
  * (outside tests), a screen another module registered, and an initialiser at the same stage and
  * order as another's: then the import order would decide which runs first.
  */
-export function RegisterScreenModule(module: ScreenModule): void {
-  if (modules.has(module.name) && !replaceable) throw new Error(`a second screen module "${module.name}"`);
+export function RegisterScreenModule(registered: ScreenModule): void {
+  const previous = modules.get(registered.name);
+  // what a stand-in had still to do at a stage to come stays to do (the taps that open the module, say)
+  const pending = previous?.standIn ? (previous.initialisers ?? []).filter((i) => !stagesRun.has(i.at)) : [];
+  const module = pending.length
+    ? { ...registered, initialisers: [...(registered.initialisers ?? []), ...pending] }
+    : registered;
+  if (previous && !previous.standIn && !replaceable) throw new Error(`a second screen module "${module.name}"`);
   const others = [...modules.values()].filter((m) => m.name !== module.name);
   for (const entry of module.screens ?? []) {
     const owner = others.find((m) => m.screens?.some((s) => ref(s.id) === ref(entry.id)));
@@ -94,6 +108,16 @@ export function RegisterScreenModule(module: ScreenModule): void {
     if (tie) throw new Error(`${module.name}: ${i.name} and ${tie.name} both run at ${i.at} ${i.order}`);
   }
   modules.set(module.name, module);
+  if (previous?.standIn && !module.standIn) {
+    const late = (module.initialisers ?? []).filter((i) => stagesRun.has(i.at)).sort((a, b) => a.order - b.order);
+    RunEach(late.map((i) => [i.name, i.run]));
+  }
+}
+
+/** The module of that name is registered as itself, not by its stand-in. */
+export function IsLoaded(name: string): boolean {
+  const module = modules.get(name);
+  return !!module && !module.standIn;
 }
 
 export function ScreenModules(): ScreenModule[] {
@@ -144,6 +168,7 @@ export function OnHookFailed(report: (name: string, err: unknown) => void): void
 }
 
 export function RunStage(stage: Stage): void {
+  stagesRun.add(stage);
   RunEach(InitialisersAt(stage).map((i) => [i.name, i.run]));
 }
 

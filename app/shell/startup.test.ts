@@ -380,10 +380,9 @@ describe('after sign-in', () => {
       'CheckForAutoTopics',
       'InitializeFreeJournal',
       'InitializeMotivation',
-      'InitializeRelax',
-      'InitializeSuperLog',
       'InitializePleasant',
-      'InitializeCheckins',
+      // the tools loaded on first use initialise as they load; until then only the taps that open them
+      'BindCheckinsEntries',
     ]);
   });
 

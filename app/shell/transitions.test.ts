@@ -166,11 +166,18 @@ describe('keyboard focus', () => {
     el('TwoContent').innerHTML = '<div role="heading" aria-level="2">Second</div><input id="ownField" />';
     ShowAsCurrent('pageTOC');
     FadePage('#OnePage', '#pageTOC');
+    // the focus moves at the frame after the fade
     vi.advanceTimersByTime(300);
+    expect(document.activeElement?.textContent).not.toBe('First');
+    vi.advanceTimersByTime(20);
     expect(document.activeElement?.textContent).toBe('First');
     FadePage('#TwoPage', '#OnePage', () => el('ownField').focus());
-    vi.advanceTimersByTime(300);
+    vi.advanceTimersByTime(320);
     expect(document.activeElement?.id).toBe('ownField');
+    // nor does a control focused between the fade's end and that frame lose it
+    FadePage('#OnePage', '#TwoPage', () => setTimeout(() => el('btnNext').focus(), 0));
+    vi.advanceTimersByTime(320);
+    expect(document.activeElement?.id).toBe('btnNext');
   });
 
   it('an open confirmation box keeps the focus through a change of screen beneath it', () => {

@@ -59,14 +59,19 @@ export function FadePage(to: ScreenRef, from?: ScreenRef | null, callback?: Call
   // a message belongs to the screen it was shown on
   ClearStaleError();
   NoScroll();
-  window.scrollTo(0, 0);
   CloseOverlaysOf(leaving, toEl);
-  for (const page of All('.page')) page.classList.remove('activePage');
+  // only the screens that change are touched: each touch is style work for the browser
+  for (const page of All('.page.activePage')) if (page !== toEl) page.classList.remove('activePage');
   toEl.classList.add('activePage');
   arriving.add(toEl);
-  const content = toEl.querySelector<HTMLElement>('.content');
-  if (content) content.scrollTop = 0;
   SlideHome(toEl, 0);
+  // The scroll goes back to the top at the next frame, which lays the page out anyway; done here it
+  // would force a layout of its own. The new screen starts the fade unseen, so the jump is not seen.
+  const content = toEl.querySelector<HTMLElement>('.content');
+  NextFrame(() => {
+    window.scrollTo(0, 0);
+    if (content) content.scrollTop = 0;
+  });
   const target = to;
   // The two content screens log their pages themselves.
   if (!toEl.classList.contains('razuzePage') && target !== '#OnePage' && target !== '#TwoPage') {
@@ -92,8 +97,19 @@ export function FadePage(to: ScreenRef, from?: ScreenRef | null, callback?: Call
     for (const fn of landed) fn(target);
     for (const fn of everyMove) fn(target);
     callback?.();
-    if (toEl.classList.contains('activePage')) FocusHeadingOf(toEl);
+    // at the next frame, whose style work the focus then shares instead of forcing its own; a
+    // control focused meanwhile (the chat's field in its bar, say) keeps the focus
+    const focused = document.activeElement;
+    NextFrame(() => {
+      if (document.activeElement === focused && toEl.classList.contains('activePage')) FocusHeadingOf(toEl);
+    });
   }, transitionMs);
+}
+
+/** Runs `fn` before the next frame is drawn (at once where there are no frames). */
+function NextFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(fn);
+  else fn();
 }
 
 // ---- the overlays of a screen: an insert card, its close bar and the dimming layer ----

@@ -183,12 +183,14 @@ describe('My Check-ins', () => {
 });
 
 describe('the log', () => {
-  it('never names a check-in help page, which would tell the safety answer', () => {
+  it('never names a check-in help page, which would tell the safety answer', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     program._helpPageIDs.add(page(9));
     program._activeModule = { ID: page(8), Name: 'How You Are Right Now' };
     SaveUserPlace(page(9));
     SaveUserPlace(page(7));
+    // the console hears a task's lines at its end
+    await Promise.resolve();
     const lines = log.mock.calls.map((c) => String(c[0]));
     expect(lines.some((l) => l.includes(page(9)))).toBe(false);
     expect(lines.some((l) => l.includes(page(7)))).toBe(true);

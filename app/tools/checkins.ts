@@ -242,8 +242,7 @@ export function InitializeCheckins(): void {
   OnTap(Find('btnCheckinResultsContinue'), ContinueFromResults);
   OnTap(Find('btnCheckinResultsBack'), BackFromResults);
   OnTap(Find('btnCheckinsBack'), BackFromHistory);
-  for (const el of All('#pageSuperLogHome .logItem.checkins')) OnTap(el, () => ShowCheckins('superlog'));
-  for (const el of All('.homeCheckins')) OnTap(el, () => ShowCheckins('home'));
+  // the taps that open My Check-ins are bound at start by the stand-in of this chunk (chunks.ts)
 }
 
 function Forget(): void {
