@@ -454,7 +454,8 @@ export function ShowToolNotOpened(): void {
   const page = program._currentRazuze;
   const content = Find(VisibleContentID());
   if (!page || !content) return;
-  content.innerHTML = html`<div class="razuzeContent toolNotOpened" data-page="${page.ID}" role="alert">
+  // the message box announces the apology; the page keeps it in view beside the way to try again
+  content.innerHTML = html`<div class="razuzeContent toolNotOpened" data-page="${page.ID}">
     <p>${apology}</p>
     <button type="button" class="secondaryButton" id="btnToolRetry">Try again</button>
   </div>`.text;

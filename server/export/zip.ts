@@ -25,7 +25,15 @@ export function Csv(columns: readonly string[], rows: readonly Row[]): string {
 
 const byText = (key: string) => (a: Row, b: Row) => String(a[key]).localeCompare(String(b[key]));
 
-export function ExportStream(db: DB, userID: string, now: Date = new Date()): NodeJS.ReadableStream {
+/**
+ * A zip archive written into a stream as its files are added, so that nothing is held whole in memory:
+ * `File` adds one whole file, `zip` takes files streamed in parts; a failure of the archive ends the stream.
+ */
+export function ZipStream(level: 6 | 9): {
+  out: PassThrough;
+  zip: Zip;
+  File: (name: string, text: string) => void;
+} {
   const out = new PassThrough();
   const zip = new Zip((err, chunk, final) => {
     if (err) {
@@ -36,10 +44,15 @@ export function ExportStream(db: DB, userID: string, now: Date = new Date()): No
     if (final) out.end();
   });
   const File = (name: string, text: string) => {
-    const file = new ZipDeflate(name, { level: 6 });
+    const file = new ZipDeflate(name, { level });
     zip.add(file);
     file.push(encoder.encode(text), true);
   };
+  return { out, zip, File };
+}
+
+export function ExportStream(db: DB, userID: string, now: Date = new Date()): NodeJS.ReadableStream {
+  const { out, zip, File } = ZipStream(6);
 
   void (async () => {
     const exportedAt = `${Now(now)}Z`;

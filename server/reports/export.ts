@@ -4,11 +4,11 @@
 // free text or item answer is read at all; zip codes keep their first 3 digits and dates become the
 // Monday of their week. Opted-out and switched-off accounts are left out (a deleted one has no rows).
 import { createHmac, randomBytes } from 'node:crypto';
-import { PassThrough, type Readable } from 'node:stream';
-import { Zip, ZipDeflate } from 'fflate';
+import type { Readable } from 'node:stream';
 import { CsvText } from '../../contract/csv.js';
 import { CheckinsOf, DailyChecksOf, type FactKind, FactsOf, ResearchPeople, type TimeRange } from '../db/reports.js';
 import type { DB } from '../db/schema.js';
+import { ZipStream } from '../export/zip.js';
 import { Counts, WeekOf } from './rules.js';
 
 /** A keyed hash of an id: 16 bytes of HMAC-SHA-256, hex. */
@@ -184,8 +184,6 @@ export function ResearchName(range: ExportRange): string {
   return `kelto-research-${range.from}-${range.to}`;
 }
 
-const encoder = new TextEncoder();
-
 /**
  * The export as one zip archive, streamed file by file as each is read, under a folder named for the
  * range: what the command line writes to its file and the operators' route sends. `onFile` hears of
@@ -196,24 +194,14 @@ export function ResearchZip(
   range: ExportRange,
   options: { key?: Buffer; onFile?: (name: string, text: string) => void } = {},
 ): Readable {
-  const out = new PassThrough();
-  const zip = new Zip((err, chunk, final) => {
-    if (err) {
-      out.destroy(err);
-      return;
-    }
-    out.write(chunk);
-    if (final) out.end();
-  });
+  const { out, zip, File } = ZipStream(9);
   const folder = ResearchName(range);
   void (async () => {
     try {
       for await (const [name, text] of ResearchFiles(db, range, options.key)) {
         // a reader gone away (a download abandoned) stops the reading too
         if (out.destroyed) return;
-        const file = new ZipDeflate(`${folder}/${name}`, { level: 9 });
-        zip.add(file);
-        file.push(encoder.encode(text), true);
+        File(`${folder}/${name}`, text);
         options.onFile?.(name, text);
       }
       zip.end();
