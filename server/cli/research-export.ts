@@ -5,24 +5,20 @@
 import { open } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import { OpenConfiguredDatabase } from '../database.js';
 import { Migrate } from '../db/connect.js';
 import { CheckRange, type ExportRange, ResearchZip } from '../reports/export.js';
+import { ReadOptions } from './args.js';
 
 const usage = 'usage: npm run research:export -- --from YYYY-MM-DD --to YYYY-MM-DD --out FILE.zip';
 
 export function ParseExportArgs(argv: string[]): (ExportRange & { out: string }) | string {
-  let values: Record<string, string | boolean | undefined>;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      options: { from: { type: 'string' }, to: { type: 'string' }, out: { type: 'string' } },
-      strict: true,
-    }));
-  } catch (err) {
-    return `${err instanceof Error ? err.message : String(err)}\n${usage}`;
-  }
+  const values = ReadOptions(
+    argv,
+    { from: { type: 'string' }, to: { type: 'string' }, out: { type: 'string' } },
+    usage,
+  );
+  if (typeof values === 'string') return values;
   const { from, to, out } = values;
   const range = CheckRange(from, to);
   if (typeof range === 'string') return `${range}\n${usage}`;

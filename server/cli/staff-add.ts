@@ -6,7 +6,6 @@
 // server must share.
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import { type StaffRole, StaffRoles } from '../../contract/staff.js';
 import { HashPassword } from '../auth.js';
 import { OpenConfiguredDatabase } from '../database.js';
@@ -17,6 +16,7 @@ import { CreateStaff, FindStaffByEmail } from '../db/staff.js';
 import { LoadSecret } from '../secrets.js';
 import { ReadSettings } from '../settings.js';
 import { NewTotpSecret, SealTotpSecret, TotpUri } from '../staff/totp.js';
+import { IsAddress, ReadOptions } from './args.js';
 
 export interface StaffAddOptions {
   email: string;
@@ -30,23 +30,19 @@ const usage =
   '       npm run staff:add -- --email ADDRESS --role operator [--password PASSWORD]';
 
 export function ParseStaffAddArgs(argv: string[]): StaffAddOptions | string {
-  let values: Record<string, string | boolean | undefined>;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      options: {
-        email: { type: 'string' },
-        role: { type: 'string' },
-        buyer: { type: 'string' },
-        password: { type: 'string' },
-      },
-      strict: true,
-    }));
-  } catch (err) {
-    return `${err instanceof Error ? err.message : String(err)}\n${usage}`;
-  }
+  const values = ReadOptions(
+    argv,
+    {
+      email: { type: 'string' },
+      role: { type: 'string' },
+      buyer: { type: 'string' },
+      password: { type: 'string' },
+    },
+    usage,
+  );
+  if (typeof values === 'string') return values;
   const { email, role, buyer, password } = values;
-  if (typeof email !== 'string' || !/^[^\s@]+@[^\s@]+$/.test(email)) return `--email needs an address\n${usage}`;
+  if (!IsAddress(email)) return `--email needs an address\n${usage}`;
   if (!StaffRoles.includes(role as StaffRole)) return `--role is sponsor or operator\n${usage}`;
   if (role === 'sponsor' && typeof buyer !== 'string') return `a sponsor needs --buyer CODE\n${usage}`;
   if (role === 'operator' && buyer !== undefined) return `an operator reads every buyer: no --buyer\n${usage}`;

@@ -6,7 +6,6 @@
 // who sees the welcome screen and questionnaire at the first sign-in.
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import { HashPassword } from '../auth.js';
 import { OpenConfiguredDatabase } from '../database.js';
 import { FindBuyerByCode } from '../db/buyers.js';
@@ -15,6 +14,7 @@ import type { DB } from '../db/schema.js';
 import { CreateUser, IsEmailTaken, type UserRow } from '../db/users.js';
 import { SeedIfEmpty } from '../seed.js';
 import { OpenAddress, ReadSettings, SettingError } from '../settings.js';
+import { IsAddress, ReadOptions } from './args.js';
 
 export interface UserAddOptions {
   email: string;
@@ -32,26 +32,22 @@ const usage =
 
 /** The options from the command line, or a message saying what is wrong. */
 export function ParseUserAddArgs(argv: string[]): UserAddOptions | string {
-  let values: Record<string, string | boolean | undefined>;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      options: {
-        email: { type: 'string' },
-        password: { type: 'string' },
-        first: { type: 'string' },
-        last: { type: 'string' },
-        buyer: { type: 'string' },
-        inactive: { type: 'boolean' },
-        new: { type: 'boolean' },
-      },
-      strict: true,
-    }));
-  } catch (err) {
-    return `${err instanceof Error ? err.message : String(err)}\n${usage}`;
-  }
+  const values = ReadOptions(
+    argv,
+    {
+      email: { type: 'string' },
+      password: { type: 'string' },
+      first: { type: 'string' },
+      last: { type: 'string' },
+      buyer: { type: 'string' },
+      inactive: { type: 'boolean' },
+      new: { type: 'boolean' },
+    },
+    usage,
+  );
+  if (typeof values === 'string') return values;
   const { email, password, first, last, buyer } = values;
-  if (typeof email !== 'string' || !/^[^\s@]+@[^\s@]+$/.test(email)) return `--email needs an address\n${usage}`;
+  if (!IsAddress(email)) return `--email needs an address\n${usage}`;
   if (password === '' || typeof password === 'boolean') return `--password needs a value\n${usage}`;
   if (typeof first !== 'string' || typeof last !== 'string') return `--first and --last are needed\n${usage}`;
   return {
