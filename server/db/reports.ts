@@ -8,6 +8,11 @@ import { IsPostgres } from './connect.js';
 import { CheckIns } from './program.js';
 import type { DB, UsersTable } from './schema.js';
 
+/** The people in slices, so that no statement grows past its limits. */
+function* Slices<T>(items: readonly T[], size: number): Generator<readonly T[]> {
+  for (let i = 0; i < items.length; i += size) yield items.slice(i, i + size);
+}
+
 export interface PersonRow extends Person {
   BuyerID: string | null;
   CreatedAt: string;
@@ -75,8 +80,8 @@ const factSources: readonly FactSource[] = [
 /** Every fact of the range, for the given people (read in slices, so that no statement grows past its limits). */
 export async function FactsOf(db: DB, userIDs: readonly string[], range: TimeRange): Promise<KindFact[]> {
   const out: KindFact[] = [];
-  for (let i = 0; i < userIDs.length; i += 500) {
-    const ids = sql.join(userIDs.slice(i, i + 500));
+  for (const part of Slices(userIDs, 500)) {
+    const ids = sql.join(part);
     // the tables, columns and conditions are the fixed list above; only the ids and times are parameters
     for (const source of factSources) {
       const time = sql.ref(source.time);
@@ -90,7 +95,7 @@ export async function FactsOf(db: DB, userIDs: readonly string[], range: TimeRan
     const checkins = await db
       .selectFrom('checkins')
       .select(['UserID', (eb) => eb.fn.min('CreatedAt').as('At')])
-      .where('UserID', 'in', userIDs.slice(i, i + 500))
+      .where('UserID', 'in', part)
       .where('CreatedAt', '>=', range.from)
       .where('CreatedAt', '<', range.to)
       .groupBy(['UserID', 'CheckinID'])
@@ -133,8 +138,7 @@ export async function WeeklyCountsOf(
     IsPostgres(db)
       ? sql`select json_array_elements_text(cast(${json} as json))`
       : sql`select "value" from json_each(${json})`;
-  for (let i = 0; i < userIDs.length; i += slice) {
-    const ids = userIDs.slice(i, i + slice);
+  for (const ids of Slices(userIDs, slice)) {
     const rows = await sql<{ Kind: WeeklyKind; Week: string; Uses: number | string; People: number | string }>`
       with "ids"("ID") as (${list(JSON.stringify(ids))}),
       "facts"("Kind", "UserID", "At") as (${sql.join(FactSelects(from, to), sql` union all `)}),
@@ -205,11 +209,11 @@ export async function MeasureScoresOf(
       names.set(m.ID, m.Name);
     }
   const scores: MeasureScore[] = [];
-  for (let i = 0; i < userIDs.length; i += 500) {
+  for (const part of Slices(userIDs, 500)) {
     const rows = await db
       .selectFrom('checkins')
       .select(['UserID', 'TopicID', 'Measure', 'Version', 'Total', 'Band', 'CreatedAt'])
-      .where('UserID', 'in', userIDs.slice(i, i + 500))
+      .where('UserID', 'in', part)
       .where('CreatedAt', '>=', range.from)
       .where('CreatedAt', '<', range.to)
       .execute();
@@ -279,11 +283,11 @@ export interface DailyCheckFact {
 /** The daily checks of the range: the ratings only, never the note. */
 export async function DailyChecksOf(db: DB, userIDs: readonly string[], range: TimeRange): Promise<DailyCheckFact[]> {
   const out: DailyCheckFact[] = [];
-  for (let i = 0; i < userIDs.length; i += 500) {
+  for (const part of Slices(userIDs, 500)) {
     const rows = await db
       .selectFrom('daily_checks')
       .select(['UserID', 'Day', 'Stress', 'Eating', 'Activity', 'Sleep', 'SleepHours', 'DidRelaxation'])
-      .where('UserID', 'in', userIDs.slice(i, i + 500))
+      .where('UserID', 'in', part)
       .where('CreateTime', '>=', range.from)
       .where('CreateTime', '<', range.to)
       .orderBy('Day')
@@ -315,11 +319,11 @@ export interface CheckinFact {
 /** The check-ins of the range: each measure's total and band, never the item scores. */
 export async function CheckinsOf(db: DB, userIDs: readonly string[], range: TimeRange): Promise<CheckinFact[]> {
   const out: CheckinFact[] = [];
-  for (let i = 0; i < userIDs.length; i += 500) {
+  for (const part of Slices(userIDs, 500)) {
     const rows = await db
       .selectFrom('checkins')
       .select(['UserID', 'CheckinID', 'Measure', 'Version', 'Total', 'Band', 'CreatedAt'])
-      .where('UserID', 'in', userIDs.slice(i, i + 500))
+      .where('UserID', 'in', part)
       .where('CreatedAt', '>=', range.from)
       .where('CreatedAt', '<', range.to)
       .orderBy('CreatedAt')
