@@ -2,7 +2,7 @@
 // wire form of the record. Addresses are stored lower-cased, so look-ups lower-case too.
 import { randomUUID } from 'node:crypto';
 import type { ResetUser, User } from '../../contract/records.js';
-import { ForgetUser } from '../auth.js';
+import { ForgetUser, HashKey } from '../auth.js';
 import { Now } from '../time.js';
 import type { DB, UsersTable } from './schema.js';
 
@@ -105,18 +105,44 @@ export interface ProfileChanges {
   RemindAt?: string | null;
 }
 
+function ProfileColumns(changes: ProfileChanges) {
+  return {
+    ...changes,
+    Email: NormalEmail(changes.Email),
+    IsNewUser: changes.IsNewUser ? 1 : 0,
+    AllowEmail: changes.AllowEmail ? 1 : 0,
+    AllowTexting: changes.AllowTexting ? 1 : 0,
+  };
+}
+
 export async function UpdateProfile(db: DB, id: string, changes: ProfileChanges): Promise<void> {
-  await db
-    .updateTable('users')
-    .set({
-      ...changes,
-      Email: NormalEmail(changes.Email),
-      IsNewUser: changes.IsNewUser ? 1 : 0,
-      AllowEmail: changes.AllowEmail ? 1 : 0,
-      AllowTexting: changes.AllowTexting ? 1 : 0,
-    })
-    .where('ID', '=', id)
-    .execute();
+  await db.updateTable('users').set(ProfileColumns(changes)).where('ID', '=', id).execute();
+  await ForgetUser(db, id);
+}
+
+/**
+ * A new sign-in (the profile with a changed address, a new password hash, or both) and the end of every
+ * other session (all of them without `keepKey`) and open reset, in one transaction: when any of it fails the old sign-in stays whole,
+ * never a new password beside a session that should have ended.
+ */
+export async function ChangeSignIn(
+  db: DB,
+  id: string,
+  change: { profile?: ProfileChanges; passwordHash?: string },
+  keepKey?: string,
+): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    if (change.profile)
+      await tx.updateTable('users').set(ProfileColumns(change.profile)).where('ID', '=', id).execute();
+    if (change.passwordHash) {
+      await tx.updateTable('users').set({ PasswordHash: change.passwordHash }).where('ID', '=', id).execute();
+    }
+    let sessions = tx.deleteFrom('sessions').where('UserID', '=', id);
+    if (keepKey) sessions = sessions.where('KeyHash', '!=', HashKey(keepKey));
+    await sessions.execute();
+    await tx.deleteFrom('reset_codes').where('UserID', '=', id).execute();
+    await tx.deleteFrom('reset_grants').where('UserID', '=', id).execute();
+  });
   await ForgetUser(db, id);
 }
 

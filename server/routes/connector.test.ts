@@ -6,7 +6,7 @@ import { codeLifeMinutes, mailIntervalMinutes, maxCodeChecks } from '../db/reset
 import { accountLimits } from '../limits.js';
 import type { Mailer } from '../mail.js';
 import { OpenTestDatabase } from '../test/databases.js';
-import { AddTestUser, MakeTestApp, SignIn, type TestApp } from '../test/fixtures.js';
+import { AddTestUser, MakeTestApp, RefuseWrites, SignIn, type TestApp } from '../test/fixtures.js';
 import { AddMinutes } from '../time.js';
 
 let t: TestApp;
@@ -92,6 +92,18 @@ describe('password reset', () => {
       ).statusCode,
     ).toBe(401);
     expect(await SignIn(app, user.Email, strong)).toBeTruthy();
+  });
+
+  it('keeps the old password, and no success is told, while the sessions cannot end', async () => {
+    const { user, password } = await AddTestUser(t.db);
+    await SignIn(app, user.Email, password);
+    await RequestCode(user.Email);
+    const grant = await Accepted(MailedCode(), user.Email);
+    const allow = await RefuseWrites(t.db, 'sessions', 'DELETE');
+    const res = await SetPassword(user.ID, strong, grant);
+    expect([res.statusCode, res.body]).toEqual([500, 'null']);
+    await allow();
+    expect(await SignIn(app, user.Email, password)).toBeTruthy();
   });
 
   it('answers false for an unknown address and sends nothing', async () => {

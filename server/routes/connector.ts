@@ -1,16 +1,9 @@
 // Password reset by e-mailed code: the request, the check of the code with its address, and the
 // new password. An accepted code returns a one-time grant token; only that token sets the password.
 import type { FastifyInstance } from 'fastify';
-import { EndSessions, HashPassword } from '../auth.js';
-import {
-  AcceptResetCode,
-  ClearResets,
-  codeLifeMinutes,
-  DropResetCode,
-  StartReset,
-  TakeResetGrant,
-} from '../db/resets.js';
-import { FindUserByEmail, FindUserByID, NormalEmail, SetPasswordHash, ToResetUserRecord } from '../db/users.js';
+import { HashPassword } from '../auth.js';
+import { AcceptResetCode, codeLifeMinutes, DropResetCode, StartReset, TakeResetGrant } from '../db/resets.js';
+import { ChangeSignIn, FindUserByEmail, FindUserByID, NormalEmail, ToResetUserRecord } from '../db/users.js';
 import type { AppDeps } from '../deps.js';
 import { BadInput, DefineRoute, Fail, NotFound, NotYours, WeakPassword } from '../http.js';
 import { accountLimits, attemptKeys, LimitGroupOf, Refuse } from '../limits.js';
@@ -110,10 +103,9 @@ export function RegisterConnectorRoutes(app: FastifyInstance, deps: AppDeps): vo
     // checked before the grant is used up, so that the user may choose again
     if (!IsStrongPassword(Password, user)) return WeakPassword;
     if (!(await TakeResetGrant(db, userID, Grant))) return NotYours;
-    await SetPasswordHash(db, userID, await HashPassword(Password, true));
-    await ClearResets(db, userID);
-    // whoever held a session before the reset is signed out, and strangers' failed sign-ins are forgotten
-    await EndSessions(db, userID);
+    // whoever held a session before the reset is signed out with the new password, in one transaction,
+    // and strangers' failed sign-ins are forgotten
+    await ChangeSignIn(db, userID, { passwordHash: await HashPassword(Password, true) });
     await attempts.Clear(attemptKeys.loginAccount(user.ID));
     return true;
   });

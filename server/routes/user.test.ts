@@ -239,14 +239,21 @@ describe('POST /user/saveuser', () => {
     expect((await Get('/user/getbuyer', {}, apiKey)).statusCode).toBe(404);
   });
 
-  it('answers no success while the other sessions could not be ended', async () => {
-    const { user, password, apiKey } = await SignedInUser();
-    await SignIn(app, user.Email, password);
-    const record = await Record(apiKey);
-    await RefuseWrites(t.db, 'sessions', 'DELETE');
-    const res = await Post('/user/saveuser', { ...record, Password: 'brand new' }, apiKey);
-    expect([res.statusCode, res.body]).toEqual([500, 'null']);
-  });
+  it.each(['/user/saveuser', '/user/updatepassword'])(
+    '%s: while the other sessions cannot end, answers no success and keeps the old password',
+    async (path) => {
+      const { user, password, apiKey } = await SignedInUser();
+      await SignIn(app, user.Email, password);
+      const record = await Record(apiKey);
+      const allow = await RefuseWrites(t.db, 'sessions', 'DELETE');
+      const res = await Post(path, { ...record, Password: 'brand new' }, apiKey);
+      expect([res.statusCode, res.body]).toEqual([500, 'null']);
+      await allow();
+      const login = await Post('/user/login', { email: user.Email, password: 'brand new', platform: 'Browser' });
+      expect(login.statusCode).toBe(401);
+      expect(await SignIn(app, user.Email, password)).toBeTruthy();
+    },
+  );
 
   it('leaves password and sessions alone when the record repeats the current password or has none', async () => {
     const { user, password, apiKey } = await SignedInUser();

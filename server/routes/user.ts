@@ -11,7 +11,6 @@ import { type ParamsOf, routes } from '../../contract/routes.js';
 import {
   CheckPassword,
   EndSession,
-  EndSessions,
   HashPassword,
   IsActiveUser,
   IssueSession,
@@ -21,9 +20,9 @@ import {
 import { DeleteAccount, OptOut, StartOver } from '../db/accounts.js';
 import { FindBuyerByCode, FindBuyerByID, ToBuyerRecord } from '../db/buyers.js';
 import { SaveUserPlace } from '../db/progress.js';
-import { ClearResets } from '../db/resets.js';
 import { BumpStatistics } from '../db/statistics.js';
 import {
+  ChangeSignIn,
   FindUserByEmail,
   FindUserByID,
   IsEmailTaken,
@@ -56,13 +55,8 @@ export function RegisterUserRoutes(app: FastifyInstance, deps: AppDeps): void {
   const keyLimits = LimitGroupOf('keyLogin', accountLimits.keyLogin, attempts);
   const lookupLimits = LimitGroupOf('emailLookup', accountLimits.emailLookup, attempts);
 
-  /**
-   * After the e-mail or the password changed: every other session and any open reset end (a stolen
-   * key cannot keep the account), and the address the account had is told.
-   */
-  async function SignOutOthers(ctx: SessionCtx, what: 'email' | 'password'): Promise<void> {
-    await EndSessions(db, ctx.user.ID, ctx.apiKey);
-    await ClearResets(db, ctx.user.ID);
+  /** After the e-mail or the password changed (and every other session ended): the address the account had is told. */
+  async function TellChange(ctx: SessionCtx, what: 'email' | 'password'): Promise<void> {
     try {
       await deps.mailer.Send(ChangeNoticeMail(ctx.user.Email, ctx.user.FirstName, what, deps.supportEmail));
     } catch (err) {
@@ -136,15 +130,20 @@ export function RegisterUserRoutes(app: FastifyInstance, deps: AppDeps): void {
           : null;
       if (newPassword && !IsStrongPassword(newPassword, changes)) return WeakPassword;
       if (await IsEmailTaken(db, changes.Email, ctx.user.ID)) return Conflict;
+      const emailChanged = NormalEmail(changes.Email) !== NormalEmail(ctx.user.Email);
+      const passwordHash = newPassword ? await HashPassword(newPassword, true) : undefined;
       try {
-        await UpdateProfile(db, ctx.user.ID, changes);
+        // a new address or password ends every other session and open reset in the same transaction
+        if (passwordHash || emailChanged) {
+          await ChangeSignIn(db, ctx.user.ID, { profile: changes, passwordHash }, ctx.apiKey);
+        } else {
+          await UpdateProfile(db, ctx.user.ID, changes);
+        }
       } catch (err) {
         if (IsUniqueViolation(err)) return Conflict;
         throw err;
       }
-      const emailChanged = NormalEmail(changes.Email) !== NormalEmail(ctx.user.Email);
-      if (newPassword) await SetPasswordHash(db, ctx.user.ID, await HashPassword(newPassword, true));
-      if (newPassword || emailChanged) await SignOutOthers(ctx, emailChanged ? 'email' : 'password');
+      if (passwordHash || emailChanged) await TellChange(ctx, emailChanged ? 'email' : 'password');
       const saved = await FindUserByID(db, ctx.user.ID);
       return saved ? ToUserRecord(saved, ctx.apiKey) : NotFound;
     });
@@ -153,8 +152,8 @@ export function RegisterUserRoutes(app: FastifyInstance, deps: AppDeps): void {
     DefineRoute(scope, db, 'POST /user/updatepassword', async ({ Password }, ctx) => {
       if (!Password) return BadInput;
       if (!IsStrongPassword(Password, ctx.user)) return WeakPassword;
-      await SetPasswordHash(db, ctx.user.ID, await HashPassword(Password, true));
-      await SignOutOthers(ctx, 'password');
+      await ChangeSignIn(db, ctx.user.ID, { passwordHash: await HashPassword(Password, true) }, ctx.apiKey);
+      await TellChange(ctx, 'password');
       const saved = await FindUserByID(db, ctx.user.ID);
       return saved ? ToUserRecord(saved, ctx.apiKey) : NotFound;
     });
