@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DatabaseAttempts } from './db/attempts.js';
-import { accountLimits, DelayLeft, LimitGroupOf, MemoryAttempts, NoLimits, SlidingWindowLimiter } from './limits.js';
+import {
+  accountLimits,
+  DelayLeft,
+  LimitGroupOf,
+  MemoryAttempts,
+  MemoryWindow,
+  NoLimits,
+  SlidingWindowLimiter,
+} from './limits.js';
 import { OpenTestDatabase } from './test/databases.js';
 import { AddTestUser, MakeTestApp, SignIn, type TestApp } from './test/fixtures.js';
 
@@ -45,6 +53,38 @@ describe('SlidingWindowLimiter', () => {
     // the oldest key was dropped to make room
     expect(limiter.Wait('victim')).toBe(0);
     expect(limiter.Wait('k3')).toBeGreaterThan(0);
+  });
+});
+
+describe('MemoryWindow', () => {
+  it('allows max attempts in a window, then waits until the last window weighs little enough', () => {
+    const clock = FakeClock();
+    const window = MemoryWindow({ max: 4, windowMs: 1000, now: clock.now });
+    for (let i = 0; i < 4; i++) expect(window.Take('a')).toBe(0);
+    clock.at += 500;
+    // the refused attempt counts nothing, and another key has its own room
+    expect(window.Take('a')).toBe(500);
+    expect(window.Take('a')).toBe(500);
+    expect(window.Take('b')).toBe(0);
+    // a tenth into the next window the four still weigh 4 x 0.9 = 3.6: room for one, and for the
+    // next once they weigh under 3, at a quarter
+    clock.at += 600;
+    expect(window.Take('a')).toBe(0);
+    expect(window.Take('a')).toBe(150);
+    // two windows on, nothing is left of them
+    clock.at += 2000;
+    for (let i = 0; i < 4; i++) expect(window.Take('a')).toBe(0);
+    expect(window.Take('a')).toBeGreaterThan(0);
+  });
+
+  it('keeps memory bounded under a flood of distinct keys', () => {
+    const clock = FakeClock();
+    const window = MemoryWindow({ max: 1, windowMs: 1000, now: clock.now, maxKeys: 3 });
+    window.Take('victim');
+    expect(window.Take('victim')).toBeGreaterThan(0);
+    for (const key of ['k1', 'k2', 'k3']) window.Take(key);
+    expect(window.Take('victim')).toBe(0);
+    expect(window.Take('k3')).toBeGreaterThan(0);
   });
 });
 

@@ -123,6 +123,63 @@ export function SlidingWindowLimiter({ max, windowMs, now = Date.now, maxKeys = 
   };
 }
 
+/** One window limit taken at once, without a promise: for the checks on every request (a user's reads). */
+export interface WindowCounter {
+  /** counts an attempt for the key when the window has room: 0; else the milliseconds to wait, counting nothing */
+  Take(key: string): number;
+}
+
+interface WindowCount {
+  /** start of the current fixed window */
+  start: number;
+  current: number;
+  previous: number;
+}
+
+/**
+ * A window limit in this process's memory, as two counts a key: the current fixed window's and the one
+ * before it, weighed by how much of it the sliding window still covers. A few numbers a key whatever
+ * the limit (a list of times would hold every attempt), and nothing allocated for an attempt. Within
+ * a quiet window it allows exactly `max`; across two it may allow a little more or less than a true
+ * sliding window would.
+ */
+export function MemoryWindow({ max, windowMs, now = Date.now, maxKeys = 50_000 }: LimiterOptions): WindowCounter {
+  const counts = new Map<string, WindowCount>();
+  return {
+    Take(key) {
+      const at = now();
+      let count = counts.get(key);
+      if (count === undefined) {
+        if (counts.size >= maxKeys) {
+          // a flood of distinct keys: forget the oldest rather than grow without bound
+          const oldest = counts.keys().next().value;
+          if (oldest !== undefined) counts.delete(oldest);
+        }
+        count = { start: at, current: 0, previous: 0 };
+        counts.set(key, count);
+      } else if (at - count.start >= windowMs) {
+        const windows = Math.floor((at - count.start) / windowMs);
+        count.previous = windows === 1 ? count.current : 0;
+        count.current = 0;
+        count.start += windows * windowMs;
+      }
+      const elapsed = at - count.start;
+      const carried = count.previous * (1 - elapsed / windowMs);
+      if (count.current + carried < max) {
+        count.current += 1;
+        return 0;
+      }
+      // full: wait until the previous window's weight has fallen far enough, or this one has passed
+      const room = max - count.current;
+      const wait =
+        room > 0
+          ? windowMs * (1 - room / count.previous) - elapsed
+          : windowMs - elapsed + windowMs * (1 - max / count.current);
+      return Math.max(1, Math.ceil(wait));
+    },
+  };
+}
+
 /** The wait a delay rule asks of a key with `failures` failures, the last at `last`. */
 export function DelayLeft(rule: DelayRule, failures: number, last: number, at: number): number {
   if (failures < rule.free || at - last >= rule.windowMs) return 0;

@@ -1,7 +1,7 @@
 // The user's place in each module, finished modules and topics, the activity log,
 // and the rule that decides when an automatic topic is due.
 import { randomUUID } from 'node:crypto';
-import type { Topic, UserProgress } from '../../contract/records.js';
+import type { Topic, TopicProgress as TopicProgressRecord, UserProgress } from '../../contract/records.js';
 import { ForgetUser } from '../auth.js';
 import { Now } from '../time.js';
 import { AnnounceUserChanged, OnUserChanged, UserChangesHeard } from './changes.js';
@@ -120,6 +120,8 @@ interface RememberedProgress {
   /** the rows grouped for these topics, the programme's listed topics when last asked */
   topics?: readonly Topic[];
   out?: Map<string, UserProgress[]>;
+  /** the overview of these topics with the rows, made from `out` */
+  overview?: TopicProgressRecord[];
 }
 interface ProgressMemory {
   byUser: Map<string, RememberedProgress>;
@@ -175,7 +177,10 @@ export async function ProgressOfTopics(
   userID: string,
   topics: readonly Topic[],
 ): Promise<Map<string, UserProgress[]>> {
-  const entry = await ProgressRows(db, userID);
+  return GroupedProgress(await ProgressRows(db, userID), topics);
+}
+
+function GroupedProgress(entry: RememberedProgress, topics: readonly Topic[]): Map<string, UserProgress[]> {
   if (entry.topics === topics && entry.out) return entry.out;
   const byModule = new Map(entry.rows.map((r) => [r.ModuleID, r]));
   const out = new Map<string, UserProgress[]>();
@@ -191,7 +196,26 @@ export async function ProgressOfTopics(
   // the grouping holds for this programme: a programme loaded anew groups the rows again
   entry.topics = topics;
   entry.out = out;
+  entry.overview = undefined;
   return out;
+}
+
+/**
+ * Each of the topics with the user's progress in it, as the programme's overview shows them. The same
+ * array until the user's rows or the topics change, kept with the user's rows: it holds the user's own
+ * progress, so it is for their requests only; read it, never change it.
+ */
+export async function ProgressOverview(
+  db: DB,
+  userID: string,
+  topics: readonly Topic[],
+): Promise<TopicProgressRecord[]> {
+  const entry = await ProgressRows(db, userID);
+  const progress = GroupedProgress(entry, topics);
+  entry.overview ??= Object.freeze(
+    topics.map((t) => Object.freeze({ Topic: t, Progress: progress.get(t.ID as string) ?? [] })),
+  ) as TopicProgressRecord[];
+  return entry.overview;
 }
 
 export async function TopicProgress(db: DB, userID: string, topicID: string): Promise<UserProgress[]> {
