@@ -280,12 +280,18 @@ export interface LimitGroup<N extends string> {
   Clear(name: N, key: string): Promise<void>;
 }
 
+const noWait = Promise.resolve(0);
+const done = Promise.resolve();
+const openGroup: LimitGroup<never> = { Take: () => noWait, Release: () => done, Clear: () => done };
+
 /** The limits under `scope` (which keeps their keys apart from other groups' in one store). */
 export function LimitGroupOf<N extends string>(
   scope: string,
   limits: Record<N, WindowLimit>,
   store: AttemptStore,
 ): LimitGroup<N> {
+  // limits turned off: nothing to count, and no promise to make for it on every request
+  if (store === NoLimits) return openGroup;
   const names = Object.keys(limits) as N[];
   const Key = (name: N, key: string) => `${scope}.${name}:${key}`;
   return {

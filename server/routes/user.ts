@@ -16,6 +16,7 @@ import {
   IsActiveUser,
   IssueSession,
   NeedsRehash,
+  RememberedSessionUser,
   SessionUser,
 } from '../auth.js';
 import { DeleteAccount, OptOut, StartOver } from '../db/accounts.js';
@@ -127,7 +128,8 @@ export function RegisterUserRoutes(app: FastifyInstance, deps: AppDeps): void {
   DefineRoute(app, db, 'POST /user/keylogin', async ({ APIKey }, ctx) => {
     const wait = await keyLimits.Take({ perClient: ctx.ip });
     if (wait > 0) return Refuse(ctx, wait);
-    const user = await SessionUser(db, APIKey);
+    // a key checked moments ago is known without a promise
+    const user = RememberedSessionUser(db, APIKey) ?? (await SessionUser(db, APIKey));
     if (!user) return NoSession;
     await keyLimits.Release({ perClient: ctx.ip });
     return KeyLoginReply(user, APIKey);
