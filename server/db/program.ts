@@ -54,6 +54,8 @@ interface Programme {
   forward: Map<string, WindowPage[]>;
   backward: Map<string, WindowPage[]>;
   windows: Map<string, WindowPage[]>;
+  /** by control ID: the pages a branch or assessment control leads to, made once as the windows are */
+  branches: Map<string, Page[]>;
 }
 
 const noOrder: TopicOrder = Object.freeze({ order: [], Next: () => null, Previous: () => null });
@@ -198,6 +200,17 @@ function Assemble(
     backward.set(id, [PageAt(previous), PageAt(before)]);
     windows.set(id, [PageAt(before), PageAt(previous), PageAt(id), PageAt(next), PageAt(after)]);
   }
+  const branches = new Map<string, Page[]>();
+  for (const c of controlRows) {
+    if ((c.Type !== 'branch' && c.Type !== 'assessment') || !c.Action) continue;
+    const targets = c.Action.split(Separator)
+      .map((t) => t.trim().toLowerCase())
+      .filter((t) => t !== '');
+    branches.set(
+      c.ID,
+      [...new Set(targets)].map((t) => pages.get(t)).filter((p): p is Page => p !== undefined),
+    );
+  }
   return DeepFreeze({
     version,
     topics,
@@ -215,6 +228,7 @@ function Assemble(
     forward,
     backward,
     windows,
+    branches,
   });
 }
 
@@ -403,17 +417,15 @@ export async function IsPageOfModule(db: DB, pageID: string, moduleID: string): 
   return page !== undefined && page.ModuleID === moduleID && page.Position !== null;
 }
 
+const noBranches: Page[] = Object.freeze([]) as unknown as Page[];
+
 /**
  * The pages a branch control can lead to, in the order of its options, or the help page of a check-in's
- * safety question; null for an unknown control.
+ * safety question; null for an unknown control. The same frozen array for every request.
  */
 export async function BranchOptions(db: DB, controlID: string): Promise<Page[] | null> {
-  const control = await FindControl(db, controlID);
-  if (!control) return null;
-  if ((control.Type !== 'branch' && control.Type !== 'assessment') || !control.Action) return [];
-  const targets = control.Action.split(Separator)
-    .map((t) => t.trim().toLowerCase())
-    .filter((t) => t !== '');
-  const pages = await LoadPages(db, targets);
-  return [...new Set(targets)].map((t) => pages.get(t)).filter((p): p is Page => p !== undefined);
+  const programme = await ProgrammeOf(db);
+  const id = controlID.toLowerCase();
+  if (!programme.controls.has(id)) return null;
+  return programme.branches.get(id) ?? noBranches;
 }

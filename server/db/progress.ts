@@ -70,14 +70,10 @@ export async function StartModule(db: DB, userID: string, moduleID: string, page
   await AnnounceUserChanged(db, userID);
 }
 
+/** The user's progress row of the module, from their rows as lately read (see ProgressRows). */
 export async function ModuleProgress(db: DB, userID: string, moduleID: string): Promise<UserProgress | null> {
-  const row = await db
-    .selectFrom('user_progress')
-    .select(['ModuleID', 'CurrentPageID'])
-    .where('UserID', '=', userID)
-    .where('ModuleID', '=', moduleID)
-    .executeTakeFirst();
-  return row ?? null;
+  const { rows } = await ProgressRows(db, userID);
+  return rows.find((r) => r.ModuleID === moduleID) ?? null;
 }
 
 /**

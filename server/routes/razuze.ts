@@ -134,12 +134,10 @@ export function RegisterRazuzeRoutes(app: FastifyInstance, { db }: AppDeps): voi
     return page ? Unchanging(page) : NotFound;
   });
 
-  DefineRoute(
-    app,
-    db,
-    'GET /razuze/getbranchoptions',
-    async ({ controlID }) => (await BranchOptions(db, controlID)) ?? NotFound,
-  );
+  DefineRoute(app, db, 'GET /razuze/getbranchoptions', async ({ controlID }) => {
+    const options = await BranchOptions(db, controlID);
+    return options ? Unchanging(options) : NotFound;
+  });
 
   DefineRoute(app, db, 'POST /razuze/getuseranswers', async ({ ID }, ctx) => {
     const page = await FindPageRow(db, ID);
