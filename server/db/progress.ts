@@ -7,6 +7,7 @@ import { Now } from '../time.js';
 import { AnnounceUserChanged, OnUserChanged, UserChangesHeard } from './changes.js';
 import { GroupWrite } from './commits.js';
 import { Prepare } from './prepared.js';
+import { FindTopic } from './program.js';
 import { CountUpTo, QuotasOf } from './quotas.js';
 import type { DB } from './schema.js';
 
@@ -74,29 +75,6 @@ export async function StartModule(db: DB, userID: string, moduleID: string, page
 export async function ModuleProgress(db: DB, userID: string, moduleID: string): Promise<UserProgress | null> {
   const { rows } = await ProgressRows(db, userID);
   return rows.find((r) => r.ModuleID === moduleID) ?? null;
-}
-
-/**
- * The user's progress rows for the modules of the given topics, in module order,
- * grouped by topic. Rows of modules that no longer exist are left out.
- */
-export async function ProgressByTopic(
-  db: DB,
-  userID: string,
-  topicIDs: string[],
-): Promise<Map<string, UserProgress[]>> {
-  const out = new Map<string, UserProgress[]>(topicIDs.map((id) => [id, []]));
-  if (topicIDs.length === 0) return out;
-  const rows = await db
-    .selectFrom('user_progress')
-    .innerJoin('modules', 'modules.ID', 'user_progress.ModuleID')
-    .select(['modules.TopicID', 'user_progress.ModuleID', 'user_progress.CurrentPageID'])
-    .where('user_progress.UserID', '=', userID)
-    .where('modules.TopicID', 'in', topicIDs)
-    .orderBy('modules.Position')
-    .execute();
-  for (const row of rows) out.get(row.TopicID)?.push({ ModuleID: row.ModuleID, CurrentPageID: row.CurrentPageID });
-  return out;
 }
 
 const progressRows = Prepare((db, p: { userID: string }) =>
@@ -214,8 +192,17 @@ export async function ProgressOverview(
   return entry.overview;
 }
 
+/** The user's progress rows for the topic's modules, in module order, from their rows as lately read. */
 export async function TopicProgress(db: DB, userID: string, topicID: string): Promise<UserProgress[]> {
-  return (await ProgressByTopic(db, userID, [topicID])).get(topicID) ?? [];
+  const [topic, { rows }] = await Promise.all([FindTopic(db, topicID), ProgressRows(db, userID)]);
+  if (!topic) return [];
+  const byModule = new Map(rows.map((r) => [r.ModuleID, r]));
+  const out: UserProgress[] = [];
+  for (const m of topic.Modules) {
+    const row = byModule.get(m.ID);
+    if (row) out.push({ ModuleID: row.ModuleID, CurrentPageID: row.CurrentPageID });
+  }
+  return out;
 }
 
 /** Forgets the user's place in every module of the topic, so that it starts again from its first page. */
