@@ -174,6 +174,24 @@ describe.each([
     await close();
   });
 
+  it('say what a Take would, counting nothing', async () => {
+    const clock = FakeClock();
+    const { store, close } = await Make(clock.now);
+    expect(await store.Wait('k', limit)).toBe(0);
+    for (let i = 0; i < limit.max; i++) {
+      expect(await store.Wait('k', limit)).toBe(0);
+      expect(await store.Take('k', limit)).toBe(0);
+    }
+    clock.at += 400;
+    expect(await store.Wait('k', limit)).toBe(600);
+    await store.Release('k', limit);
+    expect(await store.Wait('k', limit)).toBe(0);
+    expect(await store.Take('k', limit)).toBe(0);
+    clock.at += 600;
+    expect(await store.Wait('k', limit)).toBe(0);
+    await close();
+  });
+
   it('grow the delay of a key one failure at a time, and forget it on Clear', async () => {
     const clock = FakeClock();
     const { store, close } = await Make(clock.now);

@@ -193,6 +193,8 @@ export interface AttemptStore {
   Take(key: string, limit: WindowLimit): Promise<number>;
   /** takes back one attempt that Take counted */
   Release(key: string, limit: WindowLimit): Promise<void>;
+  /** what Take would answer, counting nothing: a Take at once followed by its Release, in one look */
+  Wait(key: string, limit: WindowLimit): Promise<number>;
   /** counts one failure for the key when its delay has passed: 0; else the milliseconds to wait, counting nothing */
   TakeDelayed(key: string, rule: DelayRule): Promise<number>;
   /** forgets the key's attempts and failures */
@@ -233,6 +235,9 @@ export function MemoryAttempts(now: () => number = Date.now, maxKeys = 50_000): 
     async Release(key, limit) {
       WindowOf(limit).Unhit(key);
     },
+    async Wait(key, limit) {
+      return WindowOf(limit).Wait(key);
+    },
     async TakeDelayed(key, rule) {
       const at = now();
       const entry = delays.get(key);
@@ -264,6 +269,7 @@ export function MemoryAttempts(now: () => number = Date.now, maxKeys = 50_000): 
 export const NoLimits: AttemptStore = {
   Take: async () => 0,
   Release: async () => {},
+  Wait: async () => 0,
   TakeDelayed: async () => 0,
   Clear: async () => {},
   Remember: async () => {},
@@ -276,13 +282,15 @@ export interface LimitGroup<N extends string> {
   Take(keys: Record<N, string>): Promise<number>;
   /** takes back an attempt that Take counted (it succeeded, or the work it guarded never happened) */
   Release(keys: Record<N, string>): Promise<void>;
+  /** what Take would answer, counting nothing: for work that needs no reservation (it cannot wait between) */
+  Wait(keys: Record<N, string>): Promise<number>;
   /** forgets one key's attempts under one limit */
   Clear(name: N, key: string): Promise<void>;
 }
 
 const noWait = Promise.resolve(0);
 const done = Promise.resolve();
-const openGroup: LimitGroup<never> = { Take: () => noWait, Release: () => done, Clear: () => done };
+const openGroup: LimitGroup<never> = { Take: () => noWait, Release: () => done, Wait: () => noWait, Clear: () => done };
 
 /** The limits under `scope` (which keeps their keys apart from other groups' in one store). */
 export function LimitGroupOf<N extends string>(
@@ -309,6 +317,13 @@ export function LimitGroupOf<N extends string>(
     },
     async Release(keys) {
       for (const name of names) await store.Release(Key(name, keys[name]), limits[name]);
+    },
+    async Wait(keys) {
+      for (const name of names) {
+        const wait = await store.Wait(Key(name, keys[name]), limits[name]);
+        if (wait > 0) return wait;
+      }
+      return 0;
     },
     async Clear(name, key) {
       await store.Clear(Key(name, key));

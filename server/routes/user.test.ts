@@ -567,11 +567,16 @@ describe('attempt limits', () => {
     }
   });
 
-  it('limit refused session keys per client', async () => {
+  it('limit refused session keys per client, a valid key (however lately checked) included', async () => {
+    const { user, password } = await AddTestUser(t.db);
+    const apiKey = await SignIn(app, user.Email, password);
+    expect((await KeyLogin(apiKey, '10.0.0.7')).statusCode).toBe(200);
     const { max } = accountLimits.keyLogin.perClient;
     for (let i = 0; i < max; i++) expect((await KeyLogin('guess', '10.0.0.7')).statusCode).toBe(401);
     expect((await KeyLogin('guess', '10.0.0.7')).statusCode).toBe(429);
+    expect((await KeyLogin(apiKey, '10.0.0.7')).statusCode).toBe(429);
     expect((await KeyLogin('guess', '10.0.0.8')).statusCode).toBe(401);
+    expect((await KeyLogin(apiKey, '10.0.0.8')).statusCode).toBe(200);
   });
 
   it("limit e-mail look-ups per client, so a stranger's look-ups do not block the address's owner", async () => {

@@ -126,10 +126,16 @@ export function RegisterUserRoutes(app: FastifyInstance, deps: AppDeps): void {
   });
 
   DefineRoute(app, db, 'POST /user/keylogin', async ({ APIKey }, ctx) => {
+    // a key checked moments ago is known at once, with no look-up to reserve an attempt for: the client's
+    // limit is only looked at (a client past it is refused whatever key it brings), and nothing is counted
+    const remembered = RememberedSessionUser(db, APIKey);
+    if (remembered) {
+      const wait = await keyLimits.Wait({ perClient: ctx.ip });
+      return wait > 0 ? Refuse(ctx, wait) : KeyLoginReply(remembered, APIKey);
+    }
     const wait = await keyLimits.Take({ perClient: ctx.ip });
     if (wait > 0) return Refuse(ctx, wait);
-    // a key checked moments ago is known without a promise
-    const user = RememberedSessionUser(db, APIKey) ?? (await SessionUser(db, APIKey));
+    const user = await SessionUser(db, APIKey);
     if (!user) return NoSession;
     await keyLimits.Release({ perClient: ctx.ip });
     return KeyLoginReply(user, APIKey);
