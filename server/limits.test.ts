@@ -3,6 +3,7 @@ import { DatabaseAttempts } from './db/attempts.js';
 import {
   accountLimits,
   DelayLeft,
+  type LimiterOptions,
   LimitGroupOf,
   MemoryAttempts,
   MemoryWindow,
@@ -43,16 +44,30 @@ describe('SlidingWindowLimiter', () => {
     clock.at += 600;
     expect(limiter.Wait('a')).toBe(0);
   });
+});
 
+describe.each([
+  [
+    'SlidingWindowLimiter',
+    (options: LimiterOptions) => {
+      const limiter = SlidingWindowLimiter(options);
+      return (key: string) => {
+        const wait = limiter.Wait(key);
+        if (wait === 0) limiter.Hit(key);
+        return wait;
+      };
+    },
+  ],
+  ['MemoryWindow', (options: LimiterOptions) => MemoryWindow(options).Take],
+])('%s', (_name, Limiter) => {
   it('keeps memory bounded under a flood of distinct keys', () => {
-    const clock = FakeClock();
-    const limiter = SlidingWindowLimiter({ max: 1, windowMs: 1000, now: clock.now, maxKeys: 3 });
-    limiter.Hit('victim');
-    expect(limiter.Wait('victim')).toBeGreaterThan(0);
-    for (const key of ['k1', 'k2', 'k3']) limiter.Hit(key);
+    const Take = Limiter({ max: 1, windowMs: 1000, now: FakeClock().now, maxKeys: 3 });
+    Take('victim');
+    expect(Take('victim')).toBeGreaterThan(0);
+    for (const key of ['k1', 'k2', 'k3']) Take(key);
     // the oldest key was dropped to make room
-    expect(limiter.Wait('victim')).toBe(0);
-    expect(limiter.Wait('k3')).toBeGreaterThan(0);
+    expect(Take('victim')).toBe(0);
+    expect(Take('k3')).toBeGreaterThan(0);
   });
 });
 
@@ -75,16 +90,6 @@ describe('MemoryWindow', () => {
     clock.at += 2000;
     for (let i = 0; i < 4; i++) expect(window.Take('a')).toBe(0);
     expect(window.Take('a')).toBeGreaterThan(0);
-  });
-
-  it('keeps memory bounded under a flood of distinct keys', () => {
-    const clock = FakeClock();
-    const window = MemoryWindow({ max: 1, windowMs: 1000, now: clock.now, maxKeys: 3 });
-    window.Take('victim');
-    expect(window.Take('victim')).toBeGreaterThan(0);
-    for (const key of ['k1', 'k2', 'k3']) window.Take(key);
-    expect(window.Take('victim')).toBe(0);
-    expect(window.Take('k3')).toBeGreaterThan(0);
   });
 });
 
