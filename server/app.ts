@@ -18,7 +18,7 @@ import { defaultStorageQuotas, SetStorageQuotas, type StorageQuotas } from './db
 import type { DB } from './db/schema.js';
 import type { AppDeps } from './deps.js';
 import { SetUserLimits } from './http.js';
-import { type AttemptStore, accountLimits, LimitGroupOf, MemoryAttempts, NoLimits } from './limits.js';
+import { type AttemptStore, accountLimits, LimitGroupOf, MemoryAttempts, MemoryWindow, NoLimits } from './limits.js';
 import type { Mailer } from './mail.js';
 import { ThresholdOf } from './reports/rules.js';
 import { RegisterCheckinRoutes } from './routes/checkins.js';
@@ -262,9 +262,9 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
     ? (options.attempts ?? (IsPostgres(options.db) ? DatabaseAttempts(options.db) : MemoryAttempts()))
     : NoLimits;
   SetUserLimits(options.db, {
-    writes: LimitGroupOf('writes', accountLimits.writes, attempts),
+    writes: rateLimits ? LimitGroupOf('writes', accountLimits.writes, attempts) : null,
     // reads are many and cheap to count in memory: their limit holds per process
-    reads: LimitGroupOf('reads', accountLimits.reads, rateLimits ? MemoryAttempts() : NoLimits),
+    reads: rateLimits ? MemoryWindow(accountLimits.reads.perUser) : null,
   });
 
   // a packaged phone app or an app served from another address calls from its own origin; the

@@ -103,10 +103,12 @@ export function SessionMemoryMs(db: DB): number {
   return IsPostgres(db) ? postgresSessionMs : sqliteSessionMs;
 }
 
-function Fresh(db: DB, hit: CachedSession, now: number): boolean {
-  return now - hit.at < SessionMemoryMs(db) && Date.now() < hit.endsAt;
+function Fresh(cache: SessionMemory, hit: CachedSession, now: number): boolean {
+  return now - hit.at < cache.memoryMs && Date.now() < hit.endsAt;
 }
 interface SessionMemory {
+  /** SessionMemoryMs of its database */
+  memoryMs: number;
   /** by the key itself, so that a remembered key is not hashed again (memory only, never stored) */
   byKey: Map<string, CachedSession>;
   keysOf: Map<string, Set<string>>;
@@ -118,7 +120,7 @@ const sessionCaches = new WeakMap<DB, SessionMemory>();
 function SessionCache(db: DB) {
   let cache = sessionCaches.get(db);
   if (!cache) {
-    const made: SessionMemory = { byKey: new Map(), keysOf: new Map(), changes: 0 };
+    const made: SessionMemory = { memoryMs: SessionMemoryMs(db), byKey: new Map(), keysOf: new Map(), changes: 0 };
     OnUserChanged(db, (userID) => {
       made.changes += 1;
       if (userID === '*') {
@@ -156,9 +158,10 @@ function Usable(key: string): boolean {
 /** The user of a key checked within the last seconds, without a promise; undefined when the database must be asked. */
 export function RememberedSessionUser(db: DB, key: string): UserRow | undefined {
   if (!Usable(key)) return undefined;
-  if (!UserChangesHeard(db)) return undefined;
-  const hit = sessionCaches.get(db)?.byKey.get(key);
-  return hit && Fresh(db, hit, performance.now()) ? hit.user : undefined;
+  const cache = sessionCaches.get(db);
+  if (!cache || !UserChangesHeard(db)) return undefined;
+  const hit = cache.byKey.get(key);
+  return hit && Fresh(cache, hit, performance.now()) ? hit.user : undefined;
 }
 
 /** The user that owns the key, or null. The row is shared between requests: read it, never change it. */
@@ -168,7 +171,7 @@ export async function SessionUser(db: DB, key: string): Promise<UserRow | null> 
   const now = performance.now();
   if (UserChangesHeard(db)) {
     const hit = cache.byKey.get(key);
-    if (hit && Fresh(db, hit, now)) return hit.user;
+    if (hit && Fresh(cache, hit, now)) return hit.user;
     if (hit) Forget(cache, key);
   }
   const changes = cache.changes;

@@ -1,6 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DatabaseAttempts } from './db/attempts.js';
-import { accountLimits, DelayLeft, LimitGroupOf, MemoryAttempts, NoLimits, SlidingWindowLimiter } from './limits.js';
+import {
+  accountLimits,
+  DelayLeft,
+  type LimiterOptions,
+  LimitGroupOf,
+  MemoryAttempts,
+  MemoryWindow,
+  NoLimits,
+  SlidingWindowLimiter,
+} from './limits.js';
 import { OpenTestDatabase } from './test/databases.js';
 import { AddTestUser, MakeTestApp, SignIn, type TestApp } from './test/fixtures.js';
 
@@ -35,16 +44,52 @@ describe('SlidingWindowLimiter', () => {
     clock.at += 600;
     expect(limiter.Wait('a')).toBe(0);
   });
+});
 
+describe.each([
+  [
+    'SlidingWindowLimiter',
+    (options: LimiterOptions) => {
+      const limiter = SlidingWindowLimiter(options);
+      return (key: string) => {
+        const wait = limiter.Wait(key);
+        if (wait === 0) limiter.Hit(key);
+        return wait;
+      };
+    },
+  ],
+  ['MemoryWindow', (options: LimiterOptions) => MemoryWindow(options).Take],
+])('%s', (_name, Limiter) => {
   it('keeps memory bounded under a flood of distinct keys', () => {
-    const clock = FakeClock();
-    const limiter = SlidingWindowLimiter({ max: 1, windowMs: 1000, now: clock.now, maxKeys: 3 });
-    limiter.Hit('victim');
-    expect(limiter.Wait('victim')).toBeGreaterThan(0);
-    for (const key of ['k1', 'k2', 'k3']) limiter.Hit(key);
+    const Take = Limiter({ max: 1, windowMs: 1000, now: FakeClock().now, maxKeys: 3 });
+    Take('victim');
+    expect(Take('victim')).toBeGreaterThan(0);
+    for (const key of ['k1', 'k2', 'k3']) Take(key);
     // the oldest key was dropped to make room
-    expect(limiter.Wait('victim')).toBe(0);
-    expect(limiter.Wait('k3')).toBeGreaterThan(0);
+    expect(Take('victim')).toBe(0);
+    expect(Take('k3')).toBeGreaterThan(0);
+  });
+});
+
+describe('MemoryWindow', () => {
+  it('allows max attempts in a window, then waits until the last window weighs little enough', () => {
+    const clock = FakeClock();
+    const window = MemoryWindow({ max: 4, windowMs: 1000, now: clock.now });
+    for (let i = 0; i < 4; i++) expect(window.Take('a')).toBe(0);
+    clock.at += 500;
+    // the refused attempt counts nothing, and another key has its own room
+    expect(window.Take('a')).toBe(500);
+    expect(window.Take('a')).toBe(500);
+    expect(window.Take('b')).toBe(0);
+    // a tenth into the next window the four still weigh 4 x 0.9 = 3.6: room for one, and for the
+    // next once they weigh under 3, at a quarter
+    clock.at += 600;
+    expect(window.Take('a')).toBe(0);
+    expect(window.Take('a')).toBe(150);
+    // two windows on, nothing is left of them
+    clock.at += 2000;
+    for (let i = 0; i < 4; i++) expect(window.Take('a')).toBe(0);
+    expect(window.Take('a')).toBeGreaterThan(0);
   });
 });
 
@@ -131,6 +176,24 @@ describe.each([
     expect(await store.Take('other', limit)).toBe(0);
     clock.at += 1000;
     expect(await store.Take('k', limit)).toBe(0);
+    await close();
+  });
+
+  it('say what a Take would, counting nothing', async () => {
+    const clock = FakeClock();
+    const { store, close } = await Make(clock.now);
+    expect(await store.Wait('k', limit)).toBe(0);
+    for (let i = 0; i < limit.max; i++) {
+      expect(await store.Wait('k', limit)).toBe(0);
+      expect(await store.Take('k', limit)).toBe(0);
+    }
+    clock.at += 400;
+    expect(await store.Wait('k', limit)).toBe(600);
+    await store.Release('k', limit);
+    expect(await store.Wait('k', limit)).toBe(0);
+    expect(await store.Take('k', limit)).toBe(0);
+    clock.at += 600;
+    expect(await store.Wait('k', limit)).toBe(0);
     await close();
   });
 

@@ -123,6 +123,63 @@ export function SlidingWindowLimiter({ max, windowMs, now = Date.now, maxKeys = 
   };
 }
 
+/** One window limit taken at once, without a promise: for the checks on every request (a user's reads). */
+export interface WindowCounter {
+  /** counts an attempt for the key when the window has room: 0; else the milliseconds to wait, counting nothing */
+  Take(key: string): number;
+}
+
+interface WindowCount {
+  /** start of the current fixed window */
+  start: number;
+  current: number;
+  previous: number;
+}
+
+/**
+ * A window limit in this process's memory, as two counts a key: the current fixed window's and the one
+ * before it, weighed by how much of it the sliding window still covers. A few numbers a key whatever
+ * the limit (a list of times would hold every attempt), and nothing allocated for an attempt. Within
+ * a quiet window it allows exactly `max`; across two it may allow a little more or less than a true
+ * sliding window would.
+ */
+export function MemoryWindow({ max, windowMs, now = Date.now, maxKeys = 50_000 }: LimiterOptions): WindowCounter {
+  const counts = new Map<string, WindowCount>();
+  return {
+    Take(key) {
+      const at = now();
+      let count = counts.get(key);
+      if (count === undefined) {
+        if (counts.size >= maxKeys) {
+          // a flood of distinct keys: forget the oldest rather than grow without bound
+          const oldest = counts.keys().next().value;
+          if (oldest !== undefined) counts.delete(oldest);
+        }
+        count = { start: at, current: 0, previous: 0 };
+        counts.set(key, count);
+      } else if (at - count.start >= windowMs) {
+        const windows = Math.floor((at - count.start) / windowMs);
+        count.previous = windows === 1 ? count.current : 0;
+        count.current = 0;
+        count.start += windows * windowMs;
+      }
+      const elapsed = at - count.start;
+      const carried = count.previous * (1 - elapsed / windowMs);
+      if (count.current + carried < max) {
+        count.current += 1;
+        return 0;
+      }
+      // full: wait until the previous window's weight has fallen far enough, or this one has passed
+      const room = max - count.current;
+      const wait =
+        room > 0
+          ? windowMs * (1 - room / count.previous) - elapsed
+          : windowMs - elapsed + windowMs * (1 - max / count.current);
+      return Math.max(1, Math.ceil(wait));
+    },
+  };
+}
+
 /** The wait a delay rule asks of a key with `failures` failures, the last at `last`. */
 export function DelayLeft(rule: DelayRule, failures: number, last: number, at: number): number {
   if (failures < rule.free || at - last >= rule.windowMs) return 0;
@@ -136,6 +193,8 @@ export interface AttemptStore {
   Take(key: string, limit: WindowLimit): Promise<number>;
   /** takes back one attempt that Take counted */
   Release(key: string, limit: WindowLimit): Promise<void>;
+  /** what Take would answer, counting nothing: a Take at once followed by its Release, in one look */
+  Wait(key: string, limit: WindowLimit): Promise<number>;
   /** counts one failure for the key when its delay has passed: 0; else the milliseconds to wait, counting nothing */
   TakeDelayed(key: string, rule: DelayRule): Promise<number>;
   /** forgets the key's attempts and failures */
@@ -176,6 +235,9 @@ export function MemoryAttempts(now: () => number = Date.now, maxKeys = 50_000): 
     async Release(key, limit) {
       WindowOf(limit).Unhit(key);
     },
+    async Wait(key, limit) {
+      return WindowOf(limit).Wait(key);
+    },
     async TakeDelayed(key, rule) {
       const at = now();
       const entry = delays.get(key);
@@ -207,6 +269,7 @@ export function MemoryAttempts(now: () => number = Date.now, maxKeys = 50_000): 
 export const NoLimits: AttemptStore = {
   Take: async () => 0,
   Release: async () => {},
+  Wait: async () => 0,
   TakeDelayed: async () => 0,
   Clear: async () => {},
   Remember: async () => {},
@@ -219,9 +282,15 @@ export interface LimitGroup<N extends string> {
   Take(keys: Record<N, string>): Promise<number>;
   /** takes back an attempt that Take counted (it succeeded, or the work it guarded never happened) */
   Release(keys: Record<N, string>): Promise<void>;
+  /** what Take would answer, counting nothing: for work that needs no reservation (it cannot wait between) */
+  Wait(keys: Record<N, string>): Promise<number>;
   /** forgets one key's attempts under one limit */
   Clear(name: N, key: string): Promise<void>;
 }
+
+const noWait = Promise.resolve(0);
+const done = Promise.resolve();
+const openGroup: LimitGroup<never> = { Take: () => noWait, Release: () => done, Wait: () => noWait, Clear: () => done };
 
 /** The limits under `scope` (which keeps their keys apart from other groups' in one store). */
 export function LimitGroupOf<N extends string>(
@@ -229,6 +298,8 @@ export function LimitGroupOf<N extends string>(
   limits: Record<N, WindowLimit>,
   store: AttemptStore,
 ): LimitGroup<N> {
+  // limits turned off: nothing to count, and no promise to make for it on every request
+  if (store === NoLimits) return openGroup;
   const names = Object.keys(limits) as N[];
   const Key = (name: N, key: string) => `${scope}.${name}:${key}`;
   return {
@@ -246,6 +317,13 @@ export function LimitGroupOf<N extends string>(
     },
     async Release(keys) {
       for (const name of names) await store.Release(Key(name, keys[name]), limits[name]);
+    },
+    async Wait(keys) {
+      for (const name of names) {
+        const wait = await store.Wait(Key(name, keys[name]), limits[name]);
+        if (wait > 0) return wait;
+      }
+      return 0;
     },
     async Clear(name, key) {
       await store.Clear(Key(name, key));

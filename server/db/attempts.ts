@@ -49,6 +49,13 @@ export function DatabaseAttempts(db: DB, now: () => number = Date.now): AttemptS
       const row = await Row(key);
       return row ? Math.max(1, row.since + windowMs - at) : 0;
     },
+    async Wait(key, { max, windowMs }: WindowLimit) {
+      const at = now();
+      const row = await Row(key);
+      // no counter, a window that has passed, or one with room: Take would count the attempt
+      if (!row || row.since <= at - windowMs || row.count < max) return 0;
+      return Math.max(1, row.since + windowMs - at);
+    },
     async Release(key) {
       await db
         .updateTable('attempt_counters')

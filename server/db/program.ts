@@ -49,6 +49,13 @@ interface Programme {
   topicOfPage: Map<string, string>;
   /** each check-in topic's measures, by topic ID, in topic order */
   checkIns: Map<string, CheckIn>;
+  /** by page ID: [next, after], [previous, before] and [before, previous, page, next, after], made once,
+   * so that each is the same array on every request (its JSON is then made once too) */
+  forward: Map<string, WindowPage[]>;
+  backward: Map<string, WindowPage[]>;
+  windows: Map<string, WindowPage[]>;
+  /** by control ID: the pages a branch or assessment control leads to, made once as the windows are */
+  branches: Map<string, Page[]>;
 }
 
 const noOrder: TopicOrder = Object.freeze({ order: [], Next: () => null, Previous: () => null });
@@ -177,6 +184,33 @@ function Assemble(
   const entries = [...topics.values()];
   const checkIns = new Map<string, CheckIn>();
   for (const { row } of entries) if (row.CheckIn !== null) checkIns.set(row.ID, JSON.parse(row.CheckIn) as CheckIn);
+  const pages = new Map(pageRows.map((p) => [p.ID, ToPage(p, controlsOf.get(p.ID) ?? [])]));
+  const PageAt = (id: string | null): WindowPage => (id === null ? null : (pages.get(id) ?? null));
+  const forward = new Map<string, WindowPage[]>();
+  const backward = new Map<string, WindowPage[]>();
+  const windows = new Map<string, WindowPage[]>();
+  for (const [id, topicID] of topicOfPage) {
+    const walk = orders.get(topicID);
+    if (!walk) continue;
+    const previous = walk.Previous(id);
+    const next = walk.Next(id);
+    const before = walk.Previous(previous);
+    const after = walk.Next(next);
+    forward.set(id, [PageAt(next), PageAt(after)]);
+    backward.set(id, [PageAt(previous), PageAt(before)]);
+    windows.set(id, [PageAt(before), PageAt(previous), PageAt(id), PageAt(next), PageAt(after)]);
+  }
+  const branches = new Map<string, Page[]>();
+  for (const c of controlRows) {
+    if ((c.Type !== 'branch' && c.Type !== 'assessment') || !c.Action) continue;
+    const targets = c.Action.split(Separator)
+      .map((t) => t.trim().toLowerCase())
+      .filter((t) => t !== '');
+    branches.set(
+      c.ID,
+      [...new Set(targets)].map((t) => pages.get(t)).filter((p): p is Page => p !== undefined),
+    );
+  }
   return DeepFreeze({
     version,
     topics,
@@ -186,11 +220,15 @@ function Assemble(
     modules: new Map(moduleRows.map((m) => [m.ID, m])),
     modulePages,
     pageRows: new Map(pageRows.map((p) => [p.ID, p])),
-    pages: new Map(pageRows.map((p) => [p.ID, ToPage(p, controlsOf.get(p.ID) ?? [])])),
+    pages,
     controls: new Map(controlRows.map((c) => [c.ID, c])),
     orders,
     topicOfPage,
     checkIns,
+    forward,
+    backward,
+    windows,
+    branches,
   });
 }
 
@@ -351,46 +389,22 @@ export async function LoadTopicOrder(db: DB, topicID: string): Promise<TopicOrde
   return (await ProgrammeOf(db)).orders.get(topicID) ?? noOrder;
 }
 
-/** The pages at the IDs, null where there is none. */
-function Pick(programme: Programme, ids: (string | null)[]): WindowPage[] {
-  return ids.map((id) => (id === null ? null : (programme.pages.get(id) ?? null)));
-}
-
-/** The walk over the page's topic, or null when the page does not exist. */
-function WalkOf(programme: Programme, pageID: string): TopicOrder | null {
-  const topicID = programme.topicOfPage.get(pageID);
-  return topicID === undefined ? null : (programme.orders.get(topicID) ?? null);
-}
-
-/** [before, previous, current, next, after] around the page; null when the page does not exist. */
+/**
+ * [before, previous, current, next, after] around the page; null when the page does not exist. The same
+ * frozen array for every request while the programme stands.
+ */
 export async function PageWindow(db: DB, pageID: string): Promise<WindowPage[] | null> {
-  const id = pageID.toLowerCase();
-  const programme = await ProgrammeOf(db);
-  const walk = WalkOf(programme, id);
-  if (!walk) return null;
-  const previous = walk.Previous(id);
-  const next = walk.Next(id);
-  return Pick(programme, [walk.Previous(previous), previous, id, next, walk.Next(next)]);
+  return (await ProgrammeOf(db)).windows.get(pageID.toLowerCase()) ?? null;
 }
 
-/** [next, after] of the page; null when the page does not exist. */
+/** [next, after] of the page; null when the page does not exist. Shared as PageWindow's is. */
 export async function ForwardHalf(db: DB, pageID: string): Promise<WindowPage[] | null> {
-  const id = pageID.toLowerCase();
-  const programme = await ProgrammeOf(db);
-  const walk = WalkOf(programme, id);
-  if (!walk) return null;
-  const next = walk.Next(id);
-  return Pick(programme, [next, walk.Next(next)]);
+  return (await ProgrammeOf(db)).forward.get(pageID.toLowerCase()) ?? null;
 }
 
-/** [previous, before] of the page; null when the page does not exist. */
+/** [previous, before] of the page; null when the page does not exist. Shared as PageWindow's is. */
 export async function BackwardHalf(db: DB, pageID: string): Promise<WindowPage[] | null> {
-  const id = pageID.toLowerCase();
-  const programme = await ProgrammeOf(db);
-  const walk = WalkOf(programme, id);
-  if (!walk) return null;
-  const previous = walk.Previous(id);
-  return Pick(programme, [previous, walk.Previous(previous)]);
+  return (await ProgrammeOf(db)).backward.get(pageID.toLowerCase()) ?? null;
 }
 
 /** The first page of a module in the page order, if it has one. */
@@ -403,17 +417,15 @@ export async function IsPageOfModule(db: DB, pageID: string, moduleID: string): 
   return page !== undefined && page.ModuleID === moduleID && page.Position !== null;
 }
 
+const noBranches: Page[] = Object.freeze([]) as unknown as Page[];
+
 /**
  * The pages a branch control can lead to, in the order of its options, or the help page of a check-in's
- * safety question; null for an unknown control.
+ * safety question; null for an unknown control. The same frozen array for every request.
  */
 export async function BranchOptions(db: DB, controlID: string): Promise<Page[] | null> {
-  const control = await FindControl(db, controlID);
-  if (!control) return null;
-  if ((control.Type !== 'branch' && control.Type !== 'assessment') || !control.Action) return [];
-  const targets = control.Action.split(Separator)
-    .map((t) => t.trim().toLowerCase())
-    .filter((t) => t !== '');
-  const pages = await LoadPages(db, targets);
-  return [...new Set(targets)].map((t) => pages.get(t)).filter((p): p is Page => p !== undefined);
+  const programme = await ProgrammeOf(db);
+  const id = controlID.toLowerCase();
+  if (!programme.controls.has(id)) return null;
+  return programme.branches.get(id) ?? noBranches;
 }

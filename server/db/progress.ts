@@ -1,12 +1,13 @@
 // The user's place in each module, finished modules and topics, the activity log,
 // and the rule that decides when an automatic topic is due.
 import { randomUUID } from 'node:crypto';
-import type { Topic, UserProgress } from '../../contract/records.js';
+import type { Topic, TopicProgress as TopicProgressRecord, UserProgress } from '../../contract/records.js';
 import { ForgetUser } from '../auth.js';
 import { Now } from '../time.js';
 import { AnnounceUserChanged, OnUserChanged, UserChangesHeard } from './changes.js';
 import { GroupWrite } from './commits.js';
 import { Prepare } from './prepared.js';
+import { FindTopic } from './program.js';
 import { CountUpTo, QuotasOf } from './quotas.js';
 import type { DB } from './schema.js';
 
@@ -70,37 +71,10 @@ export async function StartModule(db: DB, userID: string, moduleID: string, page
   await AnnounceUserChanged(db, userID);
 }
 
+/** The user's progress row of the module, from their rows as lately read (see ProgressRows). */
 export async function ModuleProgress(db: DB, userID: string, moduleID: string): Promise<UserProgress | null> {
-  const row = await db
-    .selectFrom('user_progress')
-    .select(['ModuleID', 'CurrentPageID'])
-    .where('UserID', '=', userID)
-    .where('ModuleID', '=', moduleID)
-    .executeTakeFirst();
-  return row ?? null;
-}
-
-/**
- * The user's progress rows for the modules of the given topics, in module order,
- * grouped by topic. Rows of modules that no longer exist are left out.
- */
-export async function ProgressByTopic(
-  db: DB,
-  userID: string,
-  topicIDs: string[],
-): Promise<Map<string, UserProgress[]>> {
-  const out = new Map<string, UserProgress[]>(topicIDs.map((id) => [id, []]));
-  if (topicIDs.length === 0) return out;
-  const rows = await db
-    .selectFrom('user_progress')
-    .innerJoin('modules', 'modules.ID', 'user_progress.ModuleID')
-    .select(['modules.TopicID', 'user_progress.ModuleID', 'user_progress.CurrentPageID'])
-    .where('user_progress.UserID', '=', userID)
-    .where('modules.TopicID', 'in', topicIDs)
-    .orderBy('modules.Position')
-    .execute();
-  for (const row of rows) out.get(row.TopicID)?.push({ ModuleID: row.ModuleID, CurrentPageID: row.CurrentPageID });
-  return out;
+  const { rows } = await ProgressRows(db, userID);
+  return rows.find((r) => r.ModuleID === moduleID) ?? null;
 }
 
 const progressRows = Prepare((db, p: { userID: string }) =>
@@ -120,6 +94,8 @@ interface RememberedProgress {
   /** the rows grouped for these topics, the programme's listed topics when last asked */
   topics?: readonly Topic[];
   out?: Map<string, UserProgress[]>;
+  /** the overview of these topics with the rows, made from `out` */
+  overview?: TopicProgressRecord[];
 }
 interface ProgressMemory {
   byUser: Map<string, RememberedProgress>;
@@ -175,7 +151,10 @@ export async function ProgressOfTopics(
   userID: string,
   topics: readonly Topic[],
 ): Promise<Map<string, UserProgress[]>> {
-  const entry = await ProgressRows(db, userID);
+  return GroupedProgress(await ProgressRows(db, userID), topics);
+}
+
+function GroupedProgress(entry: RememberedProgress, topics: readonly Topic[]): Map<string, UserProgress[]> {
   if (entry.topics === topics && entry.out) return entry.out;
   const byModule = new Map(entry.rows.map((r) => [r.ModuleID, r]));
   const out = new Map<string, UserProgress[]>();
@@ -191,11 +170,39 @@ export async function ProgressOfTopics(
   // the grouping holds for this programme: a programme loaded anew groups the rows again
   entry.topics = topics;
   entry.out = out;
+  entry.overview = undefined;
   return out;
 }
 
+/**
+ * Each of the topics with the user's progress in it, as the programme's overview shows them. The same
+ * array until the user's rows or the topics change, kept with the user's rows: it holds the user's own
+ * progress, so it is for their requests only; read it, never change it.
+ */
+export async function ProgressOverview(
+  db: DB,
+  userID: string,
+  topics: readonly Topic[],
+): Promise<TopicProgressRecord[]> {
+  const entry = await ProgressRows(db, userID);
+  const progress = GroupedProgress(entry, topics);
+  entry.overview ??= Object.freeze(
+    topics.map((t) => Object.freeze({ Topic: t, Progress: progress.get(t.ID as string) ?? [] })),
+  ) as TopicProgressRecord[];
+  return entry.overview;
+}
+
+/** The user's progress rows for the topic's modules, in module order, from their rows as lately read. */
 export async function TopicProgress(db: DB, userID: string, topicID: string): Promise<UserProgress[]> {
-  return (await ProgressByTopic(db, userID, [topicID])).get(topicID) ?? [];
+  const [topic, { rows }] = await Promise.all([FindTopic(db, topicID), ProgressRows(db, userID)]);
+  if (!topic) return [];
+  const byModule = new Map(rows.map((r) => [r.ModuleID, r]));
+  const out: UserProgress[] = [];
+  for (const m of topic.Modules) {
+    const row = byModule.get(m.ID);
+    if (row) out.push({ ModuleID: row.ModuleID, CurrentPageID: row.CurrentPageID });
+  }
+  return out;
 }
 
 /** Forgets the user's place in every module of the topic, so that it starts again from its first page. */

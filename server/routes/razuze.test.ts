@@ -188,10 +188,14 @@ describe('progress and completion', () => {
     ],
   ])('shows %s in the programme overview read just before and just after', async (_case, route, params, row) => {
     const me = await Join(t);
+    const other = await Join(t);
     expect(await basicsProgress(me)).toEqual([]);
     expect(await basicsProgress(me)).toEqual([]);
+    expect(await basicsProgress(other)).toEqual([]);
     expect((await Call(t, me, route, params(me.id))).status).toBe(200);
     expect(await basicsProgress(me)).toEqual([expect.objectContaining(row)]);
+    // each user's overview is their own
+    expect(await basicsProgress(other)).toEqual([]);
   });
 
   it('lists the home topics in position order with their modules and the user’s rows', async () => {

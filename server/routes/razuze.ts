@@ -24,7 +24,7 @@ import {
   IsAutoTopicDue,
   LastCompletions,
   ModuleProgress,
-  ProgressOfTopics,
+  ProgressOverview,
   RecordEvent,
   ResetTopicProgress,
   StartModule,
@@ -33,7 +33,7 @@ import {
 import { RecordRelaxationPlay } from '../db/relaxation.js';
 import type { DB } from '../db/schema.js';
 import type { AppDeps } from '../deps.js';
-import { DefineRoute, NotFound, NotYours } from '../http.js';
+import { DefineRoute, NotFound, NotYours, Unchanging } from '../http.js';
 
 const noAutoTopic: AutoTopic = { Topic: null, CurrentModule: null };
 
@@ -71,8 +71,8 @@ export async function StartAutoTopic(db: DB, userID: string, now: Date): Promise
 export function RegisterRazuzeRoutes(app: FastifyInstance, { db }: AppDeps): void {
   DefineRoute(app, db, 'GET /razuze/getprogramprogress', async (_params, ctx) => {
     const topics = await ListedTopics(db);
-    const progress = await ProgressOfTopics(db, ctx.user.ID, topics);
-    return topics.map((t) => ({ Topic: t, Progress: progress.get(t.ID as string) ?? [] }));
+    // kept with the user's own progress rows, dropped on their next change: their JSON is made once
+    return Unchanging(await ProgressOverview(db, ctx.user.ID, topics));
   });
 
   DefineRoute(app, db, 'GET /razuze/gettopicprogress', async ({ TopicID }, ctx) => {
@@ -115,30 +115,29 @@ export function RegisterRazuzeRoutes(app: FastifyInstance, { db }: AppDeps): voi
     if (place === null) return [null, null, null, null, null];
     if (!progress) await StartModule(db, ctx.user.ID, module.ID, place);
     const window = await PageWindow(db, place);
-    return window ?? NotFound;
+    return window ? Unchanging(window) : NotFound;
   });
 
   DefineRoute(app, db, 'GET /razuze/getnextpage', async ({ pageID }) => {
     const half = await ForwardHalf(db, pageID);
-    return half ?? NotFound;
+    // the programme's own frozen pages, nobody's data: their JSON is made once
+    return half ? Unchanging(half) : NotFound;
   });
 
   DefineRoute(app, db, 'GET /razuze/getpreviouspage', async ({ pageID }) => {
     const half = await BackwardHalf(db, pageID);
-    return half ?? NotFound;
+    return half ? Unchanging(half) : NotFound;
   });
 
   DefineRoute(app, db, 'GET /razuze/getpage', async ({ pageID }) => {
     const page = await LoadPage(db, pageID);
-    return page ?? NotFound;
+    return page ? Unchanging(page) : NotFound;
   });
 
-  DefineRoute(
-    app,
-    db,
-    'GET /razuze/getbranchoptions',
-    async ({ controlID }) => (await BranchOptions(db, controlID)) ?? NotFound,
-  );
+  DefineRoute(app, db, 'GET /razuze/getbranchoptions', async ({ controlID }) => {
+    const options = await BranchOptions(db, controlID);
+    return options ? Unchanging(options) : NotFound;
+  });
 
   DefineRoute(app, db, 'POST /razuze/getuseranswers', async ({ ID }, ctx) => {
     const page = await FindPageRow(db, ID);

@@ -37,6 +37,10 @@ async function SignedInUser(overrides: Parameters<typeof AddTestUser>[1] = {}) {
   return { ...made, apiKey };
 }
 
+async function Record(apiKey: string) {
+  return (await Post('/user/keylogin', { APIKey: apiKey, Platform: 'Browser' })).json();
+}
+
 describe('POST /user/login', () => {
   it('answers the whole record with a new session key and never the password hash', async () => {
     const { user, password } = await AddTestUser(t.db, { Zip: '02134', Gender: 1 });
@@ -93,6 +97,21 @@ describe('POST /user/keylogin', () => {
     expect(res.json()).toMatchObject({ ID: user.ID, APIKey: apiKey });
   });
 
+  it("answers each of a user's sessions with its own key, however often, and a changed profile at once", async () => {
+    const { user, password, apiKey } = await SignedInUser();
+    const other = await SignIn(app, user.Email, password);
+    for (let round = 0; round < 2; round++) {
+      expect((await Post('/user/keylogin', { APIKey: apiKey, Platform: 'Browser' })).json().APIKey).toBe(apiKey);
+      expect((await Post('/user/keylogin', { APIKey: other, Platform: 'Browser' })).json().APIKey).toBe(other);
+    }
+    const saved = await Post('/user/saveuser', { ...(await Record(apiKey)), FirstName: 'Renamed' }, apiKey);
+    expect(saved.statusCode).toBe(200);
+    expect((await Post('/user/keylogin', { APIKey: other, Platform: 'Browser' })).json()).toMatchObject({
+      APIKey: other,
+      FirstName: 'Renamed',
+    });
+  });
+
   it.each(['not-a-key', ''])('refuses the key %j with null and 401', async (key) => {
     const res = await Post('/user/keylogin', { APIKey: key, Platform: 'Browser' });
     expect(res.statusCode).toBe(401);
@@ -121,10 +140,6 @@ describe('GET /user/getbuyer', () => {
 });
 
 describe('POST /user/saveuser', () => {
-  async function Record(apiKey: string) {
-    return (await Post('/user/keylogin', { APIKey: apiKey, Platform: 'Browser' })).json();
-  }
-
   it('saves the profile fields from a JSON body and answers the record with the request key', async () => {
     const { user, apiKey } = await SignedInUser({ Gender: 2, MobilePhone: '5550100' });
     const record = await Record(apiKey);
@@ -559,11 +574,16 @@ describe('attempt limits', () => {
     }
   });
 
-  it('limit refused session keys per client', async () => {
+  it('limit refused session keys per client, a valid key (however lately checked) included', async () => {
+    const { user, password } = await AddTestUser(t.db);
+    const apiKey = await SignIn(app, user.Email, password);
+    expect((await KeyLogin(apiKey, '10.0.0.7')).statusCode).toBe(200);
     const { max } = accountLimits.keyLogin.perClient;
     for (let i = 0; i < max; i++) expect((await KeyLogin('guess', '10.0.0.7')).statusCode).toBe(401);
     expect((await KeyLogin('guess', '10.0.0.7')).statusCode).toBe(429);
+    expect((await KeyLogin(apiKey, '10.0.0.7')).statusCode).toBe(429);
     expect((await KeyLogin('guess', '10.0.0.8')).statusCode).toBe(401);
+    expect((await KeyLogin(apiKey, '10.0.0.8')).statusCode).toBe(200);
   });
 
   it("limit e-mail look-ups per client, so a stranger's look-ups do not block the address's owner", async () => {

@@ -5,7 +5,7 @@ import type { TSchema } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { IsProfileTimeZone, IsValidZip, ValidatePhoneNumber } from '../../contract/profile.js';
-import { StatisticNames } from '../../contract/records.js';
+import { StatisticNames, type User } from '../../contract/records.js';
 import { IsRemindChoice } from '../../contract/reminders.js';
 import { type ParamsOf, routes } from '../../contract/routes.js';
 import {
@@ -15,6 +15,7 @@ import {
   IsActiveUser,
   IssueSession,
   NeedsRehash,
+  RememberedSessionUser,
   SessionUser,
 } from '../auth.js';
 import { DeleteAccount, OptOut, StartOver } from '../db/accounts.js';
@@ -35,7 +36,16 @@ import {
   type UserRow,
 } from '../db/users.js';
 import type { AppDeps } from '../deps.js';
-import { BadInput, DefineRoute, Fail, NoSession, NotFound, type SessionCtx, WeakPassword } from '../http.js';
+import {
+  BadInput,
+  DefineRoute,
+  Fail,
+  NoSession,
+  NotFound,
+  type SessionCtx,
+  Unchanging,
+  WeakPassword,
+} from '../http.js';
 import { accountLimits, attemptKeys, knownClientMs, LimitGroupOf, Refuse } from '../limits.js';
 import type { Mail } from '../mail.js';
 import { IsStrongPassword } from '../passwords.js';
@@ -47,6 +57,21 @@ let dummyHash: Promise<string> | undefined;
 function DummyHash(): Promise<string> {
   dummyHash ??= HashPassword(randomBytes(16).toString('hex'));
   return dummyHash;
+}
+
+/**
+ * The record a key sign-in answers with, by the user's row as the session memory holds it for that key
+ * (a row read anew, after any change to the user, makes a new record). Kept for the same key only, so
+ * that its JSON, made once, never reaches another session.
+ */
+const keyReplies = new WeakMap<UserRow, { key: string; record: User }>();
+
+function KeyLoginReply(user: UserRow, key: string): User {
+  const kept = keyReplies.get(user);
+  if (kept?.key === key) return kept.record;
+  const record = Unchanging(Object.freeze(ToUserRecord(user, IsActiveUser(user) ? key : null)));
+  keyReplies.set(user, { key, record });
+  return record;
 }
 
 export function RegisterUserRoutes(app: FastifyInstance, deps: AppDeps): void {
@@ -95,12 +120,19 @@ export function RegisterUserRoutes(app: FastifyInstance, deps: AppDeps): void {
   });
 
   DefineRoute(app, db, 'POST /user/keylogin', async ({ APIKey }, ctx) => {
+    // a key checked moments ago is known at once, with no look-up to reserve an attempt for: the client's
+    // limit is only looked at (a client past it is refused whatever key it brings), and nothing is counted
+    const remembered = RememberedSessionUser(db, APIKey);
+    if (remembered) {
+      const wait = await keyLimits.Wait({ perClient: ctx.ip });
+      return wait > 0 ? Refuse(ctx, wait) : KeyLoginReply(remembered, APIKey);
+    }
     const wait = await keyLimits.Take({ perClient: ctx.ip });
     if (wait > 0) return Refuse(ctx, wait);
     const user = await SessionUser(db, APIKey);
     if (!user) return NoSession;
     await keyLimits.Release({ perClient: ctx.ip });
-    return ToUserRecord(user, IsActiveUser(user) ? APIKey : null);
+    return KeyLoginReply(user, APIKey);
   });
 
   DefineRoute(app, db, 'GET /user/getbuyer', async (_params, { user }) => {
