@@ -4,10 +4,15 @@ import { existsSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { BlockList, isIPv6, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+  LogController,
+  type onRequestHookHandler,
+} from 'fastify';
 import helmet from 'helmet';
 import { defaultSessionLimits, HashPoolFull, type SessionLimits, SetSessionLimits } from './auth.js';
 import { articlesDir } from './content/dialogue.js';
@@ -125,6 +130,8 @@ const contentSecurityPolicy = {
  * with it), never read as anything but JSON, and nothing to load or frame in it.
  */
 const apiHeaders = {
+  // every reply may carry a cross-origin permission for the origin that asked
+  vary: 'Origin',
   'cache-control': 'no-store',
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
@@ -136,6 +143,7 @@ const apiHeaders = {
  * (our origin) frames them on its external-link screen, and no one else may.
  */
 const articleHeaders = {
+  vary: 'Origin',
   'content-security-policy':
     "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; frame-ancestors 'self'",
   'x-content-type-options': 'nosniff',
@@ -159,14 +167,59 @@ function HelmetHeaders(options: Parameters<typeof helmet>[0]): Readonly<Record<s
 }
 
 /** The document's and the other pages' headers. */
-const pageHeaders = HelmetHeaders({
-  contentSecurityPolicy,
-  referrerPolicy: { policy: 'no-referrer' },
-  // the video player and outside pages in frames are other origins
-  crossOriginEmbedderPolicy: false,
-  // the document's frame-ancestors does its work; it would also keep the phone shells from framing our player page
-  frameguard: false,
-});
+const pageHeaders = {
+  ...HelmetHeaders({
+    contentSecurityPolicy,
+    referrerPolicy: { policy: 'no-referrer' },
+    // the video player and outside pages in frames are other origins
+    crossOriginEmbedderPolicy: false,
+    // the document's frame-ancestors does its work; it would also keep the phone shells from framing our player page
+    frameguard: false,
+  }),
+  vary: 'Origin',
+};
+
+function FixedHeaders(headers: Readonly<Record<string, string>>): onRequestHookHandler {
+  return (_req, reply, done) => {
+    reply.headers(headers);
+    done();
+  };
+}
+const apiHeadersHook = FixedHeaders(apiHeaders);
+const articleHeadersHook = FixedHeaders(articleHeaders);
+const pageHeadersHook = FixedHeaders(pageHeaders);
+
+const preflightHeaders = {
+  vary: 'Origin',
+  'access-control-allow-methods': 'GET, POST',
+  'access-control-allow-headers': 'apiKey, Content-Type, Cache-Control, Accept',
+  'access-control-max-age': '600',
+  'content-length': '0',
+};
+
+/**
+ * Cross-origin calls from a fixed list of origins: the origin that asked is named back when it is on
+ * the list, and a preflight is answered in the hook, before any session check. The session key
+ * travels in the apiKey header, never in a cookie, so credentials stay off. (A list known at start
+ * needs one look-up a request; a general plugin works its options out anew on every request.)
+ */
+function AllowOrigins(app: FastifyInstance, origins: readonly string[]): void {
+  const allowed = new Set(origins);
+  app.addHook('onRequest', (req, reply, done) => {
+    const origin = req.headers.origin;
+    if (origin === undefined || !allowed.has(origin)) return done();
+    reply.header('access-control-allow-origin', origin).header('access-control-expose-headers', 'Retry-After');
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined) {
+      reply.code(204).headers(preflightHeaders).send();
+      return;
+    }
+    done();
+  });
+  // a preflight from anywhere else meets a route that grants nothing
+  app.options('*', (_req, reply) => {
+    reply.code(204).header('vary', 'Origin').send();
+  });
+}
 
 /** Hashed build assets never change under their name; everything else (the document first) is revalidated
  * on each start, so a new release is picked up at once. */
@@ -248,9 +301,17 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
     if (status >= 500) req.log.error({ code: err.code, message: err.message }, 'request failed');
     reply.code(status).send(null);
   });
-  app.setNotFoundHandler((_req, reply) => {
-    reply.code(404).send(null);
-  });
+  app.setNotFoundHandler(
+    {
+      preHandler: (req, reply, done) => {
+        reply.headers(req.url.startsWith('/articles/') ? articleHeaders : pageHeaders);
+        done();
+      },
+    },
+    (_req, reply) => {
+      reply.code(404).send(null);
+    },
+  );
 
   app.server.maxConnections = options.maxConnections ?? defaultMaxConnections;
   CapConnectionsPerClient(app.server, options.maxConnectionsPerClient ?? defaultMaxConnectionsPerClient, trustProxy);
@@ -267,21 +328,18 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
     reads: rateLimits ? MemoryWindow(accountLimits.reads.perUser) : null,
   });
 
-  // a packaged phone app or an app served from another address calls from its own origin; the
-  // session key travels in the apiKey header, never in a cookie, so credentials stay off
-  await app.register(cors, {
-    origin: options.allowedOrigins ?? phoneShellOrigins,
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['apiKey', 'Content-Type', 'Cache-Control', 'Accept'],
-    exposedHeaders: ['Retry-After'],
-    credentials: false,
-    maxAge: 600,
-  });
-  app.addHook('onRequest', (req, reply, done) => {
-    if ((req.routeOptions.config as { api?: boolean } | undefined)?.api) reply.headers(apiHeaders);
-    else if (req.url.startsWith('/articles/')) reply.headers(articleHeaders);
-    else reply.headers(pageHeaders);
-    done();
+  // a packaged phone app or an app served from another address calls from its own origin
+  AllowOrigins(app, options.allowedOrigins ?? phoneShellOrigins);
+  // each route's fixed headers are known when it is added, ahead of its own hooks (a refusal carries them too)
+  app.addHook('onRoute', (route) => {
+    const own =
+      route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+    const fixed = (route.config as { api?: boolean } | undefined)?.api
+      ? apiHeadersHook
+      : route.url.startsWith('/articles/')
+        ? articleHeadersHook
+        : pageHeadersHook;
+    route.onRequest = [fixed, ...own];
   });
   await app.register(formbody, { bodyLimit: 256 * 1024 });
 

@@ -95,6 +95,11 @@ describe('cross-origin calls', () => {
     for (const origin of ['https://evil.example', 'capacitor://localhost']) {
       const res = await t.app.inject({ method: 'GET', url: '/system/heartbeat', headers: { origin } });
       expect(res.headers['access-control-allow-origin']).toBeUndefined();
+      const asked = await t.app.inject(preflight(origin));
+      expect([asked.headers['access-control-allow-origin'], asked.headers['access-control-allow-headers']]).toEqual([
+        undefined,
+        undefined,
+      ]);
     }
   });
 });
