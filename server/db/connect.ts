@@ -42,6 +42,7 @@ import * as staff from './migrations/20270101T2230-staff.js';
 import * as eventsUserIndex from './migrations/20270101T2300-events-user-index.js';
 import * as relaxationPlays from './migrations/20270102T0020-relaxation-plays.js';
 import * as journalSearchAtOnce from './migrations/20270102T0060-journal-search-at-once.js';
+import { RegisterPostgres } from './pipeline.js';
 import { StatementName } from './prepared.js';
 import type { Database, DB } from './schema.js';
 
@@ -227,7 +228,9 @@ export async function OpenDatabase(url: string = defaultDatabaseUrl, options: Op
     });
     KeepServingOnConnectionErrors(pool);
     NamePreparedStatements(pool);
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: Log(watch) });
+    const config: KyselyConfig = { dialect: new PostgresDialect({ pool }), log: Log(watch) };
+    const db = new Kysely<Database>(config);
+    RegisterPostgres(db, { pool, config, dialect: config.dialect, onQuery: watch.onQuery });
     const stop = ListenForUserChanges(db, pool, () => new pg.Client({ connectionString: url }));
     const end = pool.end.bind(pool);
     pool.end = async () => {
