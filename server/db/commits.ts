@@ -333,11 +333,16 @@ async function OneTransaction(
         settled();
       },
     );
+  // an answer awaited later with the others: its failure is not left unhandled meanwhile
+  const Answered = (sent: Promise<unknown>) => {
+    const done = sent.then(() => undefined);
+    done.catch(() => undefined);
+    answered.push(done);
+  };
   // the first write that failed and, unless it had its savepoint, spoilt the transaction
   const Culprit = () => outcomes.findIndex((o, i) => o !== undefined && !o.ok && !guarded(jobs[i] as Job));
   try {
-    const began = pipeline.Send(begin);
-    answered.push(began.then(() => undefined));
+    Answered(pipeline.Send(begin));
     // the first write's statement goes out right behind `begin`, not after its answer
     let before: Promise<void> = Promise.resolve();
     for (const [index, job] of jobs.entries()) {
@@ -348,9 +353,8 @@ async function OneTransaction(
         answered.push(NoteOutcome(index, job.work(view), settled));
         continue;
       }
-      // a write of several statements starts from the answers of all before it
-      await Promise.all(answered);
-      if (Culprit() >= 0) break;
+      // a write of several statements, under its own savepoint, sent right behind the writes before it
+      await before;
       const { view, settled } = pipeline.View(Promise.resolve(), false);
       const saved = pipeline.Send(savepoint);
       saved.catch(() => undefined);
@@ -359,14 +363,17 @@ async function OneTransaction(
         await saved;
       } catch (err) {
         outcomes[index] = { ok: false, value: err };
+        // a write before it that spoilt the transaction failed this one too: the group runs again without that one
+        await Promise.all(answered);
+        if (Culprit() >= 0) break;
         await pipeline.Send(rollbackTo);
       } finally {
         settled();
       }
       // a write that ended the transaction under the group: nothing of it may be answered as kept
-      if (pipeline.Status() !== 'T') throw new Error('a write of the group ended its transaction');
-      const released = pipeline.Send(release);
-      answered.push(released.then(() => undefined));
+      if (pipeline.Status() === 'I') throw new Error('a write of the group ended its transaction');
+      Answered(pipeline.Send(release));
+      before = Promise.resolve();
     }
     await Promise.all(answered);
     const culprit = Culprit();

@@ -98,15 +98,23 @@ export class Pipeline {
       markSent = resolve;
     });
     let count = 0;
+    // each statement goes out behind the one before it of this view, without waiting for its answer
+    let turn = after;
     const connection: DatabaseConnection = {
-      executeQuery: async <R>(query: CompiledQuery): Promise<QueryResult<R>> => {
+      executeQuery: <R>(query: CompiledQuery): Promise<QueryResult<R>> => {
         count += 1;
         if (single && (count > 1 || transactionControl.test(query.sql)))
-          throw new Error('a one-statement write of a group ran another statement, or one of its own transaction');
-        if (count === 1) await after;
-        const answer = this.Send<R>(query);
-        markSent();
-        return answer;
+          return Promise.reject(
+            new Error('a one-statement write of a group ran another statement, or one of its own transaction'),
+          );
+        const out = turn.then(() => {
+          const answer = this.Send<R>(query);
+          markSent();
+          // wrapped, so that the turn does not wait for the answer
+          return { answer };
+        });
+        turn = out.then(() => undefined);
+        return out.then(({ answer }) => answer);
       },
       // biome-ignore lint/correctness/useYield: no write of a group streams
       async *streamQuery() {

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { PleasantActivity } from '../../contract/records.js';
 import { Now } from '../time.js';
 import { GroupWriteFor, LockUser } from './commits.js';
+import { IsPostgres } from './connect.js';
 import { Prepare, type PreparedQuery } from './prepared.js';
 import type { DB } from './schema.js';
 
@@ -93,6 +94,7 @@ export async function ReplaceActivities(
 ): Promise<PleasantActivity[]> {
   const now = Now();
   const ordered = [...items].sort((a, b) => a.Order - b.Order);
+  if (IsPostgres(db)) return ReplaceOnPostgres(db, userID, ordered, now);
   // committed with the other writes of the moment
   return GroupWriteFor(db, userID, async (trx) => {
     // a save at the same moment waits for this one, and then replaces its list whole
@@ -113,6 +115,60 @@ export async function ReplaceActivities(
     }));
     if (rows.length > preparedUpTo) await trx.insertInto('pleasant_activities').values(rows).execute();
     else if (rows.length > 0) await InsertOf(rows.length).Execute(db, InsertParams(rows), trx);
+    return rows.map((r) => ({ ID: r.ID, Name: r.Name, CalendarEventID: r.CalendarEventID }));
+  });
+}
+
+// PostgreSQL: the list goes out as it is taken, without waiting for each answer
+const deleteListReturning = Prepare((db, p: { userID: string }) =>
+  db.deleteFrom('pleasant_activities').where('UserID', '=', p.userID).returning(['Name', 'CalendarEventID', 'Order']),
+);
+const linkEvent = Prepare((db, p: { id: string; eventID: string }) =>
+  db.updateTable('pleasant_activities').set({ CalendarEventID: p.eventID }).where('ID', '=', p.id),
+);
+
+/**
+ * The same replacement in the statements of one round trip: the user's row locked, the list deleted
+ * (handing back the calendar events it held) and the new one inserted, sent together; only a list
+ * that held events takes a second trip, to link them to the items that keep their names.
+ */
+function ReplaceOnPostgres(
+  db: DB,
+  userID: string,
+  ordered: readonly ActivityIn[],
+  now: string,
+): Promise<PleasantActivity[]> {
+  return GroupWriteFor(db, userID, async (trx) => {
+    const rows: ActivityRow[] = ordered.map((item, i) => ({
+      ID: randomUUID(),
+      UserID: userID,
+      Name: item.Name,
+      GroupID: item.GroupID.toLowerCase(),
+      Order: i,
+      CalendarEventID: null,
+      CreateTime: now,
+    }));
+    // a save at the same moment waits at the lock for this one, and then replaces its list whole
+    const [, before] = await Promise.all([
+      LockUser(db, trx, userID),
+      deleteListReturning.All(db, { userID }, trx),
+      rows.length > preparedUpTo
+        ? trx.insertInto('pleasant_activities').values(rows).execute()
+        : rows.length > 0
+          ? InsertOf(rows.length).Execute(db, InsertParams(rows), trx)
+          : undefined,
+    ]);
+    const events = new Map<string, string[]>();
+    for (const b of [...before].sort((x, y) => x.Order - y.Order))
+      if (b.CalendarEventID !== null) events.set(b.Name, [...(events.get(b.Name) ?? []), b.CalendarEventID]);
+    const links: Promise<unknown>[] = [];
+    for (const row of rows) {
+      const eventID = events.get(row.Name)?.shift();
+      if (eventID === undefined) continue;
+      row.CalendarEventID = eventID;
+      links.push(linkEvent.Execute(db, { id: row.ID, eventID }, trx));
+    }
+    await Promise.all(links);
     return rows.map((r) => ({ ID: r.ID, Name: r.Name, CalendarEventID: r.CalendarEventID }));
   });
 }
