@@ -203,6 +203,30 @@ describe('GroupWrite', () => {
     expect(Number(counted?.Count)).toBe(30);
   });
 
+  it('applies the writes of one row in the order they were made, one-statement or not', async () => {
+    const set = (trx: Parameters<Parameters<typeof GroupWrite>[1]>[0], n: number) =>
+      trx
+        .insertInto('statistics')
+        .values(row('last', n))
+        .onConflict((oc) => oc.columns(['UserID', 'Name']).doUpdateSet({ Count: n }))
+        .execute();
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        GroupWriteFor(db, 'u', async (trx) => {
+          // every third write of several statements, under its savepoint, between one-statement ones
+          if (i % 3 === 0) await trx.selectFrom('statistics').select('Count').execute();
+          await set(trx, i + 1);
+        }),
+      ).concat(
+        Array.from({ length: 20 }, (_, i) =>
+          GroupWrite(db, (trx) => set(trx, 21 + i), { oneStatement: true, rowsOf: 'u' }),
+        ),
+      ),
+    );
+    const last = await other.selectFrom('statistics').select('Count').where('Name', '=', 'last').executeTakeFirst();
+    expect(Number(last?.Count)).toBe(40);
+  });
+
   it.skipIf(testDialect !== 'postgres')(
     "keeps a user's writes waiting on a lock from holding up another user's writes",
     async () => {
