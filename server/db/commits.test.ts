@@ -211,16 +211,14 @@ describe('GroupWrite', () => {
         .onConflict((oc) => oc.columns(['UserID', 'Name']).doUpdateSet({ Count: n }))
         .execute();
     await Promise.all(
-      Array.from({ length: 20 }, (_, i) =>
-        GroupWriteFor(db, 'u', async (trx) => {
-          // every third write of several statements, under its savepoint, between one-statement ones
-          if (i % 3 === 0) await trx.selectFrom('statistics').select('Count').execute();
-          await set(trx, i + 1);
-        }),
-      ).concat(
-        Array.from({ length: 20 }, (_, i) =>
-          GroupWrite(db, (trx) => set(trx, 21 + i), { oneStatement: true, rowsOf: 'u' }),
-        ),
+      Array.from({ length: 40 }, (_, i) =>
+        i % 3 === 0
+          ? // a write of several statements, under its savepoint, between one-statement ones
+            GroupWriteFor(db, 'u', async (trx) => {
+              await trx.selectFrom('statistics').select('Count').execute();
+              await set(trx, i + 1);
+            })
+          : GroupWrite(db, (trx) => set(trx, i + 1), { oneStatement: true, rowsOf: 'u' }),
       ),
     );
     const last = await other.selectFrom('statistics').select('Count').where('Name', '=', 'last').executeTakeFirst();
