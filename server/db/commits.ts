@@ -18,6 +18,8 @@ interface Job {
   alone: boolean;
   /** the work is one statement */
   single: boolean;
+  /** PostgreSQL: how many statements the work sends at once, before it awaits any answer (1: one statement) */
+  atOnce?: number;
   resolve: (value: unknown) => void;
   reject: (err: unknown) => void;
 }
@@ -78,19 +80,23 @@ function GroupOf(db: DB, rowsOf: string | undefined): Group {
  * there it needs no savepoint (a failure that ends the whole transaction fails the commit, and with
  * it the group). PostgreSQL spoils the whole transaction on any failed statement: there a write of
  * several statements has its savepoint, and a one-statement write that fails is dropped from the
- * group, which runs again without it (the rare failure pays, not every write's round trip). `rowsOf`: the user (or conversation) whose rows alone the work writes;
+ * group, which runs again without it (the rare failure pays, not every write's round trip).
+ * `statementsAtOnce` (PostgreSQL): the work sends exactly that many statements before it awaits any
+ * answer, and is sent and retried as a one-statement write is. `rowsOf`: the user (or conversation) whose rows alone the work writes;
  * writes without one share a group with some users' writes.
  */
 export function GroupWrite<T>(
   db: DB,
   work: Write<T>,
-  options: { oneStatement?: boolean; rowsOf?: string } = {},
+  options: { oneStatement?: boolean; rowsOf?: string; statementsAtOnce?: number } = {},
 ): Promise<T> {
   const group = GroupOf(db, options.rowsOf);
-  const single = options.oneStatement === true;
-  const alone = single && !IsPostgres(db);
+  const postgres = IsPostgres(db);
+  const alone = options.oneStatement === true && !postgres;
+  const atOnce = options.oneStatement === true ? 1 : postgres ? options.statementsAtOnce : undefined;
+  const single = atOnce !== undefined;
   return new Promise<T>((resolve, reject) => {
-    group.queue.push({ work, alone, single, resolve: resolve as (value: unknown) => void, reject });
+    group.queue.push({ work, alone, single, atOnce, resolve: resolve as (value: unknown) => void, reject });
     Schedule(db, group);
   });
 }
@@ -277,7 +283,7 @@ async function CommitOnPostgres(db: DB, jobs: Job[], workDone: () => void): Prom
   let broken: unknown;
   try {
     const only = jobs.length === 1 ? jobs[0] : undefined;
-    if (only?.single) {
+    if (only?.atOnce === 1) {
       try {
         only.resolve(await only.work(db));
       } catch (err) {
@@ -347,7 +353,7 @@ async function OneTransaction(
     let before: Promise<void> = Promise.resolve();
     for (const [index, job] of jobs.entries()) {
       if (!guarded(job)) {
-        const { view, sent, settled } = pipeline.View(before, job.single);
+        const { view, sent, settled } = pipeline.View(before, job.atOnce);
         // the next write's statement goes out once this one's has (a write of several: once it is done)
         before = sent;
         answered.push(NoteOutcome(index, job.work(view), settled));
@@ -355,7 +361,7 @@ async function OneTransaction(
       }
       // a write of several statements, under its own savepoint, sent right behind the writes before it
       await before;
-      const { view, settled } = pipeline.View(Promise.resolve(), false);
+      const { view, settled } = pipeline.View(Promise.resolve(), undefined);
       const saved = pipeline.Send(savepoint);
       saved.catch(() => undefined);
       try {

@@ -89,10 +89,14 @@ export class Pipeline {
   /**
    * A Kysely view whose every statement goes to this connection at once (no statement waits for the one
    * before to be answered). `after`: its first statement is sent only once that has settled, so that the
-   * writes of a group reach the server in their order. `single`: the write is one statement; a second,
-   * or one that would end the group's transaction, is refused.
+   * writes of a group reach the server in their order. `atOnce`: the write sends that many statements
+   * before it awaits any answer (the next write's go out behind the last of them); one more, or one that
+   * would end the group's transaction, is refused.
    */
-  View(after: Promise<void>, single: boolean): { view: Kysely<Database>; sent: Promise<void>; settled: () => void } {
+  View(
+    after: Promise<void>,
+    atOnce: number | undefined,
+  ): { view: Kysely<Database>; sent: Promise<void>; settled: () => void } {
     let markSent: () => void = () => undefined;
     const sent = new Promise<void>((resolve) => {
       markSent = resolve;
@@ -103,13 +107,14 @@ export class Pipeline {
     const connection: DatabaseConnection = {
       executeQuery: <R>(query: CompiledQuery): Promise<QueryResult<R>> => {
         count += 1;
-        if (single && (count > 1 || transactionControl.test(query.sql)))
+        const mine = count;
+        if (atOnce !== undefined && (count > atOnce || transactionControl.test(query.sql)))
           return Promise.reject(
-            new Error('a one-statement write of a group ran another statement, or one of its own transaction'),
+            new Error('a write of a group sent statements after its first ones, or one of its own transaction'),
           );
         const out = turn.then(() => {
           const answer = this.Send<R>(query);
-          markSent();
+          if (atOnce === undefined || mine === atOnce) markSent();
           // wrapped, so that the turn does not wait for the answer
           return { answer };
         });
