@@ -203,6 +203,28 @@ describe('GroupWrite', () => {
     expect(Number(counted?.Count)).toBe(30);
   });
 
+  it('applies the writes of one row in the order they were made, one-statement or not', async () => {
+    const set = (trx: Parameters<Parameters<typeof GroupWrite>[1]>[0], n: number) =>
+      trx
+        .insertInto('statistics')
+        .values(row('last', n))
+        .onConflict((oc) => oc.columns(['UserID', 'Name']).doUpdateSet({ Count: n }))
+        .execute();
+    await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        i % 3 === 0
+          ? // a write of several statements, under its savepoint, between one-statement ones
+            GroupWriteFor(db, 'u', async (trx) => {
+              await trx.selectFrom('statistics').select('Count').execute();
+              await set(trx, i + 1);
+            })
+          : GroupWrite(db, (trx) => set(trx, i + 1), { oneStatement: true, rowsOf: 'u' }),
+      ),
+    );
+    const last = await other.selectFrom('statistics').select('Count').where('Name', '=', 'last').executeTakeFirst();
+    expect(Number(last?.Count)).toBe(40);
+  });
+
   it.skipIf(testDialect !== 'postgres')(
     "keeps a user's writes waiting on a lock from holding up another user's writes",
     async () => {

@@ -6,6 +6,7 @@ import { type FileHandle, open } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { CompiledQuery, type Kysely } from 'kysely';
 import { InTransaction, IsPostgres, WalFileOf } from './connect.js';
+import { Pipeline } from './pipeline.js';
 import { Prepare } from './prepared.js';
 import type { Database, DB } from './schema.js';
 
@@ -17,6 +18,8 @@ interface Job {
   alone: boolean;
   /** the work is one statement */
   single: boolean;
+  /** PostgreSQL: how many statements the work sends at once, before it awaits any answer (1: one statement) */
+  atOnce?: number;
   resolve: (value: unknown) => void;
   reject: (err: unknown) => void;
 }
@@ -47,8 +50,6 @@ const postgresLanes = 4;
 const savepoint = CompiledQuery.raw('savepoint w');
 const release = CompiledQuery.raw('release savepoint w');
 const rollbackTo = CompiledQuery.raw('rollback to savepoint w');
-// one round trip between two writes on PostgreSQL (a query without parameters may hold several)
-const releaseAndAgain = CompiledQuery.raw('release savepoint w; savepoint w');
 
 /** The lane of an owner of rows: a small hash of their ID, the same in every call. */
 function LaneOf(owner: string | undefined, lanes: number): number {
@@ -79,19 +80,23 @@ function GroupOf(db: DB, rowsOf: string | undefined): Group {
  * there it needs no savepoint (a failure that ends the whole transaction fails the commit, and with
  * it the group). PostgreSQL spoils the whole transaction on any failed statement: there a write of
  * several statements has its savepoint, and a one-statement write that fails is dropped from the
- * group, which runs again without it (the rare failure pays, not every write's round trip). `rowsOf`: the user (or conversation) whose rows alone the work writes;
+ * group, which runs again without it (the rare failure pays, not every write's round trip).
+ * `statementsAtOnce` (PostgreSQL): the work sends exactly that many statements before it awaits any
+ * answer, and is sent and retried as a one-statement write is. `rowsOf`: the user (or conversation) whose rows alone the work writes;
  * writes without one share a group with some users' writes.
  */
 export function GroupWrite<T>(
   db: DB,
   work: Write<T>,
-  options: { oneStatement?: boolean; rowsOf?: string } = {},
+  options: { oneStatement?: boolean; rowsOf?: string; statementsAtOnce?: number } = {},
 ): Promise<T> {
   const group = GroupOf(db, options.rowsOf);
-  const single = options.oneStatement === true;
-  const alone = single && !IsPostgres(db);
+  const postgres = IsPostgres(db);
+  const alone = options.oneStatement === true && !postgres;
+  const atOnce = options.oneStatement === true ? 1 : postgres ? options.statementsAtOnce : undefined;
+  const single = atOnce !== undefined;
   return new Promise<T>((resolve, reject) => {
-    group.queue.push({ work, alone, single, resolve: resolve as (value: unknown) => void, reject });
+    group.queue.push({ work, alone, single, atOnce, resolve: resolve as (value: unknown) => void, reject });
     Schedule(db, group);
   });
 }
@@ -264,22 +269,21 @@ async function Commit(db: DB, jobs: Job[], workDone: () => void): Promise<void> 
   Settle(jobs, outcomes);
 }
 
-const beginAndSavepoint = CompiledQuery.raw('begin; savepoint w');
-// PostgreSQL only warns of a COMMIT outside a transaction: the savepoint's release fails instead
-// when a write has ended the transaction under the group, and then nothing is answered as kept
-const releaseAndCommit = CompiledQuery.raw('release savepoint w; commit');
-
 /**
  * PostgreSQL, where every round trip to the server counts: a lone one-statement write is its own
- * transaction (one round trip, durable when it returns); otherwise one transaction on one
- * connection, `begin` and a savepoint sent together, one savepoint's round trip per write of several
- * statements and none for a one-statement write, the last release sent with the commit.
+ * transaction (one round trip, durable when it returns); otherwise one transaction on one connection
+ * in pipeline mode, where `begin` and the one-statement writes go out together without waiting for
+ * each other's answers, a write of several statements runs (after the ones before it are answered)
+ * under a savepoint sent with its first statement, and the commit follows once every write is
+ * answered: two round trips for a group of one-statement writes, however many.
  */
 async function CommitOnPostgres(db: DB, jobs: Job[], workDone: () => void): Promise<void> {
   const Done = Once(workDone);
+  let pipeline: Pipeline | undefined;
+  let broken: unknown;
   try {
     const only = jobs.length === 1 ? jobs[0] : undefined;
-    if (only?.single) {
+    if (only?.atOnce === 1) {
       try {
         only.resolve(await only.work(db));
       } catch (err) {
@@ -287,67 +291,119 @@ async function CommitOnPostgres(db: DB, jobs: Job[], workDone: () => void): Prom
       }
       return;
     }
-    await db.connection().execute(async (conn) => {
-      let pending = jobs;
-      while (pending.length > 0) {
-        const failed = await OneTransaction(conn, pending, Done);
-        if (failed === undefined) return;
-        pending[failed.index]?.reject(failed.err);
-        pending = pending.filter((_, i) => i !== failed.index);
+    pipeline = await Pipeline.Open(db);
+    let pending = jobs;
+    while (pending.length > 0) {
+      const failed = await OneTransaction(pipeline, pending, Done);
+      if (failed === undefined) return;
+      if ('broken' in failed) {
+        broken = failed.broken;
+        return;
       }
-    });
+      pending[failed.index]?.reject(failed.err);
+      pending = pending.filter((_, i) => i !== failed.index);
+    }
   } catch (err) {
     // no connection to be had: nothing was written
     for (const job of jobs) job.reject(err);
   } finally {
+    pipeline?.Close(broken);
     Done();
   }
 }
 
+type Outcome = { ok: boolean; value: unknown };
+
 /**
- * Runs the jobs in one transaction and settles them; or, when a one-statement write (or a lone
- * write) failed and spoiled the transaction, rolls it back, settles none, and names that write.
+ * Runs the jobs in one transaction and settles them; or, when a one-statement write (or a lone write)
+ * failed, rolls it back, settles none, and names that write; or, when the transaction itself failed,
+ * fails them all and says the connection is in doubt.
  */
 async function OneTransaction(
-  conn: Kysely<Database>,
+  pipeline: Pipeline,
   jobs: Job[],
   Done: () => void,
-): Promise<{ index: number; err: unknown } | undefined> {
+): Promise<{ index: number; err: unknown } | { broken: unknown } | undefined> {
   // a lone write's failure is the transaction's, and needs no savepoint
   const guarded = (job: Job) => jobs.length > 1 && !job.single;
-  const outcomes: { ok: boolean; value: unknown }[] = [];
+  const outcomes: (Outcome | undefined)[] = new Array(jobs.length);
+  const answered: Promise<void>[] = [];
+  const NoteOutcome = (index: number, work: Promise<unknown>, settled: () => void) =>
+    work.then(
+      (value) => {
+        outcomes[index] = { ok: true, value };
+        settled();
+      },
+      (value: unknown) => {
+        outcomes[index] = { ok: false, value };
+        settled();
+      },
+    );
+  // an answer awaited later with the others: its failure is not left unhandled meanwhile
+  const Answered = (sent: Promise<unknown>) => {
+    const done = sent.then(() => undefined);
+    done.catch(() => undefined);
+    answered.push(done);
+  };
+  // the first write that failed and, unless it had its savepoint, spoilt the transaction
+  const Culprit = () => outcomes.findIndex((o, i) => o !== undefined && !o.ok && !guarded(jobs[i] as Job));
   try {
-    await conn.executeQuery(beginAndSavepoint);
+    Answered(pipeline.Send(begin));
+    // the first write's statement goes out right behind `begin`, not after its answer
+    let before: Promise<void> = Promise.resolve();
     for (const [index, job] of jobs.entries()) {
       if (!guarded(job)) {
-        try {
-          outcomes.push({ ok: true, value: await job.work(conn) });
-        } catch (err) {
-          await conn.executeQuery(rollback);
-          return { index, err };
-        }
+        const { view, sent, settled } = pipeline.View(before, job.atOnce);
+        // the next write's statement goes out once this one's has (a write of several: once it is done)
+        before = sent;
+        answered.push(NoteOutcome(index, job.work(view), settled));
         continue;
       }
-      // the savepoint stays after a rollback to it, and is moved on before the next write that needs one
-      if (index > 0) await conn.executeQuery(releaseAndAgain);
+      // a write of several statements, under its own savepoint, sent right behind the writes before it
+      await before;
+      const { view, settled } = pipeline.View(Promise.resolve(), undefined);
+      const saved = pipeline.Send(savepoint);
+      saved.catch(() => undefined);
       try {
-        outcomes.push({ ok: true, value: await job.work(conn) });
+        outcomes[index] = { ok: true, value: await job.work(view) };
+        await saved;
       } catch (err) {
-        await conn.executeQuery(rollbackTo);
-        outcomes.push({ ok: false, value: err });
+        outcomes[index] = { ok: false, value: err };
+        // a write before it that spoilt the transaction failed this one too: the group runs again without that one
+        await Promise.all(answered);
+        if (Culprit() >= 0) break;
+        await pipeline.Send(rollbackTo);
+      } finally {
+        settled();
       }
+      // a write that ended the transaction under the group: nothing of it may be answered as kept
+      if (pipeline.Status() === 'I') throw new Error('a write of the group ended its transaction');
+      Answered(pipeline.Send(release));
+      before = Promise.resolve();
     }
+    await Promise.all(answered);
+    const culprit = Culprit();
+    if (culprit >= 0) {
+      await pipeline.Send(rollback);
+      return { index: culprit, err: (outcomes[culprit] as Outcome).value };
+    }
+    if (pipeline.Status() !== 'T') throw new Error('a write of the group ended its transaction');
     // the next group may do its work while this commit waits for the disk: this transaction waits
     // on no lock any more, so the two cannot deadlock, and rows this one holds are free once it commits
     Done();
-    await conn.executeQuery(releaseAndCommit);
+    const { rows } = await pipeline.Send<{ command?: string }>(commit);
+    if (rows[0]?.command !== 'COMMIT') throw new Error("the group's transaction was rolled back at its commit");
   } catch (err) {
     // the transaction itself failed (the connection lost, the commit refused): nothing of it was kept
-    await conn.executeQuery(rollback).catch(() => undefined);
+    await Promise.allSettled(answered);
+    await pipeline.Send(rollback).catch(() => undefined);
     for (const job of jobs) job.reject(err);
-    return undefined;
+    return { broken: err };
   }
-  Settle(jobs, outcomes);
+  Settle(
+    jobs,
+    outcomes.map((o) => o ?? { ok: false, value: new Error('the write did not run') }),
+  );
   return undefined;
 }
 

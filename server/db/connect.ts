@@ -42,6 +42,7 @@ import * as staff from './migrations/20270101T2230-staff.js';
 import * as eventsUserIndex from './migrations/20270101T2300-events-user-index.js';
 import * as relaxationPlays from './migrations/20270102T0020-relaxation-plays.js';
 import * as journalSearchAtOnce from './migrations/20270102T0060-journal-search-at-once.js';
+import { RegisterPostgres } from './pipeline.js';
 import { StatementName } from './prepared.js';
 import type { Database, DB } from './schema.js';
 
@@ -172,13 +173,24 @@ function KeepServingOnConnectionErrors(pool: pg.Pool): void {
  * The prepared queries run as named statements on each connection: PostgreSQL parses and plans them
  * once per connection and afterwards only binds the values, a round of work off every hot statement.
  */
-function NamePreparedStatements(pool: pg.Pool): void {
+function NamePreparedStatements(pool: pg.Pool, Query: typeof pg.Query): void {
   pool.on('connect', (client) => {
     const query = client.query.bind(client) as (...args: unknown[]) => unknown;
     (client as { query: unknown }).query = (...args: unknown[]) => {
       const [text, values] = args;
-      const name = typeof text === 'string' && Array.isArray(values) ? StatementName(text) : undefined;
-      return name === undefined ? query(...args) : query({ name, text, values }, ...args.slice(2));
+      const name =
+        typeof text === 'string' && Array.isArray(values) && args.length === 2 ? StatementName(text) : undefined;
+      if (name === undefined) return query(...args);
+      // made from the text and named after: pg copies a config object property by property
+      const named = new Query(text as string, values as unknown[]) as pg.Query & {
+        name: string;
+        callback: (err: Error | null, result: unknown) => void;
+      };
+      named.name = name;
+      return new Promise((resolve, reject) => {
+        named.callback = (err: Error | null, result: unknown) => (err ? reject(err) : resolve(result));
+        query(named);
+      });
     };
   });
 }
@@ -226,8 +238,10 @@ export async function OpenDatabase(url: string = defaultDatabaseUrl, options: Op
       ...PoolLimits(timeouts),
     });
     KeepServingOnConnectionErrors(pool);
-    NamePreparedStatements(pool);
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: Log(watch) });
+    NamePreparedStatements(pool, pg.Query);
+    const config: KyselyConfig = { dialect: new PostgresDialect({ pool }), log: Log(watch) };
+    const db = new Kysely<Database>(config);
+    RegisterPostgres(db, { pool, config, dialect: config.dialect, onQuery: watch.onQuery });
     const stop = ListenForUserChanges(db, pool, () => new pg.Client({ connectionString: url }));
     const end = pool.end.bind(pool);
     pool.end = async () => {

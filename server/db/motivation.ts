@@ -6,7 +6,8 @@ import { type MotivationTool, type SuperLogHit, type UserMotivation, ZeroGuid } 
 import { RegisterOwner, SameId } from '../owners.js';
 import { PlainText, SearchForm, SearchTerm } from '../text.js';
 import { Now } from '../time.js';
-import { GroupWriteFor } from './commits.js';
+import { GroupWrite, GroupWriteFor } from './commits.js';
+import { IsPostgres } from './connect.js';
 import { Contains, hitName, type SearchParams } from './journals.js';
 import { Prepare } from './prepared.js';
 import type { Database, DB, MotivationToolsTable, UserMotivationsTable } from './schema.js';
@@ -167,6 +168,20 @@ export async function SaveAnswer(db: DB, userID: string, save: AnswerSave): Prom
     SearchText: SearchForm(save.other),
     UpdateTime: Now(),
   };
+  // PostgreSQL: a save that writes is one statement, one round trip in its group; what it cannot
+  // tell (no such answer, or one of another checklist) is settled by the reads below
+  if (IsPostgres(db) && !blank && (save.id !== null || !loaded.retired)) {
+    const id = save.id?.toLowerCase();
+    const row = await GroupWrite(
+      db,
+      (trx) =>
+        id === undefined
+          ? upsertAnswer.First(db, { ...changed, id: randomUUID(), userID, toolID: tool.ID }, trx)
+          : updateAnswer.First(db, { ...changed, id, userID, toolID: tool.ID }, trx),
+      { oneStatement: true, rowsOf: userID },
+    );
+    if (row) return ToAnswer(row, tool);
+  }
   const byTool = (trx: Kysely<Database>) =>
     trx
       .selectFrom('user_motivations')
@@ -217,6 +232,30 @@ export async function SaveAnswer(db: DB, userID: string, save: AnswerSave): Prom
     return winner ? Update(trx, winner) : 'not-found';
   });
 }
+
+type ChangedParams = { Options: string; Other: string; SearchText: string; UpdateTime: string };
+
+function Changed(p: ChangedParams): ChangedParams {
+  return { Options: p.Options, Other: p.Other, SearchText: p.SearchText, UpdateTime: p.UpdateTime };
+}
+
+// compiled once; each hands back the row as stored
+const upsertAnswer = Prepare((db, p: ChangedParams & { id: string; userID: string; toolID: string }) =>
+  db
+    .insertInto('user_motivations')
+    .values({ ID: p.id, UserID: p.userID, MotivationToolID: p.toolID, CreateTime: p.UpdateTime, ...Changed(p) })
+    .onConflict((oc) => oc.columns(['UserID', 'MotivationToolID']).doUpdateSet(Changed(p)))
+    .returningAll(),
+);
+const updateAnswer = Prepare((db, p: ChangedParams & { id: string; userID: string; toolID: string }) =>
+  db
+    .updateTable('user_motivations')
+    .set(Changed(p))
+    .where('ID', '=', p.id)
+    .where('UserID', '=', p.userID)
+    .where('MotivationToolID', '=', p.toolID)
+    .returningAll(),
+);
 
 export async function DeleteAnswer(db: DB, userID: string, id: string): Promise<boolean> {
   const result = await db

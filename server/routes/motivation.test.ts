@@ -141,6 +141,8 @@ describe("a checklist and the user's answer", () => {
     expect(blank.body).toMatchObject({ ID: first.ID, Options: opt('pick', 'a') });
     const blankWithID = await Save(me, pick, [], { ID: first.ID });
     expect(blankWithID.body.Options).toBe(opt('pick', 'a'));
+    const byID = await Save(me, pick, [opt('pick', 'c')], { ID: first.ID, Other: 'Mine' });
+    expect(byID.body).toMatchObject({ ID: first.ID, Options: opt('pick', 'c'), Other: 'Mine' });
     const update = await Save(me, pick, [opt('pick', 'b')], { ID: ZeroGuid });
     expect(update.body).toMatchObject({ ID: first.ID, Options: opt('pick', 'b') });
     expect((await Answer(me, pick)).body).toMatchObject({ ID: first.ID, Options: opt('pick', 'b') });

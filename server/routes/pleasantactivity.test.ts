@@ -53,6 +53,27 @@ describe('the pleasant activity list', () => {
       ['Paint', null],
       ['Swim', event],
     ]);
+    expect((await Read(me)).body).toEqual(saved.body);
+  });
+
+  it('gives the events of activities of one name to the new ones of that name in their order', async () => {
+    await Store(me, List(me, ['Swim', 'Read', 'Swim', 'Swim']));
+    const events = [randomUUID(), randomUUID()];
+    for (const [i, event] of events.entries())
+      await t.db
+        .updateTable('pleasant_activities')
+        .set({ CalendarEventID: event })
+        .where('Name', '=', 'Swim')
+        .where('Order', '=', i * 2)
+        .execute();
+    const saved = await Store(me, List(me, ['Swim', 'Walk', 'Swim', 'Swim']));
+    expect(saved.body.map((a) => [a.Name, a.CalendarEventID])).toEqual([
+      ['Swim', events[0]],
+      ['Walk', null],
+      ['Swim', events[1]],
+      ['Swim', null],
+    ]);
+    expect((await Read(me)).body).toEqual(saved.body);
   });
 
   it('of two saves at once keeps one list whole, never the two merged', async () => {
