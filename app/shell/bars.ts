@@ -54,5 +54,6 @@ export function NoScroll(): void {
 }
 
 export function AllowScroll(): void {
-  document.documentElement.style.removeProperty('overflow');
+  const root = document.documentElement.style;
+  if (root.overflow) root.removeProperty('overflow');
 }

@@ -33,8 +33,10 @@ const locked = () => document.documentElement.style.overflow === 'hidden';
 UseScreenServices();
 
 describe('FadePage', () => {
-  it('shows the new screen at once and makes it current 300 ms later', () => {
+  it('shows the new screen at once and makes it current 300 ms later, when a lock left standing goes', () => {
     const done = vi.fn();
+    // a card's scroll lock, say: the fade takes none of its own
+    document.documentElement.style.overflow = 'hidden';
     FadePage('#pageSignupWelcome', '#pageLogin', done);
 
     expect(shown('pageSignupWelcome')).toBe(true);
