@@ -22,6 +22,7 @@ import { type Browser, type Page as BrowserPage, type CDPSession, chromium } fro
 import type { Page, TopicProgress, User } from '../contract/records.js';
 import { ChromiumPath } from '../e2e/harness.js';
 import { StartBenchServer, StopBenchServer } from './load.js';
+import { type Kind, kinds, traceCategories, type WindowWork, WorkBetweenMarks } from './trace.js';
 
 const moveCount = Number(process.env.BENCH_MOVES ?? 200);
 const restSamples = 20;
@@ -36,6 +37,10 @@ const eventThresholdMs = 16;
 const fadeMs = 300;
 const pollMs = 5;
 const moveTimeoutMs = 10000;
+/** BENCH_TRACE=file.json: a trace of that many more moves (BENCH_TRACE_MOVES, 60), for the Performance panel */
+const tracePath = process.env.BENCH_TRACE;
+const traceMoves = Number(process.env.BENCH_TRACE_MOVES ?? 60);
+const traceMark = 'benchMove';
 
 export interface MoveFigures {
   moves: number;
@@ -43,6 +48,8 @@ export interface MoveFigures {
   /** script + style + layout per move, ms */
   own: number[];
   script: number[];
+  style: number[];
+  layout: number[];
   /** all main-thread tasks per move, ms */
   task: number[];
   wall: number[];
@@ -51,6 +58,8 @@ export interface MoveFigures {
   longTasks: number;
   /** under the throttling: each tap's longest event (0: under the threshold), and the long tasks */
   throttled: { taps: number[]; longTasks: number };
+  /** each traced move's main-thread work by kind (with BENCH_TRACE) */
+  traced: WindowWork[];
   heapBefore: { js: number; dom: number };
   heapAfter: { js: number; dom: number };
   nodes: [number, number];
@@ -84,7 +93,7 @@ async function Json<T>(url: string, init: RequestInit = {}): Promise<T> {
 }
 
 /** The first listed topic's first module, and its opening pages up to the first that asks something. */
-async function ChooseRoute(
+export async function ChooseRoute(
   base: string,
   email: string,
   password: string,
@@ -115,20 +124,20 @@ async function ChooseRoute(
   return { topic: topic.Name, module: module.Name, stops };
 }
 
-/** True once the page with this control is the one screen showing, at rest, with its page bar usable. */
+/**
+ * True once the page with this control is the one screen showing, at rest, with its page bar usable.
+ * The cheap questions first: asking for the running animations brings the page's style up to date,
+ * work of the bench's own, so it is asked only once everything else holds.
+ */
 function InPlace(controlID: string): boolean {
-  const current = document.querySelectorAll<HTMLElement>('.razuzePage.activePage');
-  const shown = [...document.querySelectorAll<HTMLElement>('#mainScreen .page')].filter((p) => !p.hidden);
   const next = document.getElementById('btnNext') as HTMLButtonElement | null;
   const back = document.getElementById('btnPrev') as HTMLButtonElement | null;
+  if (next?.disabled !== false || back?.disabled !== false) return false;
+  const current = document.querySelectorAll<HTMLElement>('.razuzePage.activePage');
+  if (current.length !== 1 || current[0]?.querySelector(`[id="${CSS.escape(controlID)}"]`) === null) return false;
+  const shown = [...document.querySelectorAll<HTMLElement>('#mainScreen .page')].filter((p) => !p.hidden);
   return (
-    current.length === 1 &&
-    shown.length === 1 &&
-    shown[0] === current[0] &&
-    current[0]?.querySelector(`[id="${CSS.escape(controlID)}"]`) !== null &&
-    !document.getAnimations().some((a) => a.playState === 'running') &&
-    next?.disabled === false &&
-    back?.disabled === false
+    shown.length === 1 && shown[0] === current[0] && !document.getAnimations().some((a) => a.playState === 'running')
   );
 }
 
@@ -203,7 +212,7 @@ async function WaitForRest(page: BrowserPage): Promise<void> {
   );
 }
 
-async function SignInAndOpen(page: BrowserPage, base: string, email: string, password: string, route: string[]) {
+export async function SignInAndOpen(page: BrowserPage, base: string, email: string, password: string, route: string[]) {
   const [topic = '', module = ''] = route;
   // the real clock: a fake one would run the app's frame callbacks as timers
   await page.goto(base);
@@ -252,13 +261,14 @@ export async function MeasureMoves(): Promise<MoveFigures> {
     // forward to the last stop and back to the first, as often as the moves need
     let at = 0;
     let forward = true;
-    const Move = async (measure: boolean) => {
+    const Move = async (measure: boolean, mark = false) => {
       if (forward && at === stops.length - 1) forward = false;
       if (!forward && at === 0) forward = true;
       const target = at + (forward ? 1 : -1);
       const stop = stops[target] as Stop;
       const tap = await Centre(cdp, forward ? 'btnNext' : 'btnPrev');
       const before = measure ? await Metrics(cdp) : {};
+      if (mark) await Ask(cdp, `performance.mark('${traceMark}'), 0`);
       const t0 = performance.now();
       await page.mouse.click(tap.x, tap.y);
       await new Promise((r) => setTimeout(r, fadeMs));
@@ -278,12 +288,15 @@ export async function MeasureMoves(): Promise<MoveFigures> {
       route: `${topic} / ${module}, pages 1-${stops.length}`,
       own: [],
       script: [],
+      style: [],
+      layout: [],
       task: [],
       wall: [],
       restOwn: [],
       restTask: [],
       longTasks: 0,
       throttled: { taps: [], longTasks: 0 },
+      traced: [],
       heapBefore,
       heapAfter: { js: 0, dom: 0 },
       nodes: [start.Nodes ?? 0, 0],
@@ -293,6 +306,8 @@ export async function MeasureMoves(): Promise<MoveFigures> {
       const { before, after, wall } = await Move(true);
       figures.own.push(Delta(before, after, ...ownWork));
       figures.script.push(Delta(before, after, 'ScriptDuration'));
+      figures.style.push(Delta(before, after, 'RecalcStyleDuration'));
+      figures.layout.push(Delta(before, after, 'LayoutDuration'));
       figures.task.push(Delta(before, after, 'TaskDuration'));
       figures.wall.push(wall);
     }
@@ -311,6 +326,13 @@ export async function MeasureMoves(): Promise<MoveFigures> {
       const after = await Metrics(cdp);
       figures.restOwn.push(Delta(before, after, ...ownWork));
       figures.restTask.push(Delta(before, after, 'TaskDuration'));
+    }
+
+    if (tracePath) {
+      await browser.startTracing(page, { path: tracePath, categories: traceCategories });
+      for (let i = 0; i < traceMoves; i++) await Move(false, true);
+      const trace = await browser.stopTracing();
+      figures.traced = WorkBetweenMarks(trace.toString('utf8'), traceMark);
     }
 
     // the same moves on a processor four times slower
@@ -356,6 +378,8 @@ export async function ReportMoves(): Promise<{ work: boolean; heap: boolean; tap
   console.log(`\nPage moves in Chromium (${f.moves} moves, ${f.route}):`);
   console.log(`  app's own work per move       ${Spread(f.own)}  (budget ${budgetMs} ms at p95)`);
   console.log(`    of which script             ${Spread(f.script)}`);
+  console.log(`    of which style              ${Spread(f.style)}`);
+  console.log(`    of which layout             ${Spread(f.layout)}`);
   console.log(`    at rest, same wait          ${Spread(f.restOwn)}`);
   console.log(`  main thread busy per move     ${Spread(f.task)}`);
   console.log(`    at rest, same wait          ${Spread(f.restTask)}`);
@@ -370,6 +394,7 @@ export async function ReportMoves(): Promise<{ work: boolean; heap: boolean; tap
     `  DOM heap after GC             before ${MB(f.heapBefore.dom)}  after ${MB(f.heapAfter.dom)}  growth ${((f.heapAfter.dom - f.heapBefore.dom) / 1024).toFixed(0)} KB (the inspector's request records included)`,
   );
   console.log(`  DOM nodes ${f.nodes[0]} -> ${f.nodes[1]}, event listeners ${f.listeners[0]} -> ${f.listeners[1]}`);
+  if (f.traced.length > 0) ReportTrace(f.traced);
   const tapP98 = Percentile(f.throttled.taps, 98);
   const slow = f.throttled.taps.filter((t) => t > 0).length;
   console.log(`  under ${throttleRate}x CPU throttling, the same ${f.moves} moves:`);
@@ -378,4 +403,19 @@ export async function ReportMoves(): Promise<{ work: boolean; heap: boolean; tap
   );
   console.log(`    long tasks (over 50 ms)     ${f.throttled.longTasks}`);
   return { work: ownP95 <= budgetMs, heap: growth < heapBudgetBytes, tap: tapP98 <= tapBudgetMs };
+}
+
+/** Each kind's share of the traced moves, and what the slowest twentieth of them spent their time on. */
+function ReportTrace(traced: WindowWork[]): void {
+  const total = (w: WindowWork) => kinds.reduce((sum, k) => sum + w.byKind[k], 0);
+  console.log(`  traced, ${traced.length} more moves (main thread's own time by kind; written to ${tracePath}):`);
+  console.log(`    all                         ${Spread(traced.map(total))}`);
+  for (const k of kinds) console.log(`    ${k.padEnd(28)}${Spread(traced.map((w) => w.byKind[k as Kind]))}`);
+  const slowest = [...traced].sort((a, b) => total(b) - total(a)).slice(0, Math.max(1, Math.ceil(traced.length / 20)));
+  const names = new Map<string, number>();
+  for (const w of slowest) for (const [n, ms] of w.byName) names.set(n, (names.get(n) ?? 0) + ms / slowest.length);
+  const top = [...names].sort((a, b) => b[1] - a[1]).slice(0, 8);
+  console.log(
+    `    the slowest ${slowest.length}, on average: ${top.map(([n, ms]) => `${n} ${ms.toFixed(1)}`).join(', ')}`,
+  );
 }

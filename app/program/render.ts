@@ -78,7 +78,7 @@ export function LoadPageControls(page: Page, divID: string, isInsert: boolean, u
   if (isInsert) {
     const area = Find('insertPage')?.querySelector<HTMLElement>('.html');
     if (area) area.innerHTML = markup;
-    InitializeDropDowns();
+    if (area) InitializeDropDowns(area);
     MovePageUp('#insertPage', null, true, () => FadeIn(Find('insertBottom'), 300));
   } else {
     BuildPageHtml(divID, markup, page.Controls);
@@ -87,9 +87,11 @@ export function LoadPageControls(page: Page, divID: string, isInsert: boolean, u
 }
 
 export function BuildPageHtml(divID: string, html: string, controls: Control[] | null): void {
-  Find(divID)?.insertAdjacentHTML('beforeend', html);
+  const area = Find(divID);
+  area?.insertAdjacentHTML('beforeend', html);
   if (controls) InitializeVideo(controls);
-  InitializeDropDowns();
+  // only the lists just built: the other screens' lists were bound when they were built
+  if (area) InitializeDropDowns(area);
   InitializeInsert();
   InitializeBillboard();
 }

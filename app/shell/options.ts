@@ -67,13 +67,16 @@ function stepItem(item: HTMLElement, step: number): void {
   chooseItem(next);
 }
 
-/** Binds the tap of every option item in the document once, and exposes each list as a radio group. */
-export function InitializeDropDowns(): void {
-  for (const list of All('.dropdownList')) {
+/**
+ * Binds the tap of every option item once, and exposes each list as a radio group: the items in `root`
+ * (markup just built), else in the whole document.
+ */
+export function InitializeDropDowns(root: ParentNode = document): void {
+  for (const list of All('.dropdownList', root)) {
     if (!list.hasAttribute('role')) list.setAttribute('role', 'radiogroup');
     announceChoice(list);
   }
-  for (const item of All('.ddlItem')) {
+  for (const item of All('.ddlItem', root)) {
     const old = itemHandlers.get(item);
     if (old) {
       item.removeEventListener('click', old.tap);

@@ -278,8 +278,11 @@ describe('launch and connection', () => {
     await tick(5000);
     link()?.click();
     link()?.click();
+    // the wait shows the loader once it has lasted a moment
+    expect(Shown('topLoader')).toBe(false);
+    await tick(300);
     expect(Shown('topLoader')).toBe(true);
-    await tick(9999);
+    await tick(9699);
     expect(Seen('/user/getversion')).toHaveLength(2);
     Answer('/user/getversion', '1.0.0');
     await tick(1);
@@ -542,13 +545,13 @@ describe('home, heartbeat and sizing', () => {
     s.StartHeartbeat();
     await tick(0);
     expect(Shown('noInternetOverlay')).toBe(true);
-    expect(document.body.style.overflow).toBe('hidden');
+    expect(document.documentElement.style.overflow).toBe('hidden');
     Answer('/system/heartbeat', true);
     El('reconnect').click();
     await tick(200);
     expect(Seen('/system/heartbeat')).toHaveLength(2);
     expect(Shown('noInternetOverlay')).toBe(false);
-    expect(document.body.style.overflow).toBe('');
+    expect(document.documentElement.style.overflow).toBe('');
   });
 
   it("Resize gives the screens the window height and runs every module's own sizing", async () => {
