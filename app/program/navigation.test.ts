@@ -546,27 +546,17 @@ describe('pop-up pages', () => {
 });
 
 describe('the guard of a move', () => {
-  it('holds between the tap and the move; a fast reply paints no loader, a slow one shows it until it comes', async () => {
+  it("lets the tap's frame show the loader before the move's work, and holds between the two", async () => {
     await Open('p2');
     El('btnNext').click();
-    expect([program._currentRazuze?.ID, calls('/razuze/getnextpage')]).toEqual(['p2', []]);
+    expect([El('topLoader').hidden, program._currentRazuze?.ID, calls('/razuze/getnextpage')]).toEqual([
+      false,
+      'p2',
+      [],
+    ]);
     El('btnPrev').click();
     await settle(600);
-    expect([program._currentRazuze?.ID, El('topLoader').hidden]).toEqual(['p3', true]);
-
-    const release = Hold('/razuze/getnextpage');
-    El('btnNext').click();
-    await settle(250);
-    expect(El('topLoader').hidden).toBe(true);
-    await settle(100);
-    expect(El('topLoader').hidden).toBe(false);
-    await release();
-    await settle(600);
-    expect([program._currentRazuze?.ID, El('topLoader').hidden, button('btnNext').disabled]).toEqual([
-      'p4',
-      true,
-      false,
-    ]);
+    expect(program._currentRazuze?.ID).toBe('p3');
   });
 
   it('holds until the fade has finished: two quick taps on Next move one page', async () => {

@@ -115,7 +115,7 @@ export function IsMoving(): boolean {
 }
 
 /**
- * The tap's frame goes first (the button's press shows), then the move's work in a task of its own: building the
+ * The tap's frame goes first (the loader shows), then the move's work in a task of its own: building the
  * next page and starting its requests would otherwise hold that frame back on a slow phone.
  */
 function AfterTap(move: () => void): void {

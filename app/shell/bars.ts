@@ -14,46 +14,26 @@ export function HideBottom(b?: string | null): void {
   Hide(Find('insertBottom'));
 }
 
-/**
- * A reply within this time never shows the loader: a fast move paints no spinner (and costs no
- * style work for one); a slower one shows it until the reply.
- */
-export const loaderDelayMs = 300;
-let loaderDue: ReturnType<typeof setTimeout> | null = null;
-
-/** Shows the loader unless HideLoader comes within `loaderDelayMs`; one still showing stays. */
 export function ShowLoader(): void {
-  const loader = Find('topLoader');
-  if (!loader) return;
-  // a loader still on screen (fading out after the last reply) comes back at once, without a flicker
-  if (!loader.hidden) {
-    FadeIn(loader, 200);
-    return;
-  }
-  if (loaderDue !== null) return;
-  loaderDue = setTimeout(() => {
-    loaderDue = null;
-    FadeIn(Find('topLoader'), 200);
-  }, loaderDelayMs);
+  FadeIn(Find('topLoader'), 200);
 }
 
-/** Loader calls do not nest: any HideLoader hides it, or keeps a due one from showing. */
+/** Loader calls do not nest: any HideLoader hides it. */
 export function HideLoader(): void {
-  if (loaderDue !== null) {
-    clearTimeout(loaderDue);
-    loaderDue = null;
-  }
   FadeOut(Find('topLoader'), 200);
 }
 
-// The lock is the root's overflow alone: the root's overflow is the window's, so nothing scrolls,
-// and one element's style changes. (A fixed position on the root and the body as well laid the whole
-// document out again at every lock and unlock, twice a page move.)
+const lockedStyles = ['overflow', 'position'] as const;
+
 export function NoScroll(): void {
-  document.documentElement.style.overflow = 'hidden';
+  for (const el of [document.documentElement, document.body]) {
+    el.style.overflow = 'hidden';
+    el.style.position = 'fixed';
+  }
 }
 
 export function AllowScroll(): void {
-  const root = document.documentElement.style;
-  if (root.overflow) root.removeProperty('overflow');
+  for (const el of [document.documentElement, document.body]) {
+    for (const name of lockedStyles) el.style.removeProperty(name);
+  }
 }

@@ -31,7 +31,7 @@ vi.mock('./text.js', async (original) => ({
 
 const el = (id: string) => document.getElementById(id) as HTMLElement;
 const _shown = (id: string) => !el(id).hidden;
-const _locked = () => document.documentElement.style.overflow === 'hidden';
+const _locked = () => document.body.style.overflow === 'hidden' && document.documentElement.style.position === 'fixed';
 
 // the frames stay (video and article tests use them), and so do the real transitions
 UseScreenServices();

@@ -37,7 +37,7 @@ vi.mock('./text.js', async (original) => ({
 
 const el = (id: string) => document.getElementById(id) as HTMLElement;
 const shown = (id: string) => !el(id).hidden;
-const locked = () => document.documentElement.style.overflow === 'hidden';
+const locked = () => document.body.style.overflow === 'hidden' && document.documentElement.style.position === 'fixed';
 
 // the frames stay (video and article tests use them), and so do the real transitions
 UseScreenServices();
@@ -89,7 +89,7 @@ it('Reset returns the shared state to rest', () => {
   el('keltoHeader').className = 'darkHeader other';
   el('razuzeBottom').hidden = false;
   el('insertBottom').hidden = false;
-  document.documentElement.style.overflow = 'hidden';
+  document.body.style.overflow = 'hidden';
 
   Reset();
 
@@ -114,7 +114,7 @@ it('Reset returns the shared state to rest', () => {
   expect(account._disableLogo).toBe(false);
   expect(el('keltoHeader').className).toBe('');
   expect([shown('razuzeBottom'), shown('insertBottom')]).toEqual([false, false]);
-  expect(document.documentElement.style.overflow).toBe('');
+  expect(document.body.style.overflow).toBe('');
 });
 
 describe('video player', () => {

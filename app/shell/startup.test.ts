@@ -278,11 +278,8 @@ describe('launch and connection', () => {
     await tick(5000);
     link()?.click();
     link()?.click();
-    // the wait shows the loader once it has lasted a moment
-    expect(Shown('topLoader')).toBe(false);
-    await tick(300);
     expect(Shown('topLoader')).toBe(true);
-    await tick(9699);
+    await tick(9999);
     expect(Seen('/user/getversion')).toHaveLength(2);
     Answer('/user/getversion', '1.0.0');
     await tick(1);
@@ -545,13 +542,13 @@ describe('home, heartbeat and sizing', () => {
     s.StartHeartbeat();
     await tick(0);
     expect(Shown('noInternetOverlay')).toBe(true);
-    expect(document.documentElement.style.overflow).toBe('hidden');
+    expect(document.body.style.overflow).toBe('hidden');
     Answer('/system/heartbeat', true);
     El('reconnect').click();
     await tick(200);
     expect(Seen('/system/heartbeat')).toHaveLength(2);
     expect(Shown('noInternetOverlay')).toBe(false);
-    expect(document.documentElement.style.overflow).toBe('');
+    expect(document.body.style.overflow).toBe('');
   });
 
   it("Resize gives the screens the window height and runs every module's own sizing", async () => {

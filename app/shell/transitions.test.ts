@@ -27,16 +27,14 @@ vi.mock('./text.js', async (original) => ({
 
 const el = (id: string) => document.getElementById(id) as HTMLElement;
 const shown = (id: string) => !el(id).hidden;
-const locked = () => document.documentElement.style.overflow === 'hidden';
+const locked = () => document.body.style.overflow === 'hidden' && document.documentElement.style.position === 'fixed';
 
 // the frames stay (video and article tests use them), and so do the real transitions
 UseScreenServices();
 
 describe('FadePage', () => {
-  it('shows the new screen at once and makes it current 300 ms later, when a lock left standing goes', () => {
+  it('shows the new screen at once and makes it current 300 ms later', () => {
     const done = vi.fn();
-    // a card's scroll lock, say: the fade takes none of its own
-    document.documentElement.style.overflow = 'hidden';
     FadePage('#pageSignupWelcome', '#pageLogin', done);
 
     expect(shown('pageSignupWelcome')).toBe(true);

@@ -58,9 +58,7 @@ export function FadePage(to: ScreenRef, from?: ScreenRef | null, callback?: Call
   );
   // a message belongs to the screen it was shown on
   ClearStaleError();
-  // No scroll lock for the fade: each lock and unlock restyles the root and with it the document
-  // (about 0.13 ms each), and the new screen is current from the first frame at the top, so a scroll
-  // meanwhile moves the screen the user is going to. A lock of a card left by this move goes at its end.
+  NoScroll();
   CloseOverlaysOf(leaving, toEl);
   // only the screens that change are touched: each touch is style work for the browser
   for (const page of All('.page.activePage')) if (page !== toEl) page.classList.remove('activePage');
