@@ -8,7 +8,7 @@ import type { ConversationState } from '../dialogue/engine.js';
 import type { Dialogue, NameValue } from '../dialogue/model.js';
 import { RegisterOwner } from '../owners.js';
 import { AddMinutes, Now } from '../time.js';
-import { GroupWriteFor } from './commits.js';
+import { GroupWrite } from './commits.js';
 import { IsPostgres } from './connect.js';
 import { Prepare } from './prepared.js';
 import type { Database, DB, WatsonConversationsTable } from './schema.js';
@@ -92,11 +92,16 @@ export interface Conversation {
 }
 
 export function ToConversation(row: WatsonConversationsTable): Conversation {
+  let profile: NameValue[] | undefined;
   return {
     clientID: row.ClientID,
     userID: row.UserID,
     dialogID: row.DialogID,
-    profile: JSON.parse(row.Profile) as NameValue[],
+    // read when a line names it: most turns and every owner check never do
+    get profile() {
+      profile ??= JSON.parse(row.Profile) as NameValue[];
+      return profile;
+    },
     conversationID: row.ConversationID,
     state: { node: row.Node, misses: row.Misses, linkID: row.LinkID },
   };
@@ -171,7 +176,10 @@ export function TakeTurn<T>(
   clientID: string,
   turn: (c: Conversation) => TurnOutcome<T> | null,
 ): Promise<T | null> {
-  return GroupWriteFor(db, clientID, async (trx) => {
+  // on SQLite the turn writes one statement after its read, and SQLite undoes a failed statement by itself:
+  // no savepoint of its own (PostgreSQL holds the row from the read, in the group's transaction)
+  return GroupWrite(db, work, { rowsOf: clientID, oneStatement: !IsPostgres(db) });
+  async function work(trx: Kysely<Database>): Promise<T | null> {
     const row = await (IsPostgres(db) ? byClientLocked : byClient).First(db, { clientID }, trx);
     const outcome = row ? turn(ToConversation(row)) : null;
     if (!outcome) return null;
@@ -179,7 +187,7 @@ export function TakeTurn<T>(
     const params = { clientID, node: state.node, misses: state.misses, linkID: state.linkID, at: Now() };
     await saveState.Execute(db, params, trx);
     return outcome.reply;
-  });
+  }
 }
 
 /** Opens (or opens again) the client's conversation under a new id, at its first state. */
