@@ -92,13 +92,14 @@ describe('the crisis screen', () => {
 });
 
 describe('the words a pattern needs', () => {
-  // a message is walked through a pattern only when every step of it that reads a word can be met
+  // a message is read and walked through a pattern only when every step of it that reads a word can be met
   const small = CompileCrisisScreen({
     concepts: { pill: ['pill', 'tablet*'], maybe: ['..', 'soon'] },
     guards: ['pill box'],
     rules: [
       { kind: 'self', tier: 'plan', patterns: ['take .. <pill>'] },
       { kind: 'self', tier: 'soon', patterns: ['<maybe> gone $'] },
+      { kind: 'others', tier: 'near', patterns: ['neighbor hit*', 'will hurt me'] },
     ],
   });
   it.each([
@@ -108,6 +109,9 @@ describe('the words a pattern needs', () => {
     // a concept with a phrase that needs no word needs nothing of the message
     ['gone', 'soon'],
     ['I will be gone', 'soon'],
+    // read by the lexicon: a British spelling in the American one, a contraction as its parts
+    ['my neighbour hits me', 'near'],
+    ['theyll hurt me', 'near'],
     // blanked by the guard: the need is met only by words that are blanked
     ['take the pill box', null],
     ['take care', null],

@@ -13,6 +13,7 @@ import model from 'wink-eng-lite-web-model';
 import winkNLP, { type ItemSentence, type ItsFunction } from 'wink-nlp';
 import type { CrisisKind } from '../../contract/crisis.js';
 import { ContractionEndings, Contractions } from './normalise.js';
+import { type Holds, HoldsAny, ReadingsOf } from './readings.js';
 
 // ---- the compiled screen (plain data, stored as JSON behind the content version) ----
 
@@ -190,11 +191,19 @@ function Nlp(): ReturnType<typeof winkNLP> {
 
 const word = /[\p{L}\p{N}]+(?:'[\p{L}\p{N}]+)*/gu;
 
-/** The sentences of a message, each as its words (spelt out and lemmatised), punctuation left out. */
-export function Sentences(text: string): Token[][] {
+/** The message as the reader is given it: one form of the letters, every word spelt out. */
+function Cleaned(text: string): string {
   const folded = text.normalize('NFKC').replace(apostrophes, "'");
   // "want 2 die": a lone 2 between words is "to"
-  const cleaned = folded.replace(word, (w) => Spell(w)).replace(/(\p{L}) 2 (\p{L})/gu, '$1 to $2');
+  return folded.replace(word, (w) => Spell(w)).replace(/(\p{L}) 2 (\p{L})/gu, '$1 to $2');
+}
+
+/** The sentences of a message, each as its words (spelt out and lemmatised), punctuation left out. */
+export function Sentences(text: string): Token[][] {
+  return SentencesOf(Cleaned(text));
+}
+
+function SentencesOf(cleaned: string): Token[][] {
   const n = Nlp();
   const its = n.its;
   const out: Token[][] = [];
@@ -467,7 +476,32 @@ function Possible(index: NeedIndex, met: Uint8Array): Uint8Array | null {
   return any ? possible : null;
 }
 
+/**
+ * The needs a cleaned message may meet, found in its letters before it is read: a pattern none of whose
+ * matches' needs it may meet cannot match it. Null when some pattern needs no word at all.
+ */
+function IndexReadings(index: NeedIndex): Holds | null {
+  if (index.patterns.some((needs) => needs.length === 0)) return null;
+  const n = Nlp();
+  const its = n.its;
+  const Read = (text: string): string[] => {
+    const tokens = n.readDoc(text).tokens();
+    const lemmas = tokens.out(its.lemma as unknown as ItsFunction<string>) as string[];
+    return [...(tokens.out(its.normal) as string[]), ...lemmas].map((r) => r.toLowerCase().replace(/'/g, ''));
+  };
+  // as NeedsMet compares a word
+  const NeedsOf = (reading: string): number[] => {
+    const ids = [...(index.byWord.get(reading) ?? [])];
+    for (const [stem, list] of index.byStem.get(reading[0] ?? '') ?? [])
+      if (reading.startsWith(stem)) ids.push(...list);
+    return ids;
+  };
+  return HoldsAny(ReadingsOf(index.needs, NeedsOf, Read));
+}
+
 interface ScreenIndex {
+  /** built on the first message screened, with the reader's lexicon */
+  readings?: Holds | null;
   guards: StartIndex;
   /** every rule's patterns in one list, in rule order */
   patterns: Step[][];
@@ -519,8 +553,16 @@ function Matches(screen: CrisisScreen, tokens: readonly Token[], pattern: readon
 export function ScreenForCrisis(screen: CrisisScreen, text: string): CrisisHit | null {
   if (text.trim() === '') return null;
   const index = IndexOf(screen);
+  const cleaned = Cleaned(text);
+  if (index.readings === undefined) index.readings = IndexReadings(index.needs);
+  if (index.readings !== null) {
+    // most messages cannot meet every need of any pattern: then they are not read at all
+    const met = new Uint8Array(index.needs.needs.length);
+    index.readings(cleaned.toLowerCase(), met);
+    if (Possible(index.needs, met) === null) return null;
+  }
   const sentences: { tokens: Token[]; may: Starts }[] = [];
-  for (const s of Sentences(text)) {
+  for (const s of SentencesOf(cleaned)) {
     // blanking only takes words away: a pattern whose needs the whole sentence does not meet never matches it
     if (Possible(index.needs, NeedsMet(index.needs, s)) === null) continue;
     const tokens = Blank(screen, s);
