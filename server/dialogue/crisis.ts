@@ -12,7 +12,7 @@ import { distance } from 'fastest-levenshtein';
 import model from 'wink-eng-lite-web-model';
 import winkNLP, { type ItemSentence, type ItsFunction } from 'wink-nlp';
 import type { CrisisKind } from '../../contract/crisis.js';
-import { ContractionEndings, Contractions } from './normalise.js';
+import { ContractionEndings, Contractions, IsAscii } from './normalise.js';
 import { type Holds, HoldsAny, ReadingsOf } from './readings.js';
 
 // ---- the compiled screen (plain data, stored as JSON behind the content version) ----
@@ -190,9 +190,16 @@ function Nlp(): ReturnType<typeof winkNLP> {
 }
 
 const word = /[\p{L}\p{N}]+(?:'[\p{L}\p{N}]+)*/gu;
+const asciiWord = /[A-Za-z0-9]+(?:'[A-Za-z0-9]+)*/g;
 
 /** The message as the reader is given it: one form of the letters, every word spelt out. */
 function Cleaned(text: string): string {
+  // ASCII: no Unicode form to take, and its letters and digits are A-Z, a-z and 0-9
+  if (IsAscii(text))
+    return text
+      .replace(apostrophes, "'")
+      .replace(asciiWord, (w) => Spell(w))
+      .replace(/([A-Za-z]) 2 ([A-Za-z])/g, '$1 to $2');
   const folded = text.normalize('NFKC').replace(apostrophes, "'");
   // "want 2 die": a lone 2 between words is "to"
   return folded.replace(word, (w) => Spell(w)).replace(/(\p{L}) 2 (\p{L})/gu, '$1 to $2');
