@@ -176,9 +176,15 @@ export function TakeTurn<T>(
   clientID: string,
   turn: (c: Conversation) => TurnOutcome<T> | null,
 ): Promise<T | null> {
-  // on SQLite the turn writes one statement after its read, and SQLite undoes a failed statement by itself:
-  // no savepoint of its own (PostgreSQL holds the row from the read, in the group's transaction)
-  return GroupWrite(db, work, { rowsOf: clientID, oneStatement: !IsPostgres(db) });
+  // The turn is one write after a read, and is written as one statement is: without a savepoint of its
+  // own. SQLite undoes a failed statement by itself; on PostgreSQL a failure spoils the group's
+  // transaction, which then runs again without this turn (the read only locks the row, and a turn run
+  // again reads it anew). A lone one-statement write is given the database itself, outside any
+  // transaction: there the turn takes a transaction of its own, so that the row stays locked to its end.
+  return GroupWrite(db, (trx) => (IsPostgres(db) && trx === db ? db.transaction().execute(work) : work(trx)), {
+    rowsOf: clientID,
+    oneStatement: true,
+  });
   async function work(trx: Kysely<Database>): Promise<T | null> {
     const row = await (IsPostgres(db) ? byClientLocked : byClient).First(db, { clientID }, trx);
     const outcome = row ? turn(ToConversation(row)) : null;
