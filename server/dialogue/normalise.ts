@@ -44,7 +44,7 @@ const asciiWord = /[A-Za-z0-9]+(?:'[A-Za-z0-9]+)*/g;
 
 /** Whether a text is all ASCII: then the letters and digits of the Unicode classes are A-Z, a-z and 0-9. */
 export function IsAscii(text: string): boolean {
-  return /^[\x00-\x7f]*$/.test(text);
+  return /^\p{ASCII}*$/u.test(text);
 }
 
 /** The words of a text as the matcher sees them. */
