@@ -164,10 +164,24 @@ export interface TurnOutcome<T> {
   reply: T;
 }
 
+type TurnOf = (c: Conversation) => TurnOutcome<unknown> | null;
+
+/** The turns on one conversation that wait for the same write, in the order they came. */
+interface TurnBatch {
+  turns: { turn: TurnOf; resolve: (reply: unknown) => void; reject: (err: unknown) => void }[];
+  /** its write has begun: later turns wait for the next */
+  begun: boolean;
+}
+
+const waitingTurns = new WeakMap<DB, Map<string, TurnBatch>>();
+
 /**
- * One turn on the conversation as stored, and its state, committed before the promise settles: in the group commit shared with the other writes of the moment.
+ * One turn on the conversation as stored, and its state, committed before the promise settles: in the
+ * group commit shared with the other writes of the moment.
  * Turns on one conversation take their turn: each starts from the state the one before left (on
- * PostgreSQL the row is locked until the turn commits), so none is lost to another sent at once.
+ * PostgreSQL the row is locked until the turn commits), so none is lost to another sent at once. Turns on
+ * one conversation that come while none of them is written yet share one write: the row read once, the
+ * turns taken in order on it in memory, the last state written once (no one sees the states between).
  * Null when the conversation is gone. The conversation id is left alone: rewriting an indexed column
  * costs every turn.
  */
@@ -176,23 +190,75 @@ export function TakeTurn<T>(
   clientID: string,
   turn: (c: Conversation) => TurnOutcome<T> | null,
 ): Promise<T | null> {
-  // The turn is one write after a read, and is written as one statement is: without a savepoint of its
-  // own. SQLite undoes a failed statement by itself; on PostgreSQL a failure spoils the group's
-  // transaction, which then runs again without this turn (the read only locks the row, and a turn run
-  // again reads it anew). A lone one-statement write is given the database itself, outside any
-  // transaction: there the turn takes a transaction of its own, so that the row stays locked to its end.
+  let waiting = waitingTurns.get(db);
+  if (!waiting) {
+    waiting = new Map();
+    waitingTurns.set(db, waiting);
+  }
+  let batch = waiting.get(clientID);
+  if (!batch) {
+    const fresh: TurnBatch = { turns: [], begun: false };
+    waiting.set(clientID, fresh);
+    WriteTurns(db, clientID, fresh).then(
+      (replies) =>
+        fresh.turns.forEach((t, i) => {
+          const reply = replies[i];
+          if (reply instanceof Failed) t.reject(reply.err);
+          else t.resolve(reply);
+        }),
+      (err: unknown) => {
+        for (const t of fresh.turns) t.reject(err);
+      },
+    );
+    batch = fresh;
+  }
+  const into = batch;
+  return new Promise<T | null>((resolve, reject) => {
+    into.turns.push({ turn, resolve: resolve as (reply: unknown) => void, reject });
+  });
+}
+
+/** A turn whose own work threw: it fails alone. */
+class Failed {
+  constructor(readonly err: unknown) {}
+}
+
+function WriteTurns(db: DB, clientID: string, batch: TurnBatch): Promise<unknown[]> {
+  // The turns are one write after a read, and are written as one statement is: without a savepoint of
+  // their own. SQLite undoes a failed statement by itself; on PostgreSQL a failure spoils the group's
+  // transaction, which then runs again without them (the read only locks the row, and turns run again
+  // read it anew). A lone one-statement write is given the database itself, outside any transaction:
+  // there the turns take a transaction of their own, so that the row stays locked to its end.
   return GroupWrite(db, (trx) => (IsPostgres(db) && trx === db ? db.transaction().execute(work) : work(trx)), {
     rowsOf: clientID,
     oneStatement: true,
   });
-  async function work(trx: Kysely<Database>): Promise<T | null> {
+  async function work(trx: Kysely<Database>): Promise<unknown[]> {
+    if (!batch.begun) {
+      batch.begun = true;
+      if (waitingTurns.get(db)?.get(clientID) === batch) waitingTurns.get(db)?.delete(clientID);
+    }
     const row = await (IsPostgres(db) ? byClientLocked : byClient).First(db, { clientID }, trx);
-    const outcome = row ? turn(ToConversation(row)) : null;
-    if (!outcome) return null;
-    const { state } = outcome;
-    const params = { clientID, node: state.node, misses: state.misses, linkID: state.linkID, at: Now() };
-    await saveState.Execute(db, params, trx);
-    return outcome.reply;
+    if (!row) return batch.turns.map(() => null);
+    let now = row;
+    let changed = false;
+    const replies = batch.turns.map(({ turn }) => {
+      try {
+        const outcome = turn(ToConversation(now));
+        if (!outcome) return null;
+        const { node, misses, linkID } = outcome.state;
+        now = { ...now, Node: node, Misses: misses, LinkID: linkID };
+        changed = true;
+        return outcome.reply;
+      } catch (err) {
+        return new Failed(err);
+      }
+    });
+    if (changed) {
+      const params = { clientID, node: now.Node, misses: now.Misses, linkID: now.LinkID, at: Now() };
+      await saveState.Execute(db, params, trx);
+    }
+    return replies;
   }
 }
 
