@@ -47,13 +47,17 @@ const suffixRules: [RegExp, string][] = [
   [/est$|er$/, ''],
 ];
 
-/** Every lemma the lemmatiser may give a normal form, whatever its part of speech. */
-function LemmasOf(normal: string, irregulars: readonly Record<string, string>[]): string[] {
+/**
+ * Every lemma the lemmatiser may give a normal form, whatever its part of speech. `ruled`: whether to
+ * apply the suffix rules too (a rule changes no more than the last four letters).
+ */
+function LemmasOf(normal: string, irregulars: readonly Record<string, string>[], ruled = true): string[] {
   const out = [normal];
   for (const table of irregulars) {
     const lemma = table[normal];
     if (lemma !== undefined) out.push(lemma);
   }
+  if (!ruled) return out;
   for (const [rule, by] of suffixRules)
     if (rule.test(normal)) {
       const lemma = normal.replace(rule, by);
@@ -107,6 +111,11 @@ export function ReadingsOf(
   });
   const irregulars = Irregulars();
   for (const table of irregulars) for (const [form, lemma] of Object.entries(table)) Add(form, NeedsOf(lemma));
+  // a suffix rule keeps the first two letters of a word of six or more: only a word that begins as some
+  // need does can be taken back to one
+  const starts = new Set<string>();
+  for (const { words, stems } of needed) for (const w of [...words, ...stems]) starts.add(w.slice(0, 2));
+  const Ruled = (r: string) => r.length < 6 || starts.has(r.slice(0, 2)) || starts.has(r.slice(0, 1));
   // the lexicon's own words, read as the reader reads them (a second copy of the model, dropped after)
   const LexiconOf = require('wink-nlp/src/cache.js') as LexiconOf;
   const m = model as unknown as { core(): unknown; featureFn: unknown };
@@ -122,7 +131,8 @@ export function ReadingsOf(
       if (lexicon.property(mapped, 'isSLemma') === 1)
         readings.push(lexicon.value(lexicon.property(mapped, 'lemma') as number));
     }
-    for (const r of readings) for (const lemma of LemmasOf(r, irregulars)) Add(value.toLowerCase(), NeedsOf(lemma));
+    for (const r of readings)
+      for (const lemma of LemmasOf(r, irregulars, Ruled(r))) Add(value.toLowerCase(), NeedsOf(lemma));
   }
   const result = new Map<string, number[]>();
   for (const [text, ids] of out) if (ids.size > 0) result.set(text, [...ids]);
