@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LoadContent } from '../content/loader.js';
 import { fixtureDialogueDir, fixtureTopicsDir } from '../dialogue/fixtures/load.js';
 import { AddTestUser, MakeTestApp, type TestApp } from '../test/fixtures.js';
-import { CreateClient, CurrentDialogue, FindConversation, TakeTurn } from './assistant.js';
+import { type Conversation, CreateClient, CurrentDialogue, FindConversation, TakeTurn } from './assistant.js';
 import * as migration from './migrations/20261223T1600-assistant.js';
 
 const tables = ['dialogue_content', 'watson_conversations', 'tip_feedback', 'crisis_events'];
@@ -81,5 +81,23 @@ describe('turns sent at once on one conversation', () => {
     const results = await Promise.allSettled([Step(1), Throws(), Step(10), Step(100)]);
     expect(results.map((r) => (r.status === 'fulfilled' ? r.value : 'failed'))).toEqual([0, 'failed', 1, 11]);
     expect((await FindConversation(t.db, clientID))?.state.misses).toBe(111);
+  });
+
+  it('are taken on the row as it now stands when the state the request read has moved on', async () => {
+    const { user } = await AddTestUser(t.db);
+    const clientID = await CreateClient(t.db, user.ID, 'dialog', []);
+    const Step = (known: Conversation | null) =>
+      TakeTurn(
+        t.db,
+        clientID,
+        (c) => ({ state: { ...c.state, misses: c.state.misses + 1 }, reply: c.state.misses }),
+        known,
+      );
+    const read = await FindConversation(t.db, clientID);
+    expect(await Step(read)).toBe(0);
+    // the same read again: stale now
+    expect(await Step(read)).toBe(1);
+    expect(await Step(await FindConversation(t.db, clientID))).toBe(2);
+    expect((await FindConversation(t.db, clientID))?.state.misses).toBe(3);
   });
 });

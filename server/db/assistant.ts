@@ -1,7 +1,7 @@
 // The assistant's tables: the compiled dialogue (kept in memory behind the content version, like the
 // programme), conversations, the answers about tip pages, and crisis events (tier and time only).
 import { randomUUID } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { DialogueOf, type StoredDialogue } from '../content/dialogue.js';
 import { type CrisisHit, ScreenForCrisis } from '../dialogue/crisis.js';
 import type { ConversationState } from '../dialogue/engine.js';
@@ -158,6 +158,32 @@ const saveState = Prepare(
       .where('ClientID', '=', p.clientID),
 );
 
+// the state written only where the row still holds the state the turns were taken on
+const saveStateIf = Prepare(
+  (
+    db,
+    p: {
+      clientID: string;
+      node: string;
+      misses: number;
+      linkID: string | null;
+      at: string;
+      wasConversation: string | null;
+      wasNode: string;
+      wasMisses: number;
+      wasLink: string | null;
+    },
+  ) =>
+    db
+      .updateTable('watson_conversations')
+      .set({ Node: p.node, Misses: p.misses, LinkID: p.linkID, UpdatedAt: p.at })
+      .where('ClientID', '=', p.clientID)
+      .where(sql<boolean>`${sql.ref('ConversationID')} is not distinct from ${p.wasConversation}`)
+      .where('Node', '=', p.wasNode)
+      .where('Misses', '=', p.wasMisses)
+      .where(sql<boolean>`${sql.ref('LinkID')} is not distinct from ${p.wasLink}`),
+);
+
 /** What a turn made of the conversation as it stood: its next state and its reply. */
 export interface TurnOutcome<T> {
   state: ConversationState;
@@ -169,6 +195,8 @@ type TurnOf = (c: Conversation) => TurnOutcome<unknown> | null;
 /** The turns on one conversation that wait for the same write, in the order they came. */
 interface TurnBatch {
   turns: { turn: TurnOf; resolve: (reply: unknown) => void; reject: (err: unknown) => void }[];
+  /** the conversation as its first turn's request read it */
+  known: Conversation | null;
   /** its write has begun: later turns wait for the next */
   begun: boolean;
 }
@@ -189,6 +217,7 @@ export function TakeTurn<T>(
   db: DB,
   clientID: string,
   turn: (c: Conversation) => TurnOutcome<T> | null,
+  known: Conversation | null = null,
 ): Promise<T | null> {
   let waiting = waitingTurns.get(db);
   if (!waiting) {
@@ -197,7 +226,7 @@ export function TakeTurn<T>(
   }
   let batch = waiting.get(clientID);
   if (!batch) {
-    const fresh: TurnBatch = { turns: [], begun: false };
+    const fresh: TurnBatch = { turns: [], known, begun: false };
     waiting.set(clientID, fresh);
     WriteTurns(db, clientID, fresh).then(
       (replies) =>
@@ -224,42 +253,91 @@ class Failed {
 }
 
 function WriteTurns(db: DB, clientID: string, batch: TurnBatch): Promise<unknown[]> {
-  // The turns are one write after a read, and are written as one statement is: without a savepoint of
-  // their own. SQLite undoes a failed statement by itself; on PostgreSQL a failure spoils the group's
-  // transaction, which then runs again without them (the read only locks the row, and turns run again
-  // read it anew). A lone one-statement write is given the database itself, outside any transaction:
-  // there the turns take a transaction of their own, so that the row stays locked to its end.
-  return GroupWrite(db, (trx) => (IsPostgres(db) && trx === db ? db.transaction().execute(work) : work(trx)), {
-    rowsOf: clientID,
-    oneStatement: true,
-  });
-  async function work(trx: Kysely<Database>): Promise<unknown[]> {
+  // The turns are first taken on the conversation as the request read it and written only where the row
+  // still holds that state: one statement and no read when no other turn came between (the common case).
+  // Else the row is read (locked on PostgreSQL) and they are taken on it. Either is written as one
+  // statement is, without a savepoint of its own: SQLite undoes a failed statement by itself; on
+  // PostgreSQL a failure spoils the group's transaction, which then runs again without them. A lone
+  // one-statement write is given the database itself, outside any transaction: there the read and
+  // the write take a transaction of their own, so that the row stays locked to its end.
+  return GroupWrite(
+    db,
+    async (trx) => (await Guessed(trx)) ?? (IsPostgres(db) && trx === db ? db.transaction().execute(work) : work(trx)),
+    { rowsOf: clientID, oneStatement: true },
+  );
+  function Begin(): void {
     if (!batch.begun) {
       batch.begun = true;
       if (waitingTurns.get(db)?.get(clientID) === batch) waitingTurns.get(db)?.delete(clientID);
     }
+  }
+  async function Guessed(trx: Kysely<Database>): Promise<unknown[] | null> {
+    Begin();
+    const known = batch.known;
+    if (!known) return null;
+    const taken = Taken(known);
+    // nothing to write: the turns' answers stand whatever came between (a conversation opened anew stays so)
+    if (taken.now === null) return taken.replies;
+    const { node, misses, linkID } = taken.now;
+    const written = await saveStateIf.Execute(
+      db,
+      {
+        clientID,
+        node,
+        misses,
+        linkID,
+        at: Now(),
+        wasConversation: known.conversationID,
+        wasNode: known.state.node,
+        wasMisses: known.state.misses,
+        wasLink: known.state.linkID,
+      },
+      trx,
+    );
+    return Number(written.numAffectedRows ?? 0) === 1 ? taken.replies : null;
+  }
+  async function work(trx: Kysely<Database>): Promise<unknown[]> {
+    Begin();
     const row = await (IsPostgres(db) ? byClientLocked : byClient).First(db, { clientID }, trx);
     if (!row) return batch.turns.map(() => null);
-    let now = row;
+    const taken = Taken(ToConversation(row));
+    if (taken.now !== null) {
+      const { node, misses, linkID } = taken.now;
+      await saveState.Execute(db, { clientID, node, misses, linkID, at: Now() }, trx);
+    }
+    return taken.replies;
+  }
+  /** The turns in order on the conversation, in memory: their answers, and its state after them (null: unchanged). */
+  function Taken(start: Conversation): { replies: unknown[]; now: ConversationState | null } {
+    let state = start.state;
     let changed = false;
     const replies = batch.turns.map(({ turn }) => {
       try {
-        const outcome = turn(ToConversation(now));
+        const outcome = turn(WithState(start, state));
         if (!outcome) return null;
-        const { node, misses, linkID } = outcome.state;
-        now = { ...now, Node: node, Misses: misses, LinkID: linkID };
+        state = outcome.state;
         changed = true;
         return outcome.reply;
       } catch (err) {
         return new Failed(err);
       }
     });
-    if (changed) {
-      const params = { clientID, node: now.Node, misses: now.Misses, linkID: now.LinkID, at: Now() };
-      await saveState.Execute(db, params, trx);
-    }
-    return replies;
+    return { replies, now: changed ? state : null };
   }
+}
+
+/** The conversation at another state; its profile still read only when asked for. */
+function WithState(c: Conversation, state: ConversationState): Conversation {
+  return {
+    clientID: c.clientID,
+    userID: c.userID,
+    dialogID: c.dialogID,
+    get profile() {
+      return c.profile;
+    },
+    conversationID: c.conversationID,
+    state,
+  };
 }
 
 /** Opens (or opens again) the client's conversation under a new id, at its first state. */

@@ -148,12 +148,17 @@ function RegisterAssistant(app: FastifyInstance, { db }: AppDeps): void {
     const conversationID = c.conversationID;
     // the words are screened and read before the write: the turn inside it only moves the state
     const heard = Hear(d, Input);
-    const turn = await TakeTurn(db, c.clientID, (now) => {
-      // opened again meanwhile: this turn belongs to the conversation that was
-      if (now.conversationID === null || !SameId(now.conversationID, conversationID)) return null;
-      const made = TurnOn(d, now.state, now.profile, heard);
-      return { state: made.state, reply: made };
-    });
+    const turn = await TakeTurn(
+      db,
+      c.clientID,
+      (now) => {
+        // opened again meanwhile: this turn belongs to the conversation that was
+        if (now.conversationID === null || !SameId(now.conversationID, conversationID)) return null;
+        const made = TurnOn(d, now.state, now.profile, heard);
+        return { state: made.state, reply: made };
+      },
+      c,
+    );
     if (turn === null) return NotFound;
     if (turn.crisis === null) return { ConversationID: conversationID, Response: turn.lines };
     // on its own, after the conversation's write: kind, tier and hour only
