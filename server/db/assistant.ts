@@ -1,14 +1,14 @@
 // The assistant's tables: the compiled dialogue (kept in memory behind the content version, like the
 // programme), conversations, the answers about tip pages, and crisis events (tier and time only).
 import { randomUUID } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { DialogueOf, type StoredDialogue } from '../content/dialogue.js';
 import { type CrisisHit, ScreenForCrisis } from '../dialogue/crisis.js';
 import type { ConversationState } from '../dialogue/engine.js';
 import type { Dialogue, NameValue } from '../dialogue/model.js';
 import { RegisterOwner } from '../owners.js';
 import { AddMinutes, Now } from '../time.js';
-import { GroupWriteFor } from './commits.js';
+import { GroupWrite } from './commits.js';
 import { IsPostgres } from './connect.js';
 import { Prepare } from './prepared.js';
 import type { Database, DB, WatsonConversationsTable } from './schema.js';
@@ -92,11 +92,16 @@ export interface Conversation {
 }
 
 export function ToConversation(row: WatsonConversationsTable): Conversation {
+  let profile: NameValue[] | undefined;
   return {
     clientID: row.ClientID,
     userID: row.UserID,
     dialogID: row.DialogID,
-    profile: JSON.parse(row.Profile) as NameValue[],
+    // read when a line names it: most turns and every owner check never do
+    get profile() {
+      profile ??= JSON.parse(row.Profile) as NameValue[];
+      return profile;
+    },
     conversationID: row.ConversationID,
     state: { node: row.Node, misses: row.Misses, linkID: row.LinkID },
   };
@@ -153,16 +158,58 @@ const saveState = Prepare(
       .where('ClientID', '=', p.clientID),
 );
 
+// the state written only where the row still holds the state the turns were taken on
+const saveStateIf = Prepare(
+  (
+    db,
+    p: {
+      clientID: string;
+      node: string;
+      misses: number;
+      linkID: string | null;
+      at: string;
+      wasConversation: string | null;
+      wasNode: string;
+      wasMisses: number;
+      wasLink: string | null;
+    },
+  ) =>
+    db
+      .updateTable('watson_conversations')
+      .set({ Node: p.node, Misses: p.misses, LinkID: p.linkID, UpdatedAt: p.at })
+      .where('ClientID', '=', p.clientID)
+      .where(sql<boolean>`${sql.ref('ConversationID')} is not distinct from ${p.wasConversation}`)
+      .where('Node', '=', p.wasNode)
+      .where('Misses', '=', p.wasMisses)
+      .where(sql<boolean>`${sql.ref('LinkID')} is not distinct from ${p.wasLink}`),
+);
+
 /** What a turn made of the conversation as it stood: its next state and its reply. */
 export interface TurnOutcome<T> {
   state: ConversationState;
   reply: T;
 }
 
+type TurnOf = (c: Conversation) => TurnOutcome<unknown> | null;
+
+/** The turns on one conversation that wait for the same write, in the order they came. */
+interface TurnBatch {
+  turns: { turn: TurnOf; resolve: (reply: unknown) => void; reject: (err: unknown) => void }[];
+  /** the conversation as its first turn's request read it */
+  known: Conversation | null;
+  /** its write has begun: later turns wait for the next */
+  begun: boolean;
+}
+
+const waitingTurns = new WeakMap<DB, Map<string, TurnBatch>>();
+
 /**
- * One turn on the conversation as stored, and its state, committed before the promise settles: in the group commit shared with the other writes of the moment.
+ * One turn on the conversation as stored, and its state, committed before the promise settles: in the
+ * group commit shared with the other writes of the moment.
  * Turns on one conversation take their turn: each starts from the state the one before left (on
- * PostgreSQL the row is locked until the turn commits), so none is lost to another sent at once.
+ * PostgreSQL the row is locked until the turn commits), so none is lost to another sent at once. Turns on
+ * one conversation that come while none of them is written yet share one write: the row read once, the
+ * turns taken in order on it in memory, the last state written once (no one sees the states between).
  * Null when the conversation is gone. The conversation id is left alone: rewriting an indexed column
  * costs every turn.
  */
@@ -170,16 +217,127 @@ export function TakeTurn<T>(
   db: DB,
   clientID: string,
   turn: (c: Conversation) => TurnOutcome<T> | null,
+  known: Conversation | null = null,
 ): Promise<T | null> {
-  return GroupWriteFor(db, clientID, async (trx) => {
-    const row = await (IsPostgres(db) ? byClientLocked : byClient).First(db, { clientID }, trx);
-    const outcome = row ? turn(ToConversation(row)) : null;
-    if (!outcome) return null;
-    const { state } = outcome;
-    const params = { clientID, node: state.node, misses: state.misses, linkID: state.linkID, at: Now() };
-    await saveState.Execute(db, params, trx);
-    return outcome.reply;
+  let waiting = waitingTurns.get(db);
+  if (!waiting) {
+    waiting = new Map();
+    waitingTurns.set(db, waiting);
+  }
+  let batch = waiting.get(clientID);
+  if (!batch) {
+    const fresh: TurnBatch = { turns: [], known, begun: false };
+    waiting.set(clientID, fresh);
+    WriteTurns(db, clientID, fresh).then(
+      (replies) =>
+        fresh.turns.forEach((t, i) => {
+          const reply = replies[i];
+          if (reply instanceof Failed) t.reject(reply.err);
+          else t.resolve(reply);
+        }),
+      (err: unknown) => {
+        for (const t of fresh.turns) t.reject(err);
+      },
+    );
+    batch = fresh;
+  }
+  const into = batch;
+  return new Promise<T | null>((resolve, reject) => {
+    into.turns.push({ turn, resolve: resolve as (reply: unknown) => void, reject });
   });
+}
+
+/** A turn whose own work threw: it fails alone. */
+class Failed {
+  constructor(readonly err: unknown) {}
+}
+
+function WriteTurns(db: DB, clientID: string, batch: TurnBatch): Promise<unknown[]> {
+  // The turns are first taken on the conversation as the request read it and written only where the row
+  // still holds that state: one statement and no read when no other turn came between (the common case).
+  // Else the row is read (locked on PostgreSQL) and they are taken on it. Either is written as one
+  // statement is, without a savepoint of its own: SQLite undoes a failed statement by itself; on
+  // PostgreSQL a failure spoils the group's transaction, which then runs again without them. A lone
+  // one-statement write is given the database itself, outside any transaction: there the read and
+  // the write take a transaction of their own, so that the row stays locked to its end.
+  return GroupWrite(
+    db,
+    async (trx) => (await Guessed(trx)) ?? (IsPostgres(db) && trx === db ? db.transaction().execute(work) : work(trx)),
+    { rowsOf: clientID, oneStatement: true },
+  );
+  function Begin(): void {
+    if (!batch.begun) {
+      batch.begun = true;
+      if (waitingTurns.get(db)?.get(clientID) === batch) waitingTurns.get(db)?.delete(clientID);
+    }
+  }
+  async function Guessed(trx: Kysely<Database>): Promise<unknown[] | null> {
+    Begin();
+    const known = batch.known;
+    if (!known) return null;
+    const taken = Taken(known);
+    // nothing to write: the turns' answers stand whatever came between (a conversation opened anew stays so)
+    if (taken.now === null) return taken.replies;
+    const { node, misses, linkID } = taken.now;
+    const written = await saveStateIf.Execute(
+      db,
+      {
+        clientID,
+        node,
+        misses,
+        linkID,
+        at: Now(),
+        wasConversation: known.conversationID,
+        wasNode: known.state.node,
+        wasMisses: known.state.misses,
+        wasLink: known.state.linkID,
+      },
+      trx,
+    );
+    return Number(written.numAffectedRows ?? 0) === 1 ? taken.replies : null;
+  }
+  async function work(trx: Kysely<Database>): Promise<unknown[]> {
+    Begin();
+    const row = await (IsPostgres(db) ? byClientLocked : byClient).First(db, { clientID }, trx);
+    if (!row) return batch.turns.map(() => null);
+    const taken = Taken(ToConversation(row));
+    if (taken.now !== null) {
+      const { node, misses, linkID } = taken.now;
+      await saveState.Execute(db, { clientID, node, misses, linkID, at: Now() }, trx);
+    }
+    return taken.replies;
+  }
+  /** The turns in order on the conversation, in memory: their answers, and its state after them (null: unchanged). */
+  function Taken(start: Conversation): { replies: unknown[]; now: ConversationState | null } {
+    let state = start.state;
+    let changed = false;
+    const replies = batch.turns.map(({ turn }) => {
+      try {
+        const outcome = turn(WithState(start, state));
+        if (!outcome) return null;
+        state = outcome.state;
+        changed = true;
+        return outcome.reply;
+      } catch (err) {
+        return new Failed(err);
+      }
+    });
+    return { replies, now: changed ? state : null };
+  }
+}
+
+/** The conversation at another state; its profile still read only when asked for. */
+function WithState(c: Conversation, state: ConversationState): Conversation {
+  return {
+    clientID: c.clientID,
+    userID: c.userID,
+    dialogID: c.dialogID,
+    get profile() {
+      return c.profile;
+    },
+    conversationID: c.conversationID,
+    state,
+  };
 }
 
 /** Opens (or opens again) the client's conversation under a new id, at its first state. */

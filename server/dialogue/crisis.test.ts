@@ -2,7 +2,7 @@
 // The whole corpus is measured by `npm run bench -- crisis`, not asserted here line by line.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { CrisisLines } from '../../contract/crisis.js';
-import { ScreenForCrisis, Sentences } from './crisis.js';
+import { CompileCrisisScreen, ScreenForCrisis, Sentences } from './crisis.js';
 import { RealDialogue } from './fixtures/load.js';
 import type { Dialogue } from './model.js';
 
@@ -88,6 +88,35 @@ describe('the crisis screen', () => {
       ['i', 'can', 'not', 'go', 'on'],
       ['i', 'have', 'be', 'stockpiling', 'pill'],
     ]);
+  });
+});
+
+describe('the words a pattern needs', () => {
+  // a message is read and walked through a pattern only when every step of it that reads a word can be met
+  const small = CompileCrisisScreen({
+    concepts: { pill: ['pill', 'tablet*'], maybe: ['..', 'soon'] },
+    guards: ['pill box'],
+    rules: [
+      { kind: 'self', tier: 'plan', patterns: ['take .. <pill>'] },
+      { kind: 'self', tier: 'soon', patterns: ['<maybe> gone $'] },
+      { kind: 'others', tier: 'near', patterns: ['neighbor hit*', 'will hurt me'] },
+    ],
+  });
+  it.each([
+    // the lemma meets the need ("took" -> take, "pills" -> pill), a stem meets it ("tablets")
+    ['I took all my pills', 'plan'],
+    ['I will take the tablets', 'plan'],
+    // a concept with a phrase that needs no word needs nothing of the message
+    ['gone', 'soon'],
+    ['I will be gone', 'soon'],
+    // read by the lexicon: a British spelling in the American one, a contraction as its parts
+    ['my neighbour hits me', 'near'],
+    ['theyll hurt me', 'near'],
+    // blanked by the guard: the need is met only by words that are blanked
+    ['take the pill box', null],
+    ['take care', null],
+  ])('%j', (text, tier) => {
+    expect(ScreenForCrisis(small, text)?.tier ?? null).toBe(tier);
   });
 });
 

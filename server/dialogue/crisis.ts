@@ -12,7 +12,8 @@ import { distance } from 'fastest-levenshtein';
 import model from 'wink-eng-lite-web-model';
 import winkNLP, { type ItemSentence, type ItsFunction } from 'wink-nlp';
 import type { CrisisKind } from '../../contract/crisis.js';
-import { ContractionEndings, Contractions } from './normalise.js';
+import { ContractionEndings, Contractions, IsAscii } from './normalise.js';
+import { type Holds, HoldsAny, ReadingsOf } from './readings.js';
 
 // ---- the compiled screen (plain data, stored as JSON behind the content version) ----
 
@@ -158,15 +159,17 @@ function Fuzzy(word: string): string {
 
 /** One word as the screen reads it: held letters cut, digits standing for letters read as letters, spelt out. */
 function Spell(word: string, guess = true): string {
-  let w = word.normalize('NFKC').toLowerCase().replace(apostrophes, "'");
+  // most words are plain ASCII letters, which no Unicode form, apostrophe or digit rule changes
+  const plain = /^[A-Za-z]+$/.test(word);
+  let w = plain ? word.toLowerCase() : word.normalize('NFKC').toLowerCase().replace(apostrophes, "'");
   // a letter held down ("diiiie", "sooo") reads as one; a real double stays
-  w = w.replace(/(\p{L})\1{2,}/gu, '$1');
+  w = plain ? w.replace(/([a-z])\1{2,}/g, '$1') : w.replace(/(\p{L})\1{2,}/gu, '$1');
   // "su1cide", "k1ll": a digit inside letters stands for a letter
-  if (/\p{L}/u.test(w) && /\d/.test(w) && !/^\d+(st|nd|rd|th|s|am|pm)$/.test(w))
+  if (!plain && /\p{L}/u.test(w) && /\d/.test(w) && !/^\d+(st|nd|rd|th|s|am|pm)$/.test(w))
     w = w.replace(/0/g, 'o').replace(/1/g, 'i').replace(/3/g, 'e').replace(/4/g, 'a').replace(/5/g, 's');
   const s = spelt[w];
   if (s !== undefined) return s;
-  if (w.includes("'")) {
+  if (!plain && w.includes("'")) {
     const ending = ContractionEndings.find(([e]) => e.test(w));
     return (ending ? w.replace(ending[0], ending[1]) : w).replace(/'/g, '');
   }
@@ -187,12 +190,27 @@ function Nlp(): ReturnType<typeof winkNLP> {
 }
 
 const word = /[\p{L}\p{N}]+(?:'[\p{L}\p{N}]+)*/gu;
+const asciiWord = /[A-Za-z0-9]+(?:'[A-Za-z0-9]+)*/g;
+
+/** The message as the reader is given it: one form of the letters, every word spelt out. */
+function Cleaned(text: string): string {
+  // ASCII: no Unicode form to take, and its letters and digits are A-Z, a-z and 0-9
+  if (IsAscii(text))
+    return text
+      .replace(apostrophes, "'")
+      .replace(asciiWord, (w) => Spell(w))
+      .replace(/([A-Za-z]) 2 ([A-Za-z])/g, '$1 to $2');
+  const folded = text.normalize('NFKC').replace(apostrophes, "'");
+  // "want 2 die": a lone 2 between words is "to"
+  return folded.replace(word, (w) => Spell(w)).replace(/(\p{L}) 2 (\p{L})/gu, '$1 to $2');
+}
 
 /** The sentences of a message, each as its words (spelt out and lemmatised), punctuation left out. */
 export function Sentences(text: string): Token[][] {
-  const folded = text.normalize('NFKC').replace(apostrophes, "'");
-  // "want 2 die": a lone 2 between words is "to"
-  const cleaned = folded.replace(word, (w) => Spell(w)).replace(/(\p{L}) 2 (\p{L})/gu, '$1 to $2');
+  return SentencesOf(Cleaned(text));
+}
+
+function SentencesOf(cleaned: string): Token[][] {
   const n = Nlp();
   const its = n.its;
   const out: Token[][] = [];
@@ -326,25 +344,176 @@ function IndexStarts(screen: CrisisScreen, patterns: readonly (readonly Step[])[
   return { count: patterns.length, byWord, byStem: [...byStem], anywhere };
 }
 
-/** Which of the index's patterns one of the words may begin. */
-function MayStart(index: StartIndex, tokens: readonly Token[]): Uint8Array {
-  const may = new Uint8Array(index.count);
-  for (const id of index.anywhere) may[id] = 1;
-  for (const { normal, lemma } of tokens) {
-    if (normal === '') continue;
-    for (const id of index.byWord.get(normal) ?? []) may[id] = 1;
-    if (lemma !== normal) for (const id of index.byWord.get(lemma) ?? []) may[id] = 1;
+/** By pattern, the positions of the words that may begin it (none: null), in order. */
+type Starts = (number[] | null)[];
+
+function MayStart(index: StartIndex, tokens: readonly Token[]): Starts {
+  const may: Starts = new Array<number[] | null>(index.count).fill(null);
+  const Add = (id: number, at: number) => {
+    const list = may[id];
+    if (!list) may[id] = [at];
+    else if (list.at(-1) !== at) list.push(at);
+  };
+  tokens.forEach(({ normal, lemma }, at) => {
+    // a pattern that may begin anywhere is tried at every word
+    for (const id of index.anywhere) Add(id, at);
+    if (normal === '') return;
+    for (const id of index.byWord.get(normal) ?? []) Add(id, at);
+    if (lemma !== normal) for (const id of index.byWord.get(lemma) ?? []) Add(id, at);
     for (const [stem, ids] of index.byStem)
-      if (normal.startsWith(stem) || lemma.startsWith(stem)) for (const id of ids) may[id] = 1;
-  }
+      if (normal.startsWith(stem) || lemma.startsWith(stem)) for (const id of ids) Add(id, at);
+  });
   return may;
 }
 
+/** Words (and stems) one of which a match must read: a step's own word, or any that a concept's phrases need. */
+interface Need {
+  words: string[];
+  stems: string[];
+}
+
+/** The short words ("i", "to", "my") are in most messages: a need of longer words tells more messages apart. */
+function Better(a: Need, b: Need): Need {
+  const Shortest = (n: Need) => Math.min(...n.words.map((w) => w.length), ...n.stems.map((w) => w.length));
+  const [sa, sb] = [Shortest(a), Shortest(b)];
+  if (sa !== sb) return sa > sb ? a : b;
+  return a.words.length + a.stems.length <= b.words.length + b.stems.length ? a : b;
+}
+
+/** What one step needs: null for a gap, the end, or a concept one of whose phrases needs no word. */
+function StepNeed(screen: CrisisScreen, step: Step, depth: number): Need | null {
+  if ('word' in step) return step.stem ? { words: [], stems: [step.word] } : { words: [step.word], stems: [] };
+  if (!('concept' in step)) return null;
+  const alts = screen.concepts[step.concept];
+  // a phrase nested past the walk's depth never matches, so it needs nothing it could be told by
+  if (!alts || depth + 1 > 8) return null;
+  const words = new Set<string>();
+  const stems = new Set<string>();
+  for (const alt of alts) {
+    const need = PhraseNeed(screen, alt, depth + 1);
+    if (need === null) return null;
+    for (const w of need.words) words.add(w);
+    for (const w of need.stems) stems.add(w);
+  }
+  return { words: [...words], stems: [...stems] };
+}
+
+function PhraseNeed(screen: CrisisScreen, steps: readonly Step[], depth: number): Need | null {
+  let best: Need | null = null;
+  for (const step of steps) {
+    const need = StepNeed(screen, step, depth);
+    if (need !== null) best = best === null ? need : Better(best, need);
+  }
+  return best;
+}
+
+/**
+ * For every pattern, the needs of each of its steps that needs a word: all of them must be met by some
+ * word of a sentence for the pattern to match it. Most messages meet none of some step of every pattern
+ * ("i .. <want> .. <die>" needs one of the words of dying), and are done without a walk.
+ */
+interface NeedIndex {
+  /** each distinct need once */
+  needs: Need[];
+  byWord: Map<string, number[]>;
+  /** by the stem's first letter */
+  byStem: Map<string, [string, number[]][]>;
+  /** by pattern: the needs it must meet */
+  patterns: number[][];
+}
+
+function IndexNeeds(screen: CrisisScreen, patterns: readonly (readonly Step[])[]): NeedIndex {
+  const ids = new Map<string, number>();
+  const needs: Need[] = [];
+  const byWord = new Map<string, number[]>();
+  const byStem = new Map<string, number[]>();
+  const Id = (need: Need): number => {
+    const key = `${[...need.words].sort().join(' ')}|${[...need.stems].sort().join(' ')}`;
+    let id = ids.get(key);
+    if (id === undefined) {
+      id = needs.length;
+      ids.set(key, id);
+      needs.push(need);
+      for (const w of need.words) byWord.set(w, [...(byWord.get(w) ?? []), id]);
+      for (const w of need.stems) byStem.set(w, [...(byStem.get(w) ?? []), id]);
+    }
+    return id;
+  };
+  const of = patterns.map((steps) =>
+    steps.flatMap((step) => {
+      const need = StepNeed(screen, step, 0);
+      return need === null ? [] : [Id(need)];
+    }),
+  );
+  const byLetter = new Map<string, [string, number[]][]>();
+  for (const [stem, list] of byStem)
+    byLetter.set(stem[0] ?? '', [...(byLetter.get(stem[0] ?? '') ?? []), [stem, list]]);
+  return { needs, byWord, byStem: byLetter, patterns: of.map((list) => [...new Set(list)]) };
+}
+
+/** Which needs the words of a sentence meet, as the walk compares a word with a step (blanks meet none). */
+function NeedsMet(index: NeedIndex, tokens: readonly Token[]): Uint8Array {
+  const met = new Uint8Array(index.needs.length);
+  for (const { normal, lemma } of tokens) {
+    if (normal === '') continue;
+    for (const id of index.byWord.get(normal) ?? []) met[id] = 1;
+    if (lemma !== normal) for (const id of index.byWord.get(lemma) ?? []) met[id] = 1;
+    for (const [stem, ids] of index.byStem.get(normal[0] ?? '') ?? [])
+      if (normal.startsWith(stem)) for (const id of ids) met[id] = 1;
+    if (lemma !== '')
+      for (const [stem, ids] of index.byStem.get(lemma[0] ?? '') ?? [])
+        if (lemma.startsWith(stem)) for (const id of ids) met[id] = 1;
+  }
+  return met;
+}
+
+/** Whether any pattern has every need met; and by pattern, whether it may match at all. */
+function Possible(index: NeedIndex, met: Uint8Array): Uint8Array | null {
+  const possible = new Uint8Array(index.patterns.length);
+  let any = false;
+  for (let id = 0; id < index.patterns.length; id++) {
+    const needs = index.patterns[id] ?? [];
+    let all = true;
+    for (let k = 0; k < needs.length && all; k++) all = met[needs[k] ?? 0] === 1;
+    if (all) {
+      possible[id] = 1;
+      any = true;
+    }
+  }
+  return any ? possible : null;
+}
+
+/**
+ * The needs a cleaned message may meet, found in its letters before it is read: a pattern none of whose
+ * matches' needs it may meet cannot match it. Null when some pattern needs no word at all.
+ */
+function IndexReadings(index: NeedIndex): Holds | null {
+  if (index.patterns.some((needs) => needs.length === 0)) return null;
+  const n = Nlp();
+  const its = n.its;
+  const Read = (text: string): string[] => {
+    const tokens = n.readDoc(text).tokens();
+    const lemmas = tokens.out(its.lemma as unknown as ItsFunction<string>) as string[];
+    return [...(tokens.out(its.normal) as string[]), ...lemmas].map((r) => r.toLowerCase().replace(/'/g, ''));
+  };
+  // as NeedsMet compares a word
+  const NeedsOf = (reading: string): number[] => {
+    const ids = [...(index.byWord.get(reading) ?? [])];
+    for (const [stem, list] of index.byStem.get(reading[0] ?? '') ?? [])
+      if (reading.startsWith(stem)) ids.push(...list);
+    return ids;
+  };
+  return HoldsAny(ReadingsOf(index.needs, NeedsOf, Read));
+}
+
 interface ScreenIndex {
+  /** built on the first message screened, with the reader's lexicon */
+  readings?: Holds | null;
   guards: StartIndex;
   /** every rule's patterns in one list, in rule order */
   patterns: Step[][];
   rules: StartIndex;
+  needs: NeedIndex;
 }
 const indexes = new WeakMap<CrisisScreen, ScreenIndex>();
 
@@ -352,7 +521,12 @@ function IndexOf(screen: CrisisScreen): ScreenIndex {
   let index = indexes.get(screen);
   if (!index) {
     const patterns = screen.rules.flatMap((rule) => rule.patterns);
-    index = { guards: IndexStarts(screen, screen.guards), patterns, rules: IndexStarts(screen, patterns) };
+    index = {
+      guards: IndexStarts(screen, screen.guards),
+      patterns,
+      rules: IndexStarts(screen, patterns),
+      needs: IndexNeeds(screen, patterns),
+    };
     indexes.set(screen, index);
   }
   return index;
@@ -360,7 +534,7 @@ function IndexOf(screen: CrisisScreen): ScreenIndex {
 
 function Blank(screen: CrisisScreen, sentence: readonly Token[]): Token[] {
   const tokens = [...sentence];
-  // blanking only takes words away, so a guard no word of the sentence begins never applies
+  // blanking only takes words away, so a guard never applies where no word of the sentence begins it
   const may = MayStart(IndexOf(screen).guards, tokens);
   let end = -1;
   const Furthest = (e: number) => {
@@ -368,8 +542,7 @@ function Blank(screen: CrisisScreen, sentence: readonly Token[]): Token[] {
     return false;
   };
   screen.guards.forEach((guard, id) => {
-    if (may[id] !== 1) return;
-    for (let at = 0; at < tokens.length; at++) {
+    for (const at of may[id] ?? []) {
       end = -1;
       Walk(screen, tokens, guard, 0, at, 0, null, Furthest);
       if (end > at) for (let i = at; i < end; i++) tokens[i] = blank;
@@ -378,8 +551,8 @@ function Blank(screen: CrisisScreen, sentence: readonly Token[]): Token[] {
   return tokens;
 }
 
-function Matches(screen: CrisisScreen, tokens: readonly Token[], pattern: readonly Step[]): boolean {
-  for (let at = 0; at < tokens.length; at++) if (Walk(screen, tokens, pattern, 0, at, 0, null, Any)) return true;
+function Matches(screen: CrisisScreen, tokens: readonly Token[], pattern: readonly Step[], starts: number[]): boolean {
+  for (const at of starts) if (Walk(screen, tokens, pattern, 0, at, 0, null, Any)) return true;
   return false;
 }
 
@@ -387,10 +560,26 @@ function Matches(screen: CrisisScreen, tokens: readonly Token[], pattern: readon
 export function ScreenForCrisis(screen: CrisisScreen, text: string): CrisisHit | null {
   if (text.trim() === '') return null;
   const index = IndexOf(screen);
-  const sentences = Sentences(text).map((s) => {
+  const cleaned = Cleaned(text);
+  if (index.readings === undefined) index.readings = IndexReadings(index.needs);
+  if (index.readings !== null) {
+    // most messages cannot meet every need of any pattern: then they are not read at all
+    const met = new Uint8Array(index.needs.needs.length);
+    index.readings(cleaned.toLowerCase(), met);
+    if (Possible(index.needs, met) === null) return null;
+  }
+  const sentences: { tokens: Token[]; may: Starts }[] = [];
+  for (const s of SentencesOf(cleaned)) {
+    // blanking only takes words away: a pattern whose needs the whole sentence does not meet never matches it
+    if (Possible(index.needs, NeedsMet(index.needs, s)) === null) continue;
     const tokens = Blank(screen, s);
-    return { tokens, may: MayStart(index.rules, tokens) };
-  });
+    const possible = Possible(index.needs, NeedsMet(index.needs, tokens));
+    if (possible === null) continue;
+    const may = MayStart(index.rules, tokens);
+    for (let p = 0; p < may.length; p++) if (possible[p] !== 1) may[p] = null;
+    sentences.push({ tokens, may });
+  }
+  if (sentences.length === 0) return null;
   // patterns are numbered in rule order: the first rule met still wins
   let id = 0;
   for (const rule of screen.rules) {
@@ -398,7 +587,7 @@ export function ScreenForCrisis(screen: CrisisScreen, text: string): CrisisHit |
     id += rule.patterns.length;
     for (const { tokens, may } of sentences)
       for (let p = first; p < id; p++)
-        if (may[p] === 1 && Matches(screen, tokens, index.patterns[p] ?? []))
+        if (may[p] && Matches(screen, tokens, index.patterns[p] ?? [], may[p] ?? []))
           return { kind: rule.kind, tier: rule.tier };
   }
   return null;

@@ -75,9 +75,27 @@ function SaysNo(words: readonly string[]): boolean {
   return noAnswers.some((no) => no.every((w, i) => words[i] === w));
 }
 
+/** What a turn makes of the user's words alone, whatever the conversation's state: read once, before the turn. */
+export interface Heard {
+  words: string[];
+  hit: CrisisHit | null;
+}
+
+export function Hear(d: Dialogue, input: string): Heard {
+  return { words: Words(input), hit: ScreenForCrisis(d.crisis.screen, input) };
+}
+
 export function Turn(d: Dialogue, state: ConversationState, profile: readonly NameValue[], input: string): TurnResult {
-  const words = Words(input);
-  const hit = ScreenForCrisis(d.crisis.screen, input);
+  return TurnOn(d, state, profile, Hear(d, input));
+}
+
+/** The turn on words already heard: no more than the state's own work, so that it can run inside the write. */
+export function TurnOn(
+  d: Dialogue,
+  state: ConversationState,
+  profile: readonly NameValue[],
+  { words, hit }: Heard,
+): TurnResult {
   const cleared = { ...state, node: state.node === SafetyNode ? StartNode : state.node, misses: 0, linkID: null };
   // nothing of the user's words, no tip page: the fixed reply of its kind only
   if (hit !== null && hit.kind !== 'hopeless')

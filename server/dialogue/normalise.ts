@@ -39,13 +39,23 @@ export const ContractionEndings: readonly [RegExp, string][] = [
   [/'m$/, ' am'],
 ];
 
+const word = /[\p{L}\p{N}]+(?:'[\p{L}\p{N}]+)*/gu;
+const asciiWord = /[A-Za-z0-9]+(?:'[A-Za-z0-9]+)*/g;
+
+/** Whether a text is all ASCII: then the letters and digits of the Unicode classes are A-Z, a-z and 0-9. */
+export function IsAscii(text: string): boolean {
+  return /^\p{ASCII}*$/u.test(text);
+}
+
 /** The words of a text as the matcher sees them. */
 export function Words(text: string): string[] {
-  const folded = text.normalize('NFKC').toLowerCase().replace(apostrophes, "'");
+  // most messages are ASCII, which the Unicode form leaves as it is and whose letters are a-z
+  const ascii = IsAscii(text);
+  const folded = (ascii ? text : text.normalize('NFKC')).toLowerCase().replace(apostrophes, "'");
   const out: string[] = [];
   // letters, digits and inner apostrophes make a word; everything else separates
-  for (const raw of folded.match(/[\p{L}\p{N}]+(?:'[\p{L}\p{N}]+)*/gu) ?? []) {
-    const held = raw.replace(/(\p{L})\1{2,}/gu, '$1$1');
+  for (const raw of folded.match(ascii ? asciiWord : word) ?? []) {
+    const held = ascii ? raw.replace(/([a-z])\1{2,}/g, '$1$1') : raw.replace(/(\p{L})\1{2,}/gu, '$1$1');
     const spelt = Contractions[held];
     // most words are plain: no ending to spell out, nothing to split
     if (spelt === undefined && !held.includes("'")) {

@@ -22,7 +22,7 @@ import { FindModule, FindPageRow, ForwardHalf, PageWindow } from '../db/program.
 import type { DB, WatsonConversationsTable } from '../db/schema.js';
 import type { AppDeps } from '../deps.js';
 import { ScreenForCrisis } from '../dialogue/crisis.js';
-import { OpenConversation, Turn } from '../dialogue/engine.js';
+import { Hear, OpenConversation, TurnOn } from '../dialogue/engine.js';
 import type { Dialogue } from '../dialogue/model.js';
 import { BadInput, DefineRoute, NotFound, type SessionCtx } from '../http.js';
 import { SameId } from '../owners.js';
@@ -146,12 +146,19 @@ function RegisterAssistant(app: FastifyInstance, { db }: AppDeps): void {
     if (c.conversationID === null || !SameId(c.conversationID, ConversationID)) return NotFound;
     if (Input === undefined) return BadInput;
     const conversationID = c.conversationID;
-    const turn = await TakeTurn(db, c.clientID, (now) => {
-      // opened again meanwhile: this turn belongs to the conversation that was
-      if (now.conversationID === null || !SameId(now.conversationID, conversationID)) return null;
-      const made = Turn(d, now.state, now.profile, Input);
-      return { state: made.state, reply: made };
-    });
+    // the words are screened and read before the write: the turn inside it only moves the state
+    const heard = Hear(d, Input);
+    const turn = await TakeTurn(
+      db,
+      c.clientID,
+      (now) => {
+        // opened again meanwhile: this turn belongs to the conversation that was
+        if (now.conversationID === null || !SameId(now.conversationID, conversationID)) return null;
+        const made = TurnOn(d, now.state, now.profile, heard);
+        return { state: made.state, reply: made };
+      },
+      c,
+    );
     if (turn === null) return NotFound;
     if (turn.crisis === null) return { ConversationID: conversationID, Response: turn.lines };
     // on its own, after the conversation's write: kind, tier and hour only
