@@ -42,6 +42,7 @@ import * as staff from './migrations/20270101T2230-staff.js';
 import * as eventsUserIndex from './migrations/20270101T2300-events-user-index.js';
 import * as relaxationPlays from './migrations/20270102T0020-relaxation-plays.js';
 import * as journalSearchAtOnce from './migrations/20270102T0060-journal-search-at-once.js';
+import * as searchOrder from './migrations/20270102T0220-search-order.js';
 import { StatementName } from './prepared.js';
 import type { Database, DB } from './schema.js';
 
@@ -67,6 +68,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '20270101T2300-events-user-index': eventsUserIndex,
   '20270102T0020-relaxation-plays': relaxationPlays,
   '20270102T0060-journal-search-at-once': journalSearchAtOnce,
+  '20270102T0220-search-order': searchOrder,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

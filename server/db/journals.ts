@@ -203,7 +203,7 @@ const journalHits = Prepare((db, p: SearchParams) =>
 );
 
 /** The trigram index answers terms of three characters and more; shorter ones scan the user's rows. */
-const indexedTermLength = 3;
+export const indexedTermLength = 3;
 /** SQLite: the user's entries the FTS5 trigram table finds for the term (`match`, see IndexQuery). */
 const indexedJournalHits = Prepare((db, p: { userID: string; match: string; limit: number }) =>
   db
@@ -241,7 +241,7 @@ const userKeyLength = 3;
  * index's own UserID column. Rows of another user that share it still meet the outer `UserID =`, so the
  * hits are the user's alone, as before.
  */
-function IndexQuery(term: string, userID: string): string {
+export function IndexQuery(term: string, userID: string): string {
   const phrase = `"SearchText" : "${term.replaceAll('"', '""')}"`;
   const key = userID.slice(0, userKeyLength);
   // trigrams need three characters; an odd id is not worth scoping by
