@@ -414,6 +414,30 @@ export function WalFileOf(db: DB): string | null {
   return sqlite && !sqlite.memory ? `${sqlite.name}-wal` : null;
 }
 
+/** The statements RunOnConnection has prepared, by connection and text. */
+const controlStatements = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>();
+
+/**
+ * Runs one of the group commit's own statements (begin, commit, a savepoint, a pragma; a text of the
+ * code's, never a request's) straight on SQLite's connection, prepared once: Kysely's round for each
+ * costs more than the statement. Only while the caller holds the connection; nothing on PostgreSQL.
+ */
+export function RunOnConnection(db: DB, text: string): void {
+  const sqlite = sqliteHandles.get(db);
+  if (!sqlite) throw new Error('RunOnConnection is for SQLite');
+  let prepared = controlStatements.get(sqlite);
+  if (!prepared) {
+    prepared = new Map();
+    controlStatements.set(sqlite, prepared);
+  }
+  let statement = prepared.get(text);
+  if (!statement) {
+    statement = sqlite.prepare(text);
+    prepared.set(text, statement);
+  }
+  statement.run();
+}
+
 export function InTransaction(db: DB): boolean {
   return sqliteHandles.get(db)?.inTransaction ?? false;
 }
