@@ -423,6 +423,15 @@ export async function ReportLoad(): Promise<boolean> {
     const topicID = topic.ID;
     const savable = await FindSavablePage(base, topicID, first, apiKey);
     const turn = await OpenConversation(base, apiKey);
+    // each user's entry that the journal save writes again (a new entry each time would meet the quota)
+    const entries = new Map<string, string>();
+    for (const u of users) {
+      const entry = await Expect<{ ID: string }>(
+        base,
+        FormPost('/freejournal/save', { ID: '', UserID: u.ID, Topic: '', Text: 'A first note', Type: 'free' }, u.key),
+      );
+      entries.set(u.ID, entry.ID);
+    }
 
     const targets: Target[] = [
       { name: 'bare Fastify process', method: 'GET', path: '/bare', base: `http://127.0.0.1:${bareProcess.port}` },
@@ -483,6 +492,19 @@ export async function ReportLoad(): Promise<boolean> {
               u.key,
             ),
             (body, i) => body.replace('Other=More+patience', i === 0 ? 'Other=More+patience' : 'Other=More+calm'),
+          ),
+        goals.write,
+      ),
+      ForUsers(
+        users,
+        (u) =>
+          Varied(
+            FormPost(
+              '/freejournal/save',
+              { ID: entries.get(u.ID) ?? '', UserID: u.ID, Topic: 'Evening', Text: 'A quiet walk home', Type: 'free' },
+              u.key,
+            ),
+            (body, i) => (i === 0 ? body : body.replace('A+quiet+walk', 'A+long+walk')),
           ),
         goals.write,
       ),
