@@ -43,6 +43,7 @@ import * as eventsUserIndex from './migrations/20270101T2300-events-user-index.j
 import * as relaxationPlays from './migrations/20270102T0020-relaxation-plays.js';
 import * as journalSearchAtOnce from './migrations/20270102T0060-journal-search-at-once.js';
 import * as searchOrder from './migrations/20270102T0220-search-order.js';
+import * as journalSearchKey from './migrations/20270102T0221-journal-search-key.js';
 import { StatementName } from './prepared.js';
 import type { Database, DB } from './schema.js';
 
@@ -69,6 +70,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '20270102T0020-relaxation-plays': relaxationPlays,
   '20270102T0060-journal-search-at-once': journalSearchAtOnce,
   '20270102T0220-search-order': searchOrder,
+  '20270102T0221-journal-search-key': journalSearchKey,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -295,15 +295,16 @@ const likeJournalHits = Prepare((db, p: { userID: string; pattern: string; limit
 
 /**
  * How much of the user's id scopes the index's search: one trigram, the cheapest to match (a phrase of
- * several costs more than it saves), found in under 1 % of other users' random ids.
+ * several costs more than it saves). The index's UserID column holds just these first characters of
+ * each row's user (its triggers write them), shared by about one in 4,096 other users' random ids.
  */
 const userKeyLength = 3;
 
 /**
  * An FTS5 query for the rows that hold the term: a phrase, so that no character of it is an operator.
  * The index holds every user's rows; a common word would bring back every row of everyone holding it,
- * to be thrown away but for this user's, so the query also asks for the start of the user's id in the
- * index's own UserID column. Rows of another user that share it still meet the outer `UserID =`, so the
+ * to be thrown away but for this user's, so the query also asks for the start of the user's id, which
+ * is what the index's own UserID column holds. Rows of another user that share it still meet the outer `UserID =`, so the
  * hits are the user's alone, as before.
  */
 export function IndexQuery(term: string, userID: string): string {
