@@ -11,8 +11,11 @@ function IsPostgres(db: Kysely<unknown>): boolean {
 
 const triggers = ['journal_search_insert', 'journal_search_delete', 'journal_search_update'];
 
-/** The index and its triggers, with the user's column as `user` makes it of a row (`new` or `old`). */
-async function MakeIndex(db: Kysely<unknown>, user: (row: 'new' | 'old') => string): Promise<void> {
+/**
+ * The index and its triggers, with the user's column as `user` makes it of a row (`new` or `old`);
+ * `onChange`: only an update that changes what is indexed touches the index.
+ */
+async function MakeIndex(db: Kysely<unknown>, user: (row: 'new' | 'old') => string, onChange: boolean): Promise<void> {
   for (const trigger of triggers) await sql`drop trigger if exists ${sql.raw(trigger)}`.execute(db);
   await sql`drop table if exists journal_search`.execute(db);
   await sql`create virtual table journal_search using fts5(
@@ -26,7 +29,12 @@ async function MakeIndex(db: Kysely<unknown>, user: (row: 'new' | 'old') => stri
     insert into journal_search (journal_search, rowid, "SearchText", "UserID")
       values ('delete', old.rowid, old."SearchText", ${sql.raw(user('old'))});
   end`.execute(db);
-  await sql`create trigger journal_search_update after update on journal_entries begin
+  // a save that leaves the searched text as it was leaves the index alone
+  const when = onChange
+    ? sql`of "SearchText", "UserID" on journal_entries
+          when old."SearchText" is not new."SearchText" or old."UserID" is not new."UserID"`
+    : sql`on journal_entries`;
+  await sql`create trigger journal_search_update after update ${when} begin
     insert into journal_search (journal_search, rowid, "SearchText", "UserID")
       values ('delete', old.rowid, old."SearchText", ${sql.raw(user('old'))});
     insert into journal_search (rowid, "SearchText", "UserID") values (new.rowid, new."SearchText", ${sql.raw(user('new'))});
@@ -35,13 +43,13 @@ async function MakeIndex(db: Kysely<unknown>, user: (row: 'new' | 'old') => stri
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   if (IsPostgres(db)) return;
-  await MakeIndex(db, (row) => `substr(${row}."UserID", 1, 3)`);
+  await MakeIndex(db, (row) => `substr(${row}."UserID", 1, 3)`, true);
   await sql`insert into journal_search (rowid, "SearchText", "UserID")
     select rowid, "SearchText", substr("UserID", 1, 3) from journal_entries`.execute(db);
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   if (IsPostgres(db)) return;
-  await MakeIndex(db, (row) => `${row}."UserID"`);
+  await MakeIndex(db, (row) => `${row}."UserID"`, false);
   await sql`insert into journal_search (journal_search) values ('rebuild')`.execute(db);
 }
