@@ -44,6 +44,7 @@ import * as relaxationPlays from './migrations/20270102T0020-relaxation-plays.js
 import * as journalSearchAtOnce from './migrations/20270102T0060-journal-search-at-once.js';
 import * as searchOrder from './migrations/20270102T0220-search-order.js';
 import * as journalSearchKey from './migrations/20270102T0221-journal-search-key.js';
+import * as journalSearchMerge from './migrations/20270102T0225-journal-search-merge.js';
 import { StatementName } from './prepared.js';
 import type { Database, DB } from './schema.js';
 
@@ -71,6 +72,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '20270102T0060-journal-search-at-once': journalSearchAtOnce,
   '20270102T0220-search-order': searchOrder,
   '20270102T0221-journal-search-key': journalSearchKey,
+  '20270102T0225-journal-search-merge': journalSearchMerge,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
