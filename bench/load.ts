@@ -46,12 +46,14 @@ const separator = '*||*';
 
 /**
  * The run against every server process at once (BENCH_PROCESSES), the connections shared among them:
- * the rates add up, the latencies are the worst of them.
+ * the rates add up, the latencies are the worst of them. `onMeasure` is called when the warm-up ends.
  */
-async function RunAll(bases: string[], t: Target, seconds: number, connections: number): Promise<LoadResult> {
+async function RunAll(bases: string[], t: Target, connections: number, onMeasure?: () => void): Promise<LoadResult> {
   const spread = t.base ? [t.base] : bases;
   const each = Math.max(1, Math.round(connections / spread.length));
-  const results = await Promise.all(spread.map((b) => Run(b, t, seconds, each)));
+  const measuring = setTimeout(() => onMeasure?.(), warmSeconds * 1000);
+  const results = await Promise.all(spread.map((b) => Run(b, t, each)));
+  clearTimeout(measuring);
   return {
     name: t.name,
     rps: results.reduce((n, r) => n + r.rps, 0),
@@ -62,11 +64,29 @@ async function RunAll(bases: string[], t: Target, seconds: number, connections: 
   };
 }
 
-function Run(base: string, t: Target, seconds: number, connections: number): Promise<LoadResult> {
+function Percentile(sorted: Float64Array, share: number): number {
+  if (sorted.length === 0) return 0;
+  const at = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
+  return Math.round(at * 10) / 10;
+}
+
+/**
+ * The warm-up and the run on the same connections, only the run measured. The server accepts one new
+ * connection a loop turn (libuv), and each turn serves every connection already open: the first requests
+ * of 100 connections opened at once wait for up to 100 turns. That is the bench opening them all in one
+ * instant, not what a client meets; measured, it made the p99 of every slower route.
+ */
+function Run(base: string, t: Target, connections: number): Promise<LoadResult> {
   let next = 0;
   const variants = t.variants;
+  const latencies: number[] = [];
+  let non2xx = 0;
+  let from = Number.POSITIVE_INFINITY;
+  const warmed = setTimeout(() => {
+    from = performance.now();
+  }, warmSeconds * 1000);
   return new Promise((resolve, reject) => {
-    autocannon(
+    const instance = autocannon(
       {
         url: (t.base ?? base) + t.path,
         method: t.method,
@@ -83,20 +103,29 @@ function Run(base: string, t: Target, seconds: number, connections: number): Pro
             ]
           : t.bodies?.map((body) => ({ body })),
         connections,
-        duration: seconds,
+        duration: warmSeconds + durationSeconds,
       },
       (err, res) => {
+        clearTimeout(warmed);
         if (err) return reject(err);
+        const seconds = Math.max(0.001, (performance.now() - from) / 1000);
+        const sorted = Float64Array.from(latencies).sort();
         resolve({
           name: t.name,
-          rps: res.requests.average,
-          p50: res.latency.p50,
-          p99: res.latency.p99,
+          rps: latencies.length / seconds,
+          p50: Percentile(sorted, 0.5),
+          p99: Percentile(sorted, 0.99),
+          // the warm-up's failures count too
           errors: res.errors + res.timeouts,
-          non2xx: res.non2xx,
+          non2xx: res.non2xx + non2xx,
         });
       },
     );
+    instance.on('response', (_client, status: number, _bytes, responseTime: number) => {
+      if (performance.now() < from) return;
+      latencies.push(responseTime);
+      if (status >= 300) non2xx++;
+    });
   });
 }
 
@@ -423,6 +452,15 @@ export async function ReportLoad(): Promise<boolean> {
     const topicID = topic.ID;
     const savable = await FindSavablePage(base, topicID, first, apiKey);
     const turn = await OpenConversation(base, apiKey);
+    // each user's entry that the journal save writes again (a new entry each time would meet the quota)
+    const entries = new Map<string, string>();
+    for (const u of users) {
+      const entry = await Expect<{ ID: string }>(
+        base,
+        FormPost('/freejournal/save', { ID: '', UserID: u.ID, Topic: '', Text: 'A first note', Type: 'free' }, u.key),
+      );
+      entries.set(u.ID, entry.ID);
+    }
 
     const targets: Target[] = [
       { name: 'bare Fastify process', method: 'GET', path: '/bare', base: `http://127.0.0.1:${bareProcess.port}` },
@@ -490,6 +528,19 @@ export async function ReportLoad(): Promise<boolean> {
         users,
         (u) =>
           Varied(
+            FormPost(
+              '/freejournal/save',
+              { ID: entries.get(u.ID) ?? '', UserID: u.ID, Topic: 'Evening', Text: 'A quiet walk home', Type: 'free' },
+              u.key,
+            ),
+            (body, i) => (i === 0 ? body : body.replace('A+quiet+walk', 'A+long+walk')),
+          ),
+        goals.write,
+      ),
+      ForUsers(
+        users,
+        (u) =>
+          Varied(
             JsonPost(
               '/pleasantactivity/savetool',
               ['Walk by the river', 'Call a friend', 'Bake bread', 'Read in the garden', 'Swim'].map((Name, Order) => ({
@@ -515,7 +566,7 @@ export async function ReportLoad(): Promise<boolean> {
     const plansClean = process.env.BENCH_PLANS === '0' || (await ReportPlans(base, targets.slice(2)));
 
     console.log(
-      `\nServer load (autocannon on loopback, ${warmSeconds} s warm-up + ${durationSeconds} s a run, ${repeats} interleaved runs, median; ${users.length} user${users.length === 1 ? '' : 's'}; ${process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}; ${processes} server process${processes === 1 ? '' : 'es'}, the bare one alone):`,
+      `\nServer load (autocannon on loopback, ${warmSeconds} s warm-up + ${durationSeconds} s a run on the same connections, ${repeats} interleaved runs, median; ${users.length} user${users.length === 1 ? '' : 's'}; ${process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}; ${processes} server process${processes === 1 ? '' : 'es'}, the bare one alone):`,
     );
     console.log(`  saveanswers page: ${savable.Name} (${savable.Controls.filter(Answerable).length} questions)`);
     let ok = plansClean;
@@ -527,9 +578,7 @@ export async function ReportLoad(): Promise<boolean> {
       const runs = new Map<Target, LoadResult[]>(targets.map((t) => [t, []]));
       for (let r = 0; r < repeats; r++)
         for (const t of targets) {
-          await RunAll(bases, t, warmSeconds, connections);
-          sampler?.Start();
-          runs.get(t)?.push(await RunAll(bases, t, durationSeconds, connections));
+          runs.get(t)?.push(await RunAll(bases, t, connections, () => sampler?.Start()));
           const seen = sampler?.Stop();
           if (seen && r === 0) waits.set(t, seen);
         }

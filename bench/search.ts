@@ -1,12 +1,13 @@
-// The super log's journal search with few and many entries of one user, on a SQLite file (or the
-// PostgreSQL server at BENCH_DATABASE_URL, in a schema of its own): the median and p99 of a search.
+// The super log's search (the route's own, over journals, answers and checks) with few and many journal
+// entries of one user, on a SQLite file (or the PostgreSQL server at BENCH_DATABASE_URL, in a schema of its
+// own): the median and p99 of a search.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type CompiledQuery, sql } from 'kysely';
 import { Migrate, OpenDatabase } from '../server/db/connect.js';
-import { SearchJournals } from '../server/db/journals.js';
+import { SearchSuperLog } from '../server/db/superlog.js';
 import { CreateUser } from '../server/db/users.js';
 
 const words = ['walk', 'river', 'friend', 'tired', 'calm', 'work', 'sleep', 'rain', 'garden', 'tea', 'call', 'bread'];
@@ -100,7 +101,7 @@ export async function ReportSearch(): Promise<boolean> {
         const times: number[] = [];
         for (let i = 0; i < 60; i++) {
           const started = performance.now();
-          await SearchJournals(db, user.ID, typeof term === 'string' ? term : term(i % count), 50);
+          await SearchSuperLog(db, user.ID, typeof term === 'string' ? term : term(i % count), 50);
           if (i >= 10) times.push(performance.now() - started);
         }
         times.sort((a, b) => a - b);

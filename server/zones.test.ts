@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LocalDay, MonthDays, MonthSpan, ParseMonthDate, UserZone } from './zones.js';
 
 describe("the user's zone", () => {
@@ -14,6 +14,20 @@ describe("the user's zone", () => {
   it('dates an instant by the zone', () => {
     const at = new Date('2026-03-01T07:30:00Z');
     expect([LocalDay('America/Los_Angeles', at), LocalDay('UTC', at)]).toEqual(['2026-02-28', '2026-03-01']);
+  });
+
+  it("turns today's date at the zone's midnight, also when asked within the minute before", () => {
+    vi.useFakeTimers();
+    try {
+      vi.setSystemTime(new Date('2026-03-01T04:59:59.900Z'));
+      expect(LocalDay('Asia/Kathmandu')).toBe('2026-03-01');
+      vi.setSystemTime(new Date('2026-03-01T18:14:59.999Z'));
+      expect(LocalDay('Asia/Kathmandu')).toBe('2026-03-01');
+      vi.setSystemTime(new Date('2026-03-01T18:15:00.000Z'));
+      expect(LocalDay('Asia/Kathmandu')).toBe('2026-03-02');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

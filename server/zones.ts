@@ -32,9 +32,24 @@ export function UserZone(profile: string | null, device: string | undefined): st
 }
 
 /** The date (YYYY-MM-DD) of an instant in the zone. */
-export function LocalDay(zone: string, at: Date = new Date()): string {
+export function LocalDay(zone: string, at?: Date): string {
+  if (at) return FormatDay(zone, at);
+  // every zone's day begins on a whole minute of UTC: today's date, formatted once a minute at most
+  const minute = Math.floor(Date.now() / 60_000);
+  const known = todays.get(zone);
+  if (known?.minute === minute) return known.day;
+  const day = FormatDay(zone, new Date());
+  if (todays.size > 500) todays.clear();
+  todays.set(zone, { minute, day });
+  return day;
+}
+
+function FormatDay(zone: string, at: Date): string {
   return (DayFormat(zone) ?? (DayFormat('UTC') as Intl.DateTimeFormat)).format(at);
 }
+
+/** Each zone's date in the minute it was last asked for (formatting a date costs more than a save). */
+const todays = new Map<string, { minute: number; day: string }>();
 
 export interface Month {
   year: number;

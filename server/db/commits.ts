@@ -5,7 +5,7 @@
 import { type FileHandle, open } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { CompiledQuery, type Kysely } from 'kysely';
-import { InTransaction, IsPostgres, WalFileOf } from './connect.js';
+import { InTransaction, IsPostgres, RunOnConnection, WalFileOf } from './connect.js';
 import { Pipeline } from './pipeline.js';
 import { Prepare } from './prepared.js';
 import type { Database, DB } from './schema.js';
@@ -47,6 +47,7 @@ const groups = new WeakMap<DB, Group[]>();
  */
 const postgresLanes = 4;
 
+// the PostgreSQL group's own statements (SQLite runs its own straight on the connection)
 const savepoint = CompiledQuery.raw('savepoint w');
 const release = CompiledQuery.raw('release savepoint w');
 const rollbackTo = CompiledQuery.raw('rollback to savepoint w');
@@ -122,14 +123,14 @@ async function RunSqliteJob(db: DB, trx: Kysely<Database>, job: Job): Promise<{ 
       return { ok: false, value: err };
     }
   }
-  await trx.executeQuery(savepoint);
+  RunOnConnection(db, 'savepoint w');
   try {
     const value = await job.work(trx);
-    await trx.executeQuery(release);
+    RunOnConnection(db, 'release savepoint w');
     return { ok: true, value };
   } catch (err) {
-    await trx.executeQuery(rollbackTo);
-    await trx.executeQuery(release);
+    RunOnConnection(db, 'rollback to savepoint w');
+    RunOnConnection(db, 'release savepoint w');
     return { ok: false, value: err };
   }
 }
@@ -145,8 +146,6 @@ function Settle(jobs: Job[], outcomes: { ok: boolean; value: unknown }[]): void 
 const begin = CompiledQuery.raw('begin');
 const commit = CompiledQuery.raw('commit');
 const rollback = CompiledQuery.raw('rollback');
-const syncLater = CompiledQuery.raw('pragma synchronous = NORMAL');
-const syncAtCommit = CompiledQuery.raw('pragma synchronous = FULL');
 
 /**
  * The write-ahead logs kept open for syncing, by file: SQLite keeps its log (the same file) for as long
@@ -196,18 +195,24 @@ async function CommitSyncedOffLoop(db: DB, jobs: Job[], workDone: () => void): P
   const Done = Once(workDone);
   try {
     await db.connection().execute(async (conn) => {
-      await conn.executeQuery(syncLater);
+      RunOnConnection(db, 'pragma synchronous = NORMAL');
       try {
-        await conn.executeQuery(begin);
+        RunOnConnection(db, 'begin');
         try {
           for (const job of jobs) outcomes.push(await RunSqliteJob(db, conn, job));
-          await conn.executeQuery(commit);
+          RunOnConnection(db, 'commit');
         } catch (err) {
-          if (InTransaction(db)) await conn.executeQuery(rollback).catch(() => undefined);
+          if (InTransaction(db)) {
+            try {
+              RunOnConnection(db, 'rollback');
+            } catch {
+              // the transaction is gone either way
+            }
+          }
           throw err;
         }
       } finally {
-        await conn.executeQuery(syncAtCommit);
+        RunOnConnection(db, 'pragma synchronous = FULL');
       }
     });
     // the connection is free: the next group does its work while this one's log reaches the disk

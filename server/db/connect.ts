@@ -42,6 +42,9 @@ import * as staff from './migrations/20270101T2230-staff.js';
 import * as eventsUserIndex from './migrations/20270101T2300-events-user-index.js';
 import * as relaxationPlays from './migrations/20270102T0020-relaxation-plays.js';
 import * as journalSearchAtOnce from './migrations/20270102T0060-journal-search-at-once.js';
+import * as searchOrder from './migrations/20270102T0220-search-order.js';
+import * as journalSearchKey from './migrations/20270102T0221-journal-search-key.js';
+import * as journalSearchMerge from './migrations/20270102T0225-journal-search-merge.js';
 import { RegisterPostgres } from './pipeline.js';
 import { StatementName } from './prepared.js';
 import type { Database, DB } from './schema.js';
@@ -68,6 +71,9 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '20270101T2300-events-user-index': eventsUserIndex,
   '20270102T0020-relaxation-plays': relaxationPlays,
   '20270102T0060-journal-search-at-once': journalSearchAtOnce,
+  '20270102T0220-search-order': searchOrder,
+  '20270102T0221-journal-search-key': journalSearchKey,
+  '20270102T0225-journal-search-merge': journalSearchMerge,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -424,6 +430,30 @@ function Damaged(file: string, err: unknown): unknown {
 export function WalFileOf(db: DB): string | null {
   const sqlite = sqliteHandles.get(db);
   return sqlite && !sqlite.memory ? `${sqlite.name}-wal` : null;
+}
+
+/** The statements RunOnConnection has prepared, by connection and text. */
+const controlStatements = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>();
+
+/**
+ * Runs one of the group commit's own statements (begin, commit, a savepoint, a pragma; a text of the
+ * code's, never a request's) straight on SQLite's connection, prepared once: Kysely's round for each
+ * costs more than the statement. Only while the caller holds the connection; nothing on PostgreSQL.
+ */
+export function RunOnConnection(db: DB, text: string): void {
+  const sqlite = sqliteHandles.get(db);
+  if (!sqlite) throw new Error('RunOnConnection is for SQLite');
+  let prepared = controlStatements.get(sqlite);
+  if (!prepared) {
+    prepared = new Map();
+    controlStatements.set(sqlite, prepared);
+  }
+  let statement = prepared.get(text);
+  if (!statement) {
+    statement = sqlite.prepare(text);
+    prepared.set(text, statement);
+  }
+  statement.run();
 }
 
 export function InTransaction(db: DB): boolean {

@@ -77,11 +77,11 @@ export async function SaveDailyCheck(
     async (trx) => {
       if (id !== null) {
         const row = await updateCheck.First(db, { ...columns, id: id.toLowerCase(), userID }, trx);
-        return row ? ToCheck(row) : null;
+        return row ? ToCheck({ ...row, ...columns, UserID: userID }) : null;
       }
       const row = await upsertCheck.First(db, { ...columns, id: randomUUID(), userID, day, createTime: now }, trx);
       if (!row) throw new Error('the daily check just written is gone');
-      return ToCheck(row);
+      return ToCheck({ ...row, ...columns, UserID: userID });
     },
     { oneStatement: true, rowsOf: userID },
   );
@@ -103,22 +103,23 @@ function SetColumns(p: ColumnParams): ReturnType<typeof Columns> {
   };
 }
 
-// compiled once: building a statement costs more than running it; each hands back the row as stored,
-// so that a save is one statement and one round trip
+// compiled once: building a statement costs more than running it; each hands back what the save does
+// not know of the row (which one it is, when it was made), so that a save is one statement and one
+// round trip
 const updateCheck = Prepare((db, p: ColumnParams & { id: string; userID: string }) =>
   db
     .updateTable('daily_checks')
     .set(SetColumns(p))
     .where('ID', '=', p.id)
     .where('UserID', '=', p.userID)
-    .returningAll(),
+    .returning(['ID', 'Day', 'CreateTime']),
 );
 const upsertCheck = Prepare((db, p: ColumnParams & { id: string; userID: string; day: string; createTime: string }) =>
   db
     .insertInto('daily_checks')
     .values({ ID: p.id, UserID: p.userID, Day: p.day, CreateTime: p.createTime, ...SetColumns(p) })
     .onConflict((oc) => oc.columns(['UserID', 'Day']).doUpdateSet(SetColumns(p)))
-    .returningAll(),
+    .returning(['ID', 'Day', 'CreateTime']),
 );
 
 export async function DeleteDailyCheck(db: DB, userID: string, id: string): Promise<boolean> {

@@ -6,7 +6,7 @@ import { type JournalEntry, type JournalType, type SuperLogHit, ZeroGuid } from 
 import { RegisterOwner } from '../owners.js';
 import { ContainsPattern, PlainText, PromptKey, SearchForm, SearchTerm } from '../text.js';
 import { Now } from '../time.js';
-import { GroupWriteFor } from './commits.js';
+import { GroupWrite, GroupWriteFor } from './commits.js';
 import { IsPostgres } from './connect.js';
 import { Prepare } from './prepared.js';
 import { CountUpTo, QuotasOf } from './quotas.js';
@@ -75,6 +75,10 @@ export type JournalSaveResult = JournalEntry | 'not-found' | 'bad-input' | 'full
  */
 export async function SaveJournal(db: DB, userID: string, save: JournalSave): Promise<JournalSaveResult> {
   const now = Now();
+  if (save.type === 'free' && save.text !== '') {
+    const saved = await SaveFreeText(db, userID, save, now);
+    if (saved) return saved;
+  }
   // committed with the other writes of the moment
   return GroupWriteFor(db, userID, async (trx) => {
     let stored: JournalEntriesTable | undefined;
@@ -141,6 +145,67 @@ export async function SaveJournal(db: DB, userID: string, save: JournalSave): Pr
   });
 }
 
+type FreeParams = { id: string; userID: string; topic: string; text: string; searchText: string; now: string };
+
+// compiled once, each the whole save in one statement
+const updateFree = Prepare((db, p: FreeParams) =>
+  db
+    .updateTable('journal_entries')
+    .set({ Topic: p.topic, Text: p.text, SearchText: p.searchText, UpdateTime: p.now })
+    .where('ID', '=', p.id)
+    .where('UserID', '=', p.userID)
+    .where('Type', '=', 'free')
+    .returning(['ID', 'CreateTime']),
+);
+const insertFree = Prepare((db, p: FreeParams & { quota: number }) =>
+  db
+    .insertInto('journal_entries')
+    .columns(['ID', 'UserID', 'Type', 'Topic', 'Text', 'PromptKey', 'SearchText', 'CreateTime', 'UpdateTime'])
+    .expression(
+      sql`select ${p.id}, ${p.userID}, 'free', ${p.topic}, ${p.text}, null, ${p.searchText}, ${p.now}, ${p.now}
+          where (select count(*) from (select 1 from "journal_entries" where "UserID" = ${p.userID}
+                                       limit ${p.quota}) as "some") < ${p.quota}`,
+    ),
+);
+
+/**
+ * The common saves of a free entry's text, one statement each: a new entry within the user's quota,
+ * or a stored free entry by its ID. Undefined for anything else (no such free entry of the user),
+ * which SaveJournal tells apart.
+ */
+async function SaveFreeText(
+  db: DB,
+  userID: string,
+  save: JournalSave,
+  now: string,
+): Promise<JournalEntry | 'full' | undefined> {
+  const params = {
+    id: save.id === null ? randomUUID() : save.id.toLowerCase(),
+    userID,
+    topic: save.topic,
+    text: save.text,
+    searchText: SearchForm(save.topic, save.text),
+    now,
+  };
+  const entry: JournalEntry = {
+    ID: params.id,
+    UserID: userID,
+    Topic: save.topic,
+    Text: save.text,
+    Type: 'free',
+    Level: null,
+    UpdateTime: now,
+  };
+  const options = { oneStatement: true, rowsOf: userID };
+  if (save.id !== null) {
+    const row = await GroupWrite(db, (trx) => updateFree.First(db, params, trx), options);
+    return row ? entry : undefined;
+  }
+  const quota = QuotasOf(db).journalEntries;
+  const inserted = await GroupWrite(db, (trx) => insertFree.Execute(db, { ...params, quota }, trx), options);
+  return inserted.numAffectedRows === 0n ? 'full' : entry;
+}
+
 export async function DeleteJournal(db: DB, userID: string, id: string): Promise<boolean> {
   const result = await db
     .deleteFrom('journal_entries')
@@ -203,7 +268,7 @@ const journalHits = Prepare((db, p: SearchParams) =>
 );
 
 /** The trigram index answers terms of three characters and more; shorter ones scan the user's rows. */
-const indexedTermLength = 3;
+export const indexedTermLength = 3;
 /** SQLite: the user's entries the FTS5 trigram table finds for the term (`match`, see IndexQuery). */
 const indexedJournalHits = Prepare((db, p: { userID: string; match: string; limit: number }) =>
   db
@@ -230,18 +295,19 @@ const likeJournalHits = Prepare((db, p: { userID: string; pattern: string; limit
 
 /**
  * How much of the user's id scopes the index's search: one trigram, the cheapest to match (a phrase of
- * several costs more than it saves), found in under 1 % of other users' random ids.
+ * several costs more than it saves). The index's UserID column holds just these first characters of
+ * each row's user (its triggers write them), shared by about one in 4,096 other users' random ids.
  */
 const userKeyLength = 3;
 
 /**
  * An FTS5 query for the rows that hold the term: a phrase, so that no character of it is an operator.
  * The index holds every user's rows; a common word would bring back every row of everyone holding it,
- * to be thrown away but for this user's, so the query also asks for the start of the user's id in the
- * index's own UserID column. Rows of another user that share it still meet the outer `UserID =`, so the
+ * to be thrown away but for this user's, so the query also asks for the start of the user's id, which
+ * is what the index's own UserID column holds. Rows of another user that share it still meet the outer `UserID =`, so the
  * hits are the user's alone, as before.
  */
-function IndexQuery(term: string, userID: string): string {
+export function IndexQuery(term: string, userID: string): string {
   const phrase = `"SearchText" : "${term.replaceAll('"', '""')}"`;
   const key = userID.slice(0, userKeyLength);
   // trigrams need three characters; an odd id is not worth scoping by

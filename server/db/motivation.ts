@@ -7,7 +7,6 @@ import { RegisterOwner, SameId } from '../owners.js';
 import { PlainText, SearchForm, SearchTerm } from '../text.js';
 import { Now } from '../time.js';
 import { GroupWrite, GroupWriteFor } from './commits.js';
-import { IsPostgres } from './connect.js';
 import { Contains, hitName, type SearchParams } from './journals.js';
 import { Prepare } from './prepared.js';
 import type { Database, DB, MotivationToolsTable, UserMotivationsTable } from './schema.js';
@@ -150,10 +149,36 @@ export function CheckedTicks(tool: MotivationTool, ticks: readonly string[]): st
   return known.map((o) => o.ID);
 }
 
+type ChangedParams = { Options: string; Other: string; SearchText: string; UpdateTime: string };
+type RowParams = ChangedParams & { id: string; userID: string; toolID: string };
+
+function Changed(p: ChangedParams): ChangedParams {
+  return { Options: p.Options, Other: p.Other, SearchText: p.SearchText, UpdateTime: p.UpdateTime };
+}
+
+// compiled once, each one statement that hands back the row as stored
+const upsertAnswer = Prepare((db, p: RowParams) =>
+  db
+    .insertInto('user_motivations')
+    .values({ ID: p.id, UserID: p.userID, MotivationToolID: p.toolID, CreateTime: p.UpdateTime, ...Changed(p) })
+    .onConflict((oc) => oc.columns(['UserID', 'MotivationToolID']).doUpdateSet(Changed(p)))
+    .returningAll(),
+);
+const updateAnswer = Prepare((db, p: RowParams) =>
+  db
+    .updateTable('user_motivations')
+    .set(Changed(p))
+    .where('ID', '=', p.id)
+    .where('UserID', '=', p.userID)
+    .where('MotivationToolID', '=', p.toolID)
+    .returningAll(),
+);
+
 /**
  * Stores the user's answer to a checklist. An answer without ID joins the user's answer to that
- * checklist, and a blank answer (no tick, no text) never overwrites a stored one. Each write is one
- * statement on one row.
+ * checklist, and a blank answer (no tick, no text) never overwrites a stored one. A save with ticks or
+ * text is one statement on one row; the rest (a blank save, a retired checklist, an ID that is not
+ * this checklist's answer) read the stored answer first.
  */
 export async function SaveAnswer(db: DB, userID: string, save: AnswerSave): Promise<AnswerSaveResult> {
   const loaded = await FindTool(db, save.toolID);
@@ -168,20 +193,6 @@ export async function SaveAnswer(db: DB, userID: string, save: AnswerSave): Prom
     SearchText: SearchForm(save.other),
     UpdateTime: Now(),
   };
-  // PostgreSQL: a save that writes is one statement, one round trip in its group; what it cannot
-  // tell (no such answer, or one of another checklist) is settled by the reads below
-  if (IsPostgres(db) && !blank && (save.id !== null || !loaded.retired)) {
-    const id = save.id?.toLowerCase();
-    const row = await GroupWrite(
-      db,
-      (trx) =>
-        id === undefined
-          ? upsertAnswer.First(db, { ...changed, id: randomUUID(), userID, toolID: tool.ID }, trx)
-          : updateAnswer.First(db, { ...changed, id, userID, toolID: tool.ID }, trx),
-      { oneStatement: true, rowsOf: userID },
-    );
-    if (row) return ToAnswer(row, tool);
-  }
   const byTool = (trx: Kysely<Database>) =>
     trx
       .selectFrom('user_motivations')
@@ -195,6 +206,28 @@ export async function SaveAnswer(db: DB, userID: string, save: AnswerSave): Prom
     return ToAnswer({ ...stored, ...changed }, tool);
   };
 
+  if (!blank && (save.id !== null || !loaded.retired)) {
+    // the common saves, one statement each: a new answer or the one to this checklist, or a stored one
+    // by its ID on this checklist; anything else (none such, another checklist) is told apart below
+    const row =
+      save.id === null
+        ? await GroupWrite(
+            db,
+            (trx) => upsertAnswer.First(db, { ...changed, id: randomUUID(), userID, toolID: tool.ID }, trx),
+            { oneStatement: true, rowsOf: userID },
+          )
+        : await GroupWrite(
+            db,
+            (trx) =>
+              updateAnswer.First(
+                db,
+                { ...changed, id: (save.id as string).toLowerCase(), userID, toolID: tool.ID },
+                trx,
+              ),
+            { oneStatement: true, rowsOf: userID },
+          );
+    if (row) return ToAnswer(row, tool);
+  }
   // one transaction, committed with the other writes of the moment
   return GroupWriteFor(db, userID, async (trx): Promise<AnswerSaveResult> => {
     const stored =
@@ -232,30 +265,6 @@ export async function SaveAnswer(db: DB, userID: string, save: AnswerSave): Prom
     return winner ? Update(trx, winner) : 'not-found';
   });
 }
-
-type ChangedParams = { Options: string; Other: string; SearchText: string; UpdateTime: string };
-
-function Changed(p: ChangedParams): ChangedParams {
-  return { Options: p.Options, Other: p.Other, SearchText: p.SearchText, UpdateTime: p.UpdateTime };
-}
-
-// compiled once; each hands back the row as stored
-const upsertAnswer = Prepare((db, p: ChangedParams & { id: string; userID: string; toolID: string }) =>
-  db
-    .insertInto('user_motivations')
-    .values({ ID: p.id, UserID: p.userID, MotivationToolID: p.toolID, CreateTime: p.UpdateTime, ...Changed(p) })
-    .onConflict((oc) => oc.columns(['UserID', 'MotivationToolID']).doUpdateSet(Changed(p)))
-    .returningAll(),
-);
-const updateAnswer = Prepare((db, p: ChangedParams & { id: string; userID: string; toolID: string }) =>
-  db
-    .updateTable('user_motivations')
-    .set(Changed(p))
-    .where('ID', '=', p.id)
-    .where('UserID', '=', p.userID)
-    .where('MotivationToolID', '=', p.toolID)
-    .returningAll(),
-);
 
 export async function DeleteAnswer(db: DB, userID: string, id: string): Promise<boolean> {
   const result = await db

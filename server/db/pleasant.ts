@@ -19,16 +19,10 @@ export async function ActivitiesOf(db: DB, userID: string): Promise<PleasantActi
   return rows;
 }
 
-// compiled once: building a query costs more than running it
-const eventsBefore = Prepare((db, p: { userID: string }) =>
-  db
-    .selectFrom('pleasant_activities')
-    .select(['Name', 'CalendarEventID'])
-    .where('UserID', '=', p.userID)
-    .orderBy('Order'),
-);
+// compiled once: building a query costs more than running it. The list goes in one statement that
+// hands back what the new list keeps of it (the calendar events by name).
 const deleteList = Prepare((db, p: { userID: string }) =>
-  db.deleteFrom('pleasant_activities').where('UserID', '=', p.userID),
+  db.deleteFrom('pleasant_activities').where('UserID', '=', p.userID).returning(['Name', 'CalendarEventID', 'Order']),
 );
 
 const activityColumns = ['ID', 'UserID', 'Name', 'GroupID', 'Order', 'CalendarEventID', 'CreateTime'] as const;
@@ -100,11 +94,10 @@ export async function ReplaceActivities(
   return GroupWriteFor(db, userID, async (trx) => {
     // a save at the same moment waits for this one, and then replaces its list whole
     await LockUser(db, trx, userID);
-    const before = await eventsBefore.All(db, { userID }, trx);
+    const before = (await deleteList.All(db, { userID }, trx)).sort((a, b) => a.Order - b.Order);
     const events = new Map<string, string[]>();
     for (const b of before)
       if (b.CalendarEventID !== null) events.set(b.Name, [...(events.get(b.Name) ?? []), b.CalendarEventID]);
-    await deleteList.Execute(db, { userID }, trx);
     const rows = ordered.map((item, i) => ({
       ID: randomUUID(),
       UserID: userID,

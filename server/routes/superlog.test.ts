@@ -119,6 +119,28 @@ describe('the super log search', () => {
     expect((await Search(many, 'note')).body).toHaveLength(ToolLimits.hits);
   });
 
+  it('finds an old entry behind many newer ones, through the index and without it', async () => {
+    const keen = await Join(t);
+    const entry = (i: number, text: string) => ({
+      ID: `${String(i).padStart(8, '0')}-0000-4000-8000-${keen.id.slice(-12)}`,
+      UserID: keen.id,
+      Type: 'free',
+      Topic: '',
+      Text: text,
+      PromptKey: null,
+      SearchText: text.toLowerCase(),
+      CreateTime: '2026-01-01T00:00:00',
+      UpdateTime: `2026-01-01T${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`,
+    });
+    await t.db
+      .insertInto('journal_entries')
+      .values([entry(0, 'An otter at dawn, qz'), ...Array.from({ length: 300 }, (_, i) => entry(i + 1, `note ${i}`))])
+      .execute();
+    for (const term of ['otter', 'qz'])
+      expect((await Search(keen, term)).body.map((h) => h.Name)).toEqual(['An otter at dawn, qz']);
+    expect((await Search(keen, 'note')).body.map((h) => h.Name).slice(0, 2)).toEqual(['note 299', 'note 298']);
+  });
+
   it.each([
     ['spaces only', '   ', 400],
     ['an empty text', '', 400],
