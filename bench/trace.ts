@@ -120,20 +120,10 @@ export function WorkBetweenMarks(traceJson: string, mark: string): WindowWork[] 
     }
     return lo;
   };
-  // own time: each slice's duration less that of the slices directly nested in it
+  // one walk over the nesting: each slice's own time (its duration less that of the slices directly
+  // nested in it), and its kind; a nested slice with no kind of its own takes its parent's (the script a
+  // style recalculation runs is rare)
   const own = slices.map((e) => e.dur ?? 0);
-  const stack: number[] = [];
-  slices.forEach((e, i) => {
-    while (stack.length > 0) {
-      const top = slices[stack.at(-1) as number] as TraceEvent;
-      if (top.ts + (top.dur ?? 0) <= e.ts) stack.pop();
-      else break;
-    }
-    const parent = stack.at(-1);
-    if (parent !== undefined) own[parent] = (own[parent] ?? 0) - Math.min(e.dur ?? 0, own[parent] ?? 0);
-    stack.push(i);
-  });
-  // a nested slice with no kind of its own takes its parent's (the script a style recalculation runs is rare)
   const kindAt: Kind[] = [];
   const open: number[] = [];
   slices.forEach((e, i) => {
@@ -143,8 +133,11 @@ export function WorkBetweenMarks(traceJson: string, mark: string): WindowWork[] 
       else break;
     }
     const parent = open.at(-1);
+    if (parent !== undefined) own[parent] = (own[parent] ?? 0) - Math.min(e.dur ?? 0, own[parent] ?? 0);
     kindAt[i] = kindOf[e.name] ?? (parent !== undefined ? (kindAt[parent] as Kind) : 'other');
     open.push(i);
+  });
+  slices.forEach((e, i) => {
     const w = windows[WindowAt(e.ts)];
     if (!w) return;
     const ms = (own[i] ?? 0) / 1000;

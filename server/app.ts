@@ -189,6 +189,11 @@ const apiHeadersHook = FixedHeaders(apiHeaders);
 const articleHeadersHook = FixedHeaders(articleHeaders);
 const pageHeadersHook = FixedHeaders(pageHeaders);
 
+/** An address's fixed headers when it is no API route: our outside articles, or the document and other pages. */
+function PageHeadersHookOf(url: string): onRequestHookHandler {
+  return url.startsWith('/articles/') ? articleHeadersHook : pageHeadersHook;
+}
+
 const preflightHeaders = {
   vary: 'Origin',
   'access-control-allow-methods': 'GET, POST',
@@ -303,10 +308,7 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.setNotFoundHandler(
     {
-      preHandler: (req, reply, done) => {
-        reply.headers(req.url.startsWith('/articles/') ? articleHeaders : pageHeaders);
-        done();
-      },
+      preHandler: (req, reply, done) => PageHeadersHookOf(req.url).call(app, req, reply, done),
     },
     (_req, reply) => {
       reply.code(404).send(null);
@@ -334,11 +336,7 @@ export async function BuildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onRoute', (route) => {
     const own =
       route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
-    const fixed = (route.config as { api?: boolean } | undefined)?.api
-      ? apiHeadersHook
-      : route.url.startsWith('/articles/')
-        ? articleHeadersHook
-        : pageHeadersHook;
+    const fixed = (route.config as { api?: boolean } | undefined)?.api ? apiHeadersHook : PageHeadersHookOf(route.url);
     route.onRequest = [fixed, ...own];
   });
   await app.register(formbody, { bodyLimit: 256 * 1024 });

@@ -425,7 +425,6 @@ function Damaged(file: string, err: unknown): unknown {
     : err;
 }
 
-/** Whether SQLite's one connection is inside a transaction (false on PostgreSQL). */
 /** The write-ahead log of a SQLite file (none for memory or PostgreSQL), which group commits sync themselves. */
 export function WalFileOf(db: DB): string | null {
   const sqlite = sqliteHandles.get(db);
@@ -456,6 +455,7 @@ export function RunOnConnection(db: DB, text: string): void {
   statement.run();
 }
 
+/** Whether SQLite's one connection is inside a transaction (false on PostgreSQL). */
 export function InTransaction(db: DB): boolean {
   return sqliteHandles.get(db)?.inTransaction ?? false;
 }
